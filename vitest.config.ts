@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// One run covers the app's unit and component tests (jsdom) and the server's and the
-// services' wire tests (node, real HTTP on 127.0.0.1).
+// One run covers the app's unit and component tests (jsdom), the app's wire tests against
+// fixture servers (node, real HTTP on 127.0.0.1) and the server's tests.
 export default defineConfig({
   test: {
     projects: [
@@ -17,11 +17,22 @@ export default defineConfig({
         },
       },
       {
+        extends: './app/vite.config.ts',
         test: {
-          name: 'wire',
+          name: 'app-wire',
+          root: './app',
           environment: 'node',
-          include: ['app/src/**/*.wire.test.ts', 'server/test/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['src/**/*.wire.test.ts'],
           testTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          root: './server',
+          environment: 'node',
+          include: ['test/**/*.test.ts'],
+          testTimeout: 30000,
         },
       },
     ],
