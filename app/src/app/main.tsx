@@ -1,0 +1,45 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { lockPortrait } from '../platform/orientation';
+import { sendDeviceInfo } from './device_info';
+import { MainPage } from './main_page';
+import { NavigationStack } from './navigation';
+import { SnackbarHost } from './snackbar';
+import { theme } from './theme';
+import './app.css';
+
+/** The longest the first screen waits for the device report; a late answer is ignored. */
+export const DEVICE_REPORT_WAIT_MS = 5000;
+
+export function MyApp() {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <SnackbarHost>
+        <NavigationStack home={<MainPage />} />
+      </SnackbarHost>
+    </ThemeProvider>
+  );
+}
+
+export async function main(): Promise<void> {
+  await Promise.race([
+    sendDeviceInfo(),
+    new Promise((resolve) => setTimeout(resolve, DEVICE_REPORT_WAIT_MS)),
+  ]);
+  try {
+    await lockPortrait();
+  } catch {
+    // An orientation the platform cannot lock leaves the layout as it is.
+  }
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  document.title = 'Kandu';
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}

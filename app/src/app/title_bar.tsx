@@ -1,0 +1,48 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloseIcon from '@mui/icons-material/Close';
+import { usePage } from './navigation';
+
+/**
+ * A screen's title bar. On a pushed page it leads with the way back (an arrow), or a cross for
+ * `leading="close"`; a tab screen on the main page has none.
+ */
+export function TitleBar({
+  title,
+  actions,
+  leading = 'back',
+  onLeading,
+}: {
+  title: string;
+  actions?: ReactNode;
+  leading?: 'back' | 'close';
+  /** Replaces the default action of the leading button (closing the page). */
+  onLeading?: () => void;
+}) {
+  const page = usePage();
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        {page && (
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={leading === 'close' ? 'Close' : 'Back'}
+            onClick={onLeading ?? page.close}
+            sx={{ mr: 1 }}
+          >
+            {leading === 'close' ? <CloseIcon /> : <ArrowBackIcon />}
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" sx={{ color: '#FFFFFF', flexGrow: 1 }} noWrap>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
