@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { startFixtureServer, type RunningFixture } from './fixture_server';
-import { E2E_APP_DIR, REPO_DIR } from './paths';
+import { REPO_DIR } from './paths';
 
 /**
  * Starts what the browser tests run against: fixture servers for Open Food Facts and the quote feed, the app
@@ -75,27 +75,30 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     },
   ]);
 
+  // Each run builds into its own folder, so that runs side by side do not disturb each other.
+  const dataDir = mkdtempSync(join(tmpdir(), 'kandu-e2e-'));
+  const appDir = join(dataDir, 'app');
   process.env.KANDU_OPEN_FOOD_FACTS_BASE_URL = off.url;
   await build({
     configFile: resolve(REPO_DIR, 'app/vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir: E2E_APP_DIR, emptyOutDir: true },
+    build: { outDir: appDir, emptyOutDir: true },
   });
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'kandu-e2e-'));
   const port = await freePort();
   const server = await startKanduServer({
     PORT: String(port),
     HOST: '127.0.0.1',
     KANDU_DB: join(dataDir, 'kandu.db'),
     KANDU_QUOTE_UPSTREAM: `${quotes.url}/link/quotebr.rss`,
-    KANDU_APP_DIR: E2E_APP_DIR,
+    KANDU_APP_DIR: appDir,
   });
 
   process.env.KANDU_E2E_BASE_URL = server.url;
   process.env.KANDU_E2E_OFF_URL = off.url;
   process.env.KANDU_E2E_QUOTES_URL = quotes.url;
   process.env.KANDU_E2E_DB = join(dataDir, 'kandu.db');
+  process.env.KANDU_E2E_APP_DIR = appDir;
 
   return async () => {
     server.child.kill('SIGTERM');
