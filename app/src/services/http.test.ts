@@ -1,5 +1,29 @@
-import { describe, expect, it } from 'vitest';
-import { decodeBody, encodePathSegment, encodeQueryComponent } from './http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  decodeBody,
+  encodePathSegment,
+  encodeQueryComponent,
+  httpGet,
+  httpPostForm,
+  httpPostJson,
+} from './http';
+
+describe('requests', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  // Not visible on the wire in Node, where there are no cookies to leave out.
+  it.each([
+    ['httpGet', () => httpGet('/x')],
+    ['httpPostForm', () => httpPostForm('/x', [['a', 'b']])],
+    ['httpPostJson', () => httpPostJson('/x', '{}', 'application/json')],
+  ])('%s sends no credentials', async (_, send) => {
+    const fetchStub = vi.fn(async () => new Response('{}', { status: 200 }));
+    vi.stubGlobal('fetch', fetchStub);
+    await send();
+    expect(fetchStub).toHaveBeenCalledTimes(1);
+    expect(fetchStub.mock.calls[0]).toEqual(['/x', expect.objectContaining({ credentials: 'omit' })]);
+  });
+});
 
 describe('encodeQueryComponent', () => {
   it.each([
