@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
@@ -15,7 +15,11 @@ export function copyFlags(publicDir: string): void {
   mkdirSync(target, { recursive: true });
   for (const file of readdirSync(source)) {
     if (!file.endsWith('.svg')) continue;
-    copyFileSync(join(source, file), join(target, file === 'xx.svg' ? 'unknown.svg' : file));
+    const from = join(source, file);
+    const to = join(target, file === 'xx.svg' ? 'unknown.svg' : file);
+    // Builds may run side by side: leave a flag that is already in place alone.
+    if (existsSync(to) && statSync(to).size === statSync(from).size) continue;
+    copyFileSync(from, to);
   }
   if (!existsSync(join(target, 'unknown.svg'))) throw new Error('flag-icons has no xx.svg');
 }
