@@ -1,0 +1,5 @@
+package app.kandu;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

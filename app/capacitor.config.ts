@@ -1,0 +1,21 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+/** The Android app wraps the built web app (app/dist); `npm run android:sync` builds it and copies it in. */
+const config: CapacitorConfig = {
+  appId: 'app.kandu',
+  appName: 'Kandu',
+  webDir: 'dist',
+  backgroundColor: '#BFD0E4',
+  server: {
+    // The app is served from https://localhost inside the WebView and speaks only https to the backend.
+    androidScheme: 'https',
+    cleartext: false,
+  },
+  android: {
+    allowMixedContent: false,
+    // The activity opts out of edge-to-edge, so the status bar keeps the app bar's colour.
+    adjustMarginsForEdgeToEdge: 'disable',
+  },
+};
+
+export default config;
