@@ -1,0 +1,261 @@
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
+import { useMounted } from '../app/mounted';
+import { useNavigation } from '../app/navigation';
+import { useSnackbar } from '../app/snackbar';
+import { TitleBar } from '../app/title_bar';
+import type { JsonObject } from '../services/json_source';
+import { ProductService, type ProductRecord } from '../services/product_service';
+import { BottomSheet, ErrorReportingSheet } from './error_reporting_sheet';
+import { nutrientRows } from './nutrients';
+import { ProductInfoTile } from './product_info_tile';
+import { recordText } from './record_text';
+
+const BUTTON_SX = { textTransform: 'none', bgcolor: 'primary.dark' } as const;
+
+/** Replaces the whole content of a shared record by a fresh one, so every screen holding it shows the change. */
+function fillInPlace(record: ProductRecord, fresh: ProductRecord): void {
+  for (const key of Object.keys(record)) delete record[key];
+  Object.assign(record, fresh);
+}
+
+function Spinner({ label }: { label: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
+      <CircularProgress aria-label={label} />
+    </Box>
+  );
+}
+
+/** One product with its alternatives and its nutrients per 100 g. */
+export function ProductDetailScreen({
+  productInfo,
+  locale,
+}: {
+  productInfo?: ProductRecord;
+  locale: string | undefined;
+}) {
+  const navigation = useNavigation();
+  const showSnackbar = useSnackbar();
+  const mounted = useMounted();
+  const [_ean] = useState(() =>
+    productInfo?.['ean'] === undefined || productInfo['ean'] === null
+      ? undefined
+      : recordText(productInfo['ean']),
+  );
+  const [_alternatives, setAlternatives] = useState<ProductRecord[]>();
+  const [_isLoadingAlternatives, setIsLoadingAlternatives] = useState(false);
+  const [_openFoodFactsInfo, setOpenFoodFactsInfo] = useState<JsonObject>();
+  const [_isLoadingOpenFoodFacts, setIsLoadingOpenFoodFacts] = useState(false);
+  const [sheetEan, setSheetEan] = useState<string>();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Once per screen, also when a development re-mount runs the effect twice.
+    if (started.current || _ean === undefined) return;
+    started.current = true;
+    const _loadAlternatives = async () => {
+      setIsLoadingAlternatives(true);
+      try {
+        const eans = await ProductService.fetchAlternatives(_ean);
+        const records = await Promise.all(eans.map((ean) => ProductService.fetchProductInfo(ean)));
+        if (mounted.current) setAlternatives(records);
+      } catch (error) {
+        console.log(`ProductDetailScreen: Error loading alternatives: ${String(error)}`);
+      } finally {
+        if (mounted.current) setIsLoadingAlternatives(false);
+      }
+    };
+    const _loadOpenFoodFactsInfo = async () => {
+      setIsLoadingOpenFoodFacts(true);
+      const info = await ProductService.fetchOpenFoodFactsProductInfo(_ean);
+      if (!mounted.current) return;
+      setOpenFoodFactsInfo(info);
+      setIsLoadingOpenFoodFacts(false);
+    };
+    void _loadAlternatives();
+    void _loadOpenFoodFactsInfo();
+  }, [_ean, mounted]);
+
+  const refreshInto = useCallback(
+    async (record: ProductRecord, ean: string) => {
+      const fresh = await ProductService.fetchProductInfo(ean);
+      fillInPlace(record, fresh);
+      if (mounted.current) redraw();
+    },
+    [mounted],
+  );
+
+  const _refreshProductInfo = useCallback(
+    async (ean: string) => {
+      if (productInfo) await refreshInto(productInfo, ean);
+    },
+    [productInfo, refreshInto],
+  );
+
+  // A like on an alternative refreshes that alternative's own record, not the product of this screen.
+  const alternativeRefreshers = useMemo(
+    () => _alternatives?.map((record) => (ean: string) => refreshInto(record, ean)),
+    [_alternatives, refreshInto],
+  );
+
+  const _showErrorReportingSheet = (ean: string) => {
+    setSheetEan(ean);
+    setSheetOpen(true);
+  };
+
+  const _navigateToAlternativeScanner = () => {
+    void import('./alternative_scanner_page').then(({ AlternativeScannerPage }) => {
+      if (!mounted.current) return;
+      void navigation.push(
+        <AlternativeScannerPage
+          onAlternativeAdded={(ean) => {
+            _refreshProductInfo(ean).catch((error: unknown) =>
+              console.log(`ProductDetailScreen: _refreshProductInfo failed: ${String(error)}`),
+            );
+          }}
+          locale={locale}
+          productEan={_ean}
+        />,
+      );
+    });
+  };
+
+  const rows = useMemo(() => nutrientRows(_openFoodFactsInfo), [_openFoodFactsInfo]);
+
+  if (!productInfo) {
+    return (
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: 'background.default',
+        }}
+      >
+        <Typography>No product info found.</Typography>
+      </Box>
+    );
+  }
+
+  let alternativesSection;
+  if (_alternatives && _alternatives.length > 0) {
+    const count = _alternatives.length;
+    alternativesSection = (
+      <>
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold', mb: 2, color: 'text.primary' }}>
+          {`${count} alternative${count === 1 ? '' : 's'} found`}
+        </Typography>
+        <Virtuoso
+          horizontalDirection
+          style={{ height: 350 }}
+          data={_alternatives}
+          itemContent={(index, record) => (
+            <Box sx={{ width: '80vw', mr: '10px', whiteSpace: 'normal' }}>
+              <ProductInfoTile
+                productInfo={record}
+                isLoading={_isLoadingAlternatives}
+                isAlternative
+                locale={locale}
+                onLikeToggled={alternativeRefreshers?.[index]}
+              />
+            </Box>
+          )}
+        />
+      </>
+    );
+  } else if (_isLoadingAlternatives) {
+    alternativesSection = <Spinner label="Loading alternatives" />;
+  } else {
+    alternativesSection = <Typography sx={{ m: 2 }}>No alternatives found</Typography>;
+  }
+
+  let nutrientsSection;
+  if (_isLoadingOpenFoodFacts) {
+    nutrientsSection = <Spinner label="Loading nutrients" />;
+  } else if (!_openFoodFactsInfo) {
+    nutrientsSection = <Typography>No data found</Typography>;
+  } else {
+    nutrientsSection = (
+      <>
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold', mb: 1, color: 'text.primary' }}>
+          Nutrients per 100g
+        </Typography>
+        <Table
+          size="small"
+          sx={{
+            '& th, & td': { border: 1, borderColor: 'grey.500', p: 1, fontSize: 14 },
+            '& th': { fontWeight: 'bold', bgcolor: 'grey.300' },
+          }}
+        >
+          <TableHead>
+            <TableRow>
+              <TableCell>Nutrient</TableCell>
+              <TableCell>Value</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {rows.map(([name, value], index) => (
+              <TableRow key={index}>
+                <TableCell>{name}</TableCell>
+                <TableCell>{value}</TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <TitleBar title="Product Details" leading="close" />
+      <Box sx={{ flex: 1, overflow: 'auto' }}>
+        <Card sx={{ m: 0.5, p: 2, display: 'flex', flexDirection: 'column' }}>
+          <ProductInfoTile
+            productInfo={productInfo}
+            isLoading={false}
+            isAlternative={false}
+            locale={locale}
+            onLikeToggled={_refreshProductInfo}
+          />
+          <Box sx={{ mt: '20px', mx: 2, display: 'flex', justifyContent: 'center' }}>
+            <Button
+              variant="contained"
+              sx={BUTTON_SX}
+              onClick={() => {
+                if (_ean === undefined) showSnackbar('Please scan a product first.');
+                else _showErrorReportingSheet(_ean);
+              }}
+            >
+              Report Issue
+            </Button>
+          </Box>
+          <Box sx={{ mt: '20px' }}>{alternativesSection}</Box>
+          <Box sx={{ m: 2, display: 'flex', justifyContent: 'center' }}>
+            <Button variant="contained" sx={BUTTON_SX} onClick={_navigateToAlternativeScanner}>
+              Suggest new alternative
+            </Button>
+          </Box>
+          {nutrientsSection}
+        </Card>
+      </Box>
+      <BottomSheet open={sheetOpen} onClose={() => setSheetOpen(false)}>
+        {sheetEan !== undefined && <ErrorReportingSheet productEan={sheetEan} />}
+      </BottomSheet>
+    </Box>
+  );
+}

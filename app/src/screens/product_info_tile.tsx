@@ -1,0 +1,257 @@
+import { memo, useCallback, useId, useReducer, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import { useMounted } from '../app/mounted';
+import { useNavigation } from '../app/navigation';
+import { flagAsset, unknownFlagAsset } from '../data/country';
+import { countries } from '../data/country_data';
+import { encodePathSegment } from '../services/http';
+import { ProductService, type ProductRecord } from '../services/product_service';
+import { productPictureAddress } from './image_address';
+import { ProductDetailScreen } from './product_detail_screen';
+import { ProductPicture } from './product_picture';
+import { recordText } from './record_text';
+
+export interface ProductInfoTileProps {
+  productInfo?: ProductRecord;
+  isLoading: boolean;
+  isAlternative: boolean;
+  locale: string | undefined;
+  onLikeToggled?: (ean: string) => unknown;
+}
+
+const FLAG_STYLE = { objectFit: 'contain', display: 'block', flex: 'none' } as const;
+
+function flagPicture(src: string, large: boolean): ReactNode {
+  const size = large ? 40 : 10;
+  return <img className="kandu-flag" src={src} alt="" width={size} height={size} style={FLAG_STYLE} />;
+}
+
+/** The unknown flag, 40 by 40 when large, else 10 by 10. */
+export function getUnknownFlag({ large = false }: { large?: boolean } = {}): ReactNode {
+  return flagPicture(unknownFlagAsset, large);
+}
+
+/**
+ * The flag of a country code from product data, lower-cased; not looked up in the country table, so a code
+ * without a packaged picture leaves an empty box. The code is one path segment of the asset's name.
+ */
+export function getFlag(
+  code: string | null | undefined,
+  { large = false }: { large?: boolean } = {},
+): ReactNode {
+  if (!code) return getUnknownFlag({ large });
+  return flagPicture(flagAsset(encodePathSegment(code.toLowerCase())), large);
+}
+
+const namesByCode = new Map<string, string>();
+for (const country of countries)
+  if (!namesByCode.has(country.code)) namesByCode.set(country.code, country.name);
+
+/** The display name of a country code in either letter case, or undefined when the table lacks it. */
+export function getCountryName(code: string | null | undefined): string | undefined {
+  if (!code) return undefined;
+  return namesByCode.get(code.toLowerCase());
+}
+
+/** A text member of the record, or undefined when absent (or not text-like). */
+function field(record: ProductRecord, key: string): string | undefined {
+  const value = record[key];
+  return value === undefined || value === null ? undefined : String(value);
+}
+
+/**
+ * The members the card reads, as one text: the detail screen refreshes a record in place, so the record's
+ * identity alone cannot tell whether the card must be drawn again.
+ */
+function recordSignature(record: ProductRecord | undefined): string {
+  if (!record) return '';
+  return JSON.stringify([
+    Object.hasOwn(record, 'error'),
+    record['error'],
+    record['ean'],
+    record['name'],
+    record['brand'],
+    record['company'],
+    record['country'],
+    record['countrycode'],
+    Object.hasOwn(record, 'image'),
+    record['image'],
+    record['isLiked'],
+    record['likes'],
+  ]);
+}
+
+/** The card that shows one product: spinner, empty text, error text or the product itself. */
+export function ProductInfoTile(props: ProductInfoTileProps) {
+  // Drawn again when a detail screen opened from it closes: that screen may have refreshed the record.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  return <Tile {...props} signature={recordSignature(props.productInfo)} onDetailsClosed={redraw} />;
+}
+
+const Tile = memo(function Tile({
+  productInfo,
+  isLoading,
+  isAlternative,
+  locale,
+  onLikeToggled,
+  onDetailsClosed,
+}: ProductInfoTileProps & { signature: string; onDetailsClosed: () => void }) {
+  let content: ReactNode;
+  if (isLoading) {
+    content = (
+      <Box sx={{ m: 2, display: 'flex', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  } else if (!productInfo) {
+    content = <Typography sx={{ m: 2 }}>Scan a barcode to view product information.</Typography>;
+  } else if (Object.hasOwn(productInfo, 'error')) {
+    content = <Typography sx={{ m: 2 }}>{`Error: ${recordText(productInfo['error'])}`}</Typography>;
+  } else {
+    content = (
+      <ProductCard
+        productInfo={productInfo}
+        locale={locale}
+        onLikeToggled={onLikeToggled}
+        onDetailsClosed={onDetailsClosed}
+      />
+    );
+  }
+  if (!isAlternative) return content;
+  return <Box sx={{ height: 250, overflow: 'auto' }}>{content}</Box>;
+});
+
+const LINE = { fontSize: 16, color: 'text.primary' } as const;
+
+function ProductCard({
+  productInfo,
+  locale,
+  onLikeToggled,
+  onDetailsClosed,
+}: {
+  productInfo: ProductRecord;
+  locale: string | undefined;
+  onLikeToggled?: (ean: string) => unknown;
+  onDetailsClosed: () => void;
+}) {
+  const navigation = useNavigation();
+  const nameId = useId();
+  const ean = recordText(productInfo['ean']);
+  const countryCode = field(productInfo, 'country');
+  const barcodeCountryCode = field(productInfo, 'countrycode');
+
+  const openDetails = () => {
+    void navigation
+      .push(<ProductDetailScreen productInfo={productInfo} locale={locale} />, {
+        opaque: false,
+        transition: false,
+      })
+      .then(onDetailsClosed);
+  };
+
+  return (
+    <Card elevation={4} sx={{ m: 0.5, borderRadius: '12px', position: 'relative' }}>
+      {/* The whole card opens the details; the like button lies above this layer. */}
+      <ButtonBase
+        aria-labelledby={nameId}
+        onClick={openDetails}
+        sx={{ position: 'absolute', inset: 0, borderRadius: '12px' }}
+      />
+      <Box sx={{ p: 2, display: 'flex', alignItems: 'flex-start', gap: 2 }}>
+        <Box
+          sx={{
+            width: 100,
+            flex: 'none',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+            '& > .kandu-flag': { width: '100%' },
+          }}
+        >
+          {getFlag(countryCode, { large: true })}
+          <ProductPicture address={productPictureAddress(productInfo)} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Typography id={nameId} sx={{ ...LINE, fontSize: 18, fontWeight: 'bold' }}>
+            {field(productInfo, 'name') ?? 'N/A'}
+          </Typography>
+          <Box>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+              {getFlag(barcodeCountryCode)}
+              <Typography
+                sx={LINE}
+              >{`(${getCountryName(barcodeCountryCode) ?? 'Unknown'}) EAN: `}</Typography>
+            </Box>
+            <Typography sx={{ ...LINE, overflowWrap: 'anywhere' }}>{ean}</Typography>
+          </Box>
+          <Typography sx={LINE}>{`Brand: ${field(productInfo, 'brand') ?? 'N/A'}`}</Typography>
+          <Typography sx={LINE}>
+            {`Parent Company: ${field(productInfo, 'company') ?? 'Company currently unknown'}`}
+          </Typography>
+          <Typography sx={LINE}>{`Country: ${getCountryName(countryCode) ?? 'Unknown'}`}</Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
+            <LikeButton productInfo={productInfo} locale={locale} onLikeToggled={onLikeToggled} />
+            <Typography sx={LINE}>{recordText(productInfo['likes'])}</Typography>
+          </Box>
+        </Box>
+      </Box>
+    </Card>
+  );
+}
+
+function logLikeFailure(error: unknown): void {
+  console.log(`ProductInfoTile: _toggleLike failed: ${String(error)}`);
+}
+
+function LikeButton({
+  productInfo,
+  locale,
+  onLikeToggled,
+}: {
+  productInfo: ProductRecord;
+  locale: string | undefined;
+  onLikeToggled?: (ean: string) => unknown;
+}) {
+  const [_isLiking, setIsLiking] = useState(false);
+  const mounted = useMounted();
+  const isLiked = productInfo['isLiked'] === true;
+
+  const _toggleLike = useCallback(async () => {
+    setIsLiking(true);
+    try {
+      await ProductService.likeProduct(recordText(productInfo['ean']), locale);
+      // The host's refresh is not waited for; its failure is logged, not shown.
+      if (onLikeToggled) {
+        Promise.resolve(onLikeToggled(recordText(productInfo['ean']))).catch(logLikeFailure);
+      }
+    } catch (error) {
+      logLikeFailure(error);
+    } finally {
+      if (mounted.current) setIsLiking(false);
+    }
+  }, [productInfo, locale, onLikeToggled, mounted]);
+
+  return (
+    <IconButton
+      aria-label="Like"
+      aria-pressed={isLiked}
+      onClick={() => void _toggleLike()}
+      sx={{ position: 'relative', zIndex: 1, color: '#F44336' }}
+    >
+      {_isLiking ? (
+        <CircularProgress size={20} aria-label="Sending like" />
+      ) : isLiked ? (
+        <FavoriteIcon />
+      ) : (
+        <FavoriteBorderIcon />
+      )}
+    </IconButton>
+  );
+}
