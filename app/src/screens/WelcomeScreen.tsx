@@ -1,4 +1,192 @@
-// Placeholder until this screen is built: an empty page.
-export function WelcomeScreen(_props: { locale?: string }) {
-  return null;
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Typography from '@mui/material/Typography';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import HistoryIcon from '@mui/icons-material/History';
+import SearchIcon from '@mui/icons-material/Search';
+import { useMounted } from '../app/mounted';
+import { useNavigation } from '../app/navigation';
+import { useScanHistory } from '../app/scan_history_context';
+import { TitleBar } from '../app/title_bar';
+import { QuoteService, type Quote } from '../services/quote_service';
+
+const INTRO_TEXT =
+  'Kandu helps to reveal your products (anything with a barcode). Scan a barcode and see which company truly owns it and where company is domiciled. It can also show you alternatives to the product and you are encouraged to add your own suggestions for alternatives.';
+
+const HELP_TEXT =
+  'Under Scan History you can see the products you scanned recently (up to 25 items). When scanning initially not all data might be available yet, however popular products will quickly have relevant data added. Your scanning prioritizes our work! ' +
+  '\n\n' +
+  'Product Search allows a textual search for products. Especially useful when looking for an alternative. Look for product you want to see an alternative for, open details and see the alternatives. ' +
+  '\n\n' +
+  'We encourage you to scan and to suggest new alternatives. You using the app makes this more powerful.';
+
+/**
+ * The pages behind the shortcuts load on first use, so that the first screen carries none of their code.
+ * Taps that overlap share one import; a failed import is tried again on the next tap.
+ */
+function lazyModule<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined;
+  return () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = undefined;
+      throw error;
+    });
+    return pending;
+  };
+}
+
+const loadBarcodeScannerPage = lazyModule(() => import('./barcode_scanner_page'));
+const loadScanHistoryPage = lazyModule(() => import('./scan_history_page'));
+const loadSearchPage = lazyModule(() => import('./search_page'));
+
+const LOADING_QUOTE: Pick<Quote, 'text' | 'author'> = { text: 'Loading...', author: '' };
+
+/** The closed path of the bubble's tail: the right triangle over the upper-right half of a w by h area. */
+export function speechBubbleTailPath(w: number, h: number): string {
+  return `M0 0L${w} ${h}L${w} 0Z`;
+}
+
+/** Paints the bubble's tail in solid white; it depends only on its size. */
+export function SpeechBubbleTail({ width = 20, height = 20 }: { width?: number; height?: number }) {
+  return (
+    <svg
+      width={width}
+      height={height}
+      viewBox={`0 0 ${width} ${height}`}
+      aria-hidden="true"
+      style={{ display: 'block' }}
+    >
+      <path d={speechBubbleTailPath(width, height)} fill="#FFFFFF" />
+    </svg>
+  );
+}
+
+function logPageLoadFailure(error: unknown): void {
+  console.log(`WelcomeScreen: page could not be loaded: ${String(error)}`);
+}
+
+function QuoteBubble({ quote }: { quote: Pick<Quote, 'text' | 'author'> }) {
+  return (
+    <Box component="figure" sx={{ position: 'relative', m: 0, width: '100%' }}>
+      <Box sx={{ position: 'absolute', left: 0, bottom: 0 }}>
+        <SpeechBubbleTail />
+      </Box>
+      <Box
+        sx={{
+          position: 'relative',
+          bgcolor: '#FFFFFF',
+          borderRadius: '12px',
+          boxShadow: '0 3px 5px 2px rgba(158, 158, 158, 0.5)',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <Typography component="blockquote" sx={{ m: 0, fontSize: 20, textAlign: 'left' }}>
+          {quote.text}
+        </Typography>
+        <Typography component="figcaption" sx={{ fontSize: 14, fontWeight: 700, textAlign: 'right' }}>
+          {quote.author}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function ShortcutCard({ icon, title, onClick }: { icon: ReactNode; title: string; onClick: () => void }) {
+  return (
+    <Card sx={{ width: '100%', my: 0.5 }}>
+      <CardActionArea onClick={onClick} sx={{ display: 'flex', justifyContent: 'flex-start', gap: 2, p: 2 }}>
+        {icon}
+        <Typography sx={{ fontSize: 16 }}>{title}</Typography>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+export function WelcomeScreen({ locale }: { locale?: string }) {
+  const [_quote, setQuote] = useState(LOADING_QUOTE);
+  const mounted = useMounted();
+  const navigation = useNavigation();
+  const { scannedItems, addScannedItem } = useScanHistory();
+  // The history the shortcut hands on is the one current when the page opens, not at the tap.
+  const scannedItemsRef = useRef(scannedItems);
+  useEffect(() => {
+    scannedItemsRef.current = scannedItems;
+  });
+
+  useEffect(() => {
+    let live = true;
+    QuoteService.getRandomQuote().then(
+      (quote) => {
+        if (live) setQuote(quote);
+      },
+      () => {
+        // No connection or an unreadable feed: the bubble keeps "Loading...".
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const _navigateToBarcodeScanPage = useCallback(async () => {
+    const { BarcodeScannerPage } = await loadBarcodeScannerPage();
+    if (!mounted.current) return;
+    void navigation.push(<BarcodeScannerPage onBarcodeScanned={addScannedItem} locale={locale} />);
+  }, [mounted, navigation, addScannedItem, locale]);
+
+  const _navigateToScanHistoryPage = useCallback(async () => {
+    const { ScannedHistoryPage } = await loadScanHistoryPage();
+    if (!mounted.current) return;
+    void navigation.push(<ScannedHistoryPage scannedItems={scannedItemsRef.current} locale={locale} />);
+  }, [mounted, navigation, locale]);
+
+  const _navigateToSearchPage = useCallback(async () => {
+    const { SearchPage } = await loadSearchPage();
+    if (!mounted.current) return;
+    void navigation.push(<SearchPage locale={locale} />);
+  }, [mounted, navigation, locale]);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <TitleBar title="Welcome to Kandu" />
+      <Box
+        sx={{
+          flex: 1,
+          overflow: 'auto',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+        }}
+      >
+        <QuoteBubble quote={_quote} />
+        <Typography sx={{ fontSize: 8, fontStyle: 'italic', textAlign: 'left', color: '#000000' }}>
+          Quote source: BrainyQuotes
+        </Typography>
+        <Typography sx={{ fontSize: 16, textAlign: 'justify', my: 2 }}>{INTRO_TEXT}</Typography>
+        <ShortcutCard
+          icon={<CameraAltIcon color="primary" />}
+          title="Scan Barcode to reveal product information"
+          onClick={() => _navigateToBarcodeScanPage().catch(logPageLoadFailure)}
+        />
+        <ShortcutCard
+          icon={<HistoryIcon color="primary" />}
+          title="History of your scanned items"
+          onClick={() => _navigateToScanHistoryPage().catch(logPageLoadFailure)}
+        />
+        <ShortcutCard
+          icon={<SearchIcon color="primary" />}
+          title="Product Search"
+          onClick={() => _navigateToSearchPage().catch(logPageLoadFailure)}
+        />
+        <Typography sx={{ fontSize: 16, textAlign: 'justify', whiteSpace: 'pre-wrap', mt: 2 }}>
+          {HELP_TEXT}
+        </Typography>
+      </Box>
+    </Box>
+  );
 }

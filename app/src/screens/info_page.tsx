@@ -1,4 +1,84 @@
-// Placeholder until this screen is built: an empty page.
+import { useCallback, type MouseEvent } from 'react';
+import Box from '@mui/material/Box';
+import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
+import { useMounted } from '../app/mounted';
+import { useSnackbar } from '../app/snackbar';
+import { TitleBar } from '../app/title_bar';
+import { contactEmail } from '../config';
+import { canOpenUrl, openUrl } from '../platform/url_launcher';
+
+const ABOUT_TEXT =
+  'Kandu is designed to provide insights into every day products. Scan a barcode, or look for a product through a search, and you get detailed information. Where was barcode registed? What is the parent company where most of profits flow? ' +
+  '\n\n' +
+  'No account needed or logging in. Just scan barcodes and go, for localization set country correctly (default is EU) ' +
+  '\n\n' +
+  'App is still under development and data enrichment ongoing. Besides scanning products adding suggestions is very valuable! Scanning products will provide focus on which products/brands/companies to add data for. Most popular products will be enriched quickly. ' +
+  '\n\n' +
+  'We tap into Open Food Facts API for nutrients data (only for food products) and brainyquotes for a nice quote on the welcome page!';
+
+// Deep enough a blue to stay readable on the page background.
+const LINK_BLUE = '#0D47A1';
+
+/** Percent-encodes every character outside `keep`, as UTF-8 bytes. */
+function percentEncode(text: string, keep: RegExp): string {
+  return Array.from(text, (ch) => (keep.test(ch) ? ch : encodeURIComponent(ch))).join('');
+}
+
+// Unreserved characters, sub-delimiters, ":" and "@" may stand in a path; a query also allows "/" and "?".
+const PATH_CHAR = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]$/;
+const QUERY_CHAR = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?]$/;
+
+/** The mailto address that opens a new message to `email` with the subject "App Contact". */
+export function contactMailUri(email: string): string {
+  return `mailto:${percentEncode(email, PATH_CHAR)}?${percentEncode('subject=App Contact', QUERY_CHAR)}`;
+}
+
 export function InfoPage() {
-  return null;
+  const mounted = useMounted();
+  const showSnackbar = useSnackbar();
+
+  const _launchEmail = useCallback(
+    async (event: MouseEvent) => {
+      event.preventDefault();
+      const uri = contactMailUri(contactEmail);
+      let openable: boolean;
+      try {
+        openable = await canOpenUrl(uri);
+      } catch {
+        openable = false;
+      }
+      if (!mounted.current) return;
+      if (!openable) {
+        showSnackbar('No email client found.', 4000);
+        return;
+      }
+      try {
+        await openUrl(uri);
+      } catch {
+        // The platform said it could open the address; whatever happened there is not the page's to report.
+      }
+    },
+    [mounted, showSnackbar],
+  );
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <TitleBar title="About Kandu" />
+      <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>
+        <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap' }}>{ABOUT_TEXT}</Typography>
+        <Typography sx={{ fontSize: 16, color: '#000000', mt: 2 }}>
+          {'For inquiries, please contact us at '}
+          <Link
+            href={contactMailUri(contactEmail)}
+            onClick={(event) => void _launchEmail(event)}
+            sx={{ color: LINK_BLUE, textDecorationColor: LINK_BLUE, cursor: 'pointer' }}
+            underline="always"
+          >
+            {contactEmail}
+          </Link>
+        </Typography>
+      </Box>
+    </Box>
+  );
 }
