@@ -1,0 +1,10 @@
+import { createHmac } from 'node:crypto';
+
+/**
+ * The identity under which a client's likes and suggestions are kept: a keyed hash of its address, so the
+ * address itself is never stored. The salt keeps the hash from being reversed by trying every address.
+ */
+export function clientKey(salt: string, address: string): string {
+  const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return createHmac('sha256', salt).update(plain).digest('base64url');
+}

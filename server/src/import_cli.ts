@@ -1,0 +1,61 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { formatImportResult, importFile, openRepository } from './import';
+import { readSettings } from './settings';
+
+const USAGE = `Usage: npm run import -- FILE.csv...
+       npm run import -- --unknown [COUNT]
+
+Loads CSV files of companies (name,country,parent), products (ean,name,brand,company[,countrycode][,image])
+or alternatives (ean,alternative_ean) into the database named by KANDU_DB, each file in one transaction.
+--unknown lists the barcodes most often looked up without being found.`;
+
+const args = process.argv.slice(2);
+if (args.length === 0 || args.includes('--help') || args.includes('-h')) {
+  console.log(USAGE);
+  process.exit(args.length === 0 ? 1 : 0);
+}
+
+const { settings, errors } = readSettings(process.env);
+const dbErrors = errors.filter((e) => e.startsWith('KANDU_DB'));
+if (dbErrors.length > 0) {
+  for (const error of dbErrors) console.error(error);
+  process.exit(1);
+}
+
+mkdirSync(dirname(settings.dbPath), { recursive: true });
+const repo = openRepository(settings.dbPath);
+let failed = false;
+try {
+  if (args[0] === '--unknown') {
+    const count = args[1] === undefined ? 50 : Number(args[1]);
+    if (!Number.isInteger(count) || count < 1) {
+      console.error('--unknown takes a positive number of barcodes');
+      failed = true;
+    } else {
+      for (const u of repo.unknownLookups(count)) console.log(`${u.ean}\t${u.lookups}\t${u.lastSeen}`);
+    }
+  } else {
+    const base = process.env.INIT_CWD || process.cwd();
+    for (const arg of args) {
+      const path = isAbsolute(arg) ? arg : resolve(base, arg);
+      try {
+        const result = importFile(repo, path);
+        const lines = formatImportResult(result);
+        if (result.errors.length > 0) {
+          failed = true;
+          for (const line of lines) console.error(line);
+        } else {
+          for (const line of lines) console.log(line);
+        }
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        console.error(`${arg}: ${code === 'ENOENT' ? 'no such file' : (e as Error).message}`);
+        failed = true;
+      }
+    }
+  }
+} finally {
+  repo.close();
+}
+process.exit(failed ? 1 : 0);

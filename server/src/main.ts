@@ -1,0 +1,36 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { buildServer } from './server';
+import { readSettings } from './settings';
+
+const { settings, errors, warnings } = readSettings(process.env);
+for (const warning of warnings) console.error(`Kandu: ${warning}`);
+if (errors.length > 0) {
+  for (const error of errors) console.error(`Kandu: ${error}`);
+  process.exit(1);
+}
+
+mkdirSync(dirname(settings.dbPath), { recursive: true });
+const app = await buildServer({
+  dbPath: settings.dbPath,
+  imagesDir: settings.imagesDir,
+  quoteUpstream: settings.quoteUpstream,
+  appDir: settings.appDir,
+  likeSalt: settings.likeSalt,
+  logger: true,
+});
+await app.listen({ port: settings.port, host: settings.host });
+
+const address = app.server.address();
+const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`Kandu listening at http://${host}:${port}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,279 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey } from '../client_id';
+import { PICTURE_NAME, type PictureIndex } from '../images';
+import { productRecordSchema, toRecord, type ProductRecord } from '../records';
+import type { Repository } from '../repository';
+
+export interface ProductApiOptions {
+  repo: Repository;
+  pictures: PictureIndex;
+  likeSalt: string;
+}
+
+/** The WebView origins of the Android app; the web app itself is served from the same origin. */
+export const APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
+export const SEARCH_LIMIT = 50;
+const MAX_EAN = 64;
+const MAX_SEARCH = 200;
+const MAX_SEARCH_WORDS = 10;
+
+export const SUGGESTION_ADDED = 'Alternative Suggestion Added successfully';
+
+const ean = { type: 'string', minLength: 1, maxLength: MAX_EAN } as const;
+const short = { type: 'string', maxLength: 200 } as const;
+const message = {
+  type: 'object',
+  properties: { message: { type: 'string' } },
+  required: ['message'],
+} as const;
+
+/**
+ * The text of a search as an FTS5 query: every word must match the start of a word in the name, brand or
+ * owners. Words are quoted, so no character the user types can act as query syntax.
+ */
+export function ftsQuery(text: string): string | undefined {
+  const words = text.match(/[\p{L}\p{N}]+/gu);
+  if (words === null) return undefined;
+  return words
+    .slice(0, MAX_SEARCH_WORDS)
+    .map((w) => `"${w}"*`)
+    .join(' ');
+}
+
+/** The country a client sends along: a two-letter code, or none ("null" is what the app sends then). */
+function countryOf(value: string | null | undefined): string | null | false {
+  if (value === undefined || value === null || value === '' || value === 'null') return null;
+  return /^[A-Za-z]{2}$/.test(value) ? value.toLowerCase() : false;
+}
+
+function mediaTypeOf(request: FastifyRequest): string {
+  return (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+}
+
+function requireMediaType(type: string) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (mediaTypeOf(request) !== type) {
+      return reply.code(415).send({ message: `The request body must be sent as ${type}` });
+    }
+  };
+}
+
+function badRequest(reply: FastifyReply, text: string) {
+  return reply.code(400).send({ message: text });
+}
+
+const isBlank = (s: string) => s.trim() === '';
+
+export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
+  app,
+  { repo, pictures, likeSalt },
+) => {
+  await app.register(cors, { origin: APP_ORIGINS, methods: ['GET', 'HEAD', 'POST'] });
+
+  const clientOf = (request: FastifyRequest) => clientKey(likeSalt, request.ip);
+  const json = requireMediaType('application/json');
+  const form = requireMediaType('application/x-www-form-urlencoded');
+
+  app.get<{ Querystring: { ean: string } }>(
+    '/ProductAPI.php',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { ean }, required: ['ean'] },
+        response: { 200: productRecordSchema },
+      },
+    },
+    async (request): Promise<ProductRecord> => {
+      const { ean } = request.query;
+      const row = repo.product(ean, clientOf(request));
+      if (row !== undefined) return toRecord(row, pictures);
+      repo.countUnknownLookup(ean);
+      return { ean, error: 'Product not found' };
+    },
+  );
+
+  app.get<{ Querystring: { ean: string } }>(
+    '/GetAlternatives.php',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { ean }, required: ['ean'] },
+        response: { 200: { anyOf: [{ type: 'array', items: { type: 'string' } }, message] } },
+      },
+    },
+    async (request) => {
+      const alternatives = repo.alternatives(request.query.ean);
+      return alternatives.length > 0 ? alternatives : { message: 'No alternatives found' };
+    },
+  );
+
+  app.post<{
+    Querystring: { ean?: string; country?: string };
+    Body: { EAN: string; country?: string | null };
+  }>(
+    '/addLike.php',
+    {
+      preValidation: json,
+      schema: {
+        querystring: { type: 'object', properties: { ean, country: short } },
+        body: {
+          type: 'object',
+          properties: { EAN: ean, country: { anyOf: [short, { type: 'null' }] } },
+          required: ['EAN'],
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              message: { type: 'string' },
+              likes: { type: 'integer' },
+              isLiked: { type: 'boolean' },
+            },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { EAN } = request.body;
+      if (request.query.ean !== undefined && request.query.ean !== EAN) {
+        return badRequest(reply, 'The barcode in the address and in the body differ');
+      }
+      const country = countryOf(request.body.country);
+      if (country === false || countryOf(request.query.country) === false) {
+        return badRequest(reply, 'country must be a two-letter country code');
+      }
+      if (!repo.productExists(EAN)) return reply.code(404).send({ message: 'Product not found' });
+      const like = repo.toggleLike(EAN, clientOf(request), country);
+      return { message: like.isLiked ? 'Like added' : 'Like removed', ...like };
+    },
+  );
+
+  app.post<{ Body: { ean: string; alternativeean: string; country?: string } }>(
+    '/SaveAlternatives.php',
+    {
+      preValidation: form,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { ean, alternativeean: ean, country: short },
+          required: ['ean', 'alternativeean'],
+        },
+        response: { 200: message },
+      },
+    },
+    async (request, reply) => {
+      const { ean: alternative, alternativeean: product } = request.body;
+      if (isBlank(alternative) || isBlank(product)) return badRequest(reply, 'Both barcodes must be given');
+      if (alternative === product) return badRequest(reply, 'A product cannot be its own alternative');
+      const country = countryOf(request.body.country);
+      if (country === false) return badRequest(reply, 'country must be a two-letter country code');
+      repo.saveSuggestion(product, alternative, clientOf(request), country);
+      return { message: SUGGESTION_ADDED };
+    },
+  );
+
+  app.post<{ Body: { search: string } }>(
+    '/ProductSearch.php',
+    {
+      preValidation: json,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { search: { type: 'string', maxLength: MAX_SEARCH } },
+          required: ['search'],
+        },
+        response: { 200: { type: 'array', items: productRecordSchema } },
+      },
+    },
+    async (request): Promise<ProductRecord[]> => {
+      const text = request.body.search.trim();
+      if (text === '') return [];
+      const client = clientOf(request);
+      const exact = text.length <= MAX_EAN ? repo.product(text, client) : undefined;
+      const query = ftsQuery(text);
+      const rows = query === undefined ? [] : repo.search(query, client, SEARCH_LIMIT);
+      const found = exact === undefined ? rows : [exact, ...rows.filter((r) => r.ean !== exact.ean)];
+      return found.slice(0, SEARCH_LIMIT).map((row) => toRecord(row, pictures));
+    },
+  );
+
+  app.post<{ Body: { ean: string; Error: string } }>(
+    '/IncorrectData.php',
+    {
+      preValidation: form,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { ean, Error: { type: 'string', minLength: 1, maxLength: 4000 } },
+          required: ['ean', 'Error'],
+        },
+        response: { 200: message },
+      },
+    },
+    async (request, reply) => {
+      const { ean, Error: description } = request.body;
+      if (isBlank(ean)) return badRequest(reply, 'The barcode must be given');
+      if (isBlank(description)) return badRequest(reply, 'The description of the problem is empty');
+      repo.saveIncorrectDataReport(ean, description);
+      return { message: 'Report received' };
+    },
+  );
+
+  app.post<{
+    Body: {
+      platform: string;
+      manufacturer: string;
+      deviceModel: string;
+      deviceId: string;
+      appVersion: string;
+    };
+  }>(
+    '/UserInfo.php',
+    {
+      preValidation: form,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            platform: short,
+            manufacturer: short,
+            deviceModel: short,
+            deviceId: short,
+            appVersion: short,
+          },
+          required: ['platform', 'manufacturer', 'deviceModel', 'deviceId', 'appVersion'],
+        },
+        response: { 200: message },
+      },
+    },
+    async (request) => {
+      const { platform, manufacturer, deviceModel, deviceId, appVersion } = request.body;
+      // The device id is kept only as a keyed hash, like a client's address.
+      const device = deviceId === '' ? null : clientKey(likeSalt, `device:${deviceId}`);
+      repo.saveDeviceReport({ platform, manufacturer, deviceModel, device, appVersion });
+      return { message: 'Device report received' };
+    },
+  );
+
+  app.get<{ Params: { file: string } }>(
+    '/Images/:file',
+    { schema: { params: { type: 'object', properties: { file: { type: 'string' } }, required: ['file'] } } },
+    async (request, reply) => {
+      const { file } = request.params;
+      const notFound = () => reply.code(404).send({ message: 'No such picture' });
+      if (pictures.dir === undefined || !PICTURE_NAME.test(file)) return notFound();
+      const path = join(pictures.dir, file);
+      const info = await stat(path).catch(() => undefined);
+      if (info === undefined || !info.isFile()) return notFound();
+      return reply
+        .header('Content-Type', file.endsWith('.png') ? 'image/png' : 'image/jpeg')
+        .header('Content-Length', info.size)
+        .header('Cache-Control', 'public, max-age=86400')
+        .header('Last-Modified', info.mtime.toUTCString())
+        .send(createReadStream(path));
+    },
+  );
+};

@@ -1,0 +1,137 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { MALFORMED, parseQueryString, parseUrlEncoded } from './form';
+import { PictureIndex } from './images';
+import { openRepository } from './import';
+import { serveAppFiles } from './routes/app_files';
+import { productApi } from './routes/product_api';
+import { quoteFeed } from './routes/quote_feed';
+
+export interface ServerOptions {
+  dbPath: string;
+  imagesDir?: string;
+  quoteUpstream?: string;
+  appDir?: string;
+  likeSalt?: string;
+  logger?: boolean;
+}
+
+const BODY_LIMIT = 64 * 1024;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function clientError(statusCode: number, message: string): Error {
+  return Object.assign(new Error(message), { statusCode });
+}
+
+/** Bodies are read as UTF-8 only; a charset of another name is refused rather than misread. */
+function checkCharset(request: FastifyRequest): Error | undefined {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '');
+  const charset = match?.[1].toLowerCase();
+  if (charset === undefined || charset === 'utf-8' || charset === 'utf8' || charset === 'us-ascii')
+    return undefined;
+  return clientError(415, `The charset ${charset} is not supported; send UTF-8`);
+}
+
+const ERROR_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The Content-Type of the request body is not supported',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The Content-Length does not match the body',
+};
+
+/** Opens (and if new, creates and seeds) the database and returns the whole server, ready but not listening. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const repo = openRepository(options.dbPath);
+  let app: FastifyInstance;
+  try {
+    const likeSalt = options.likeSalt ?? repo.metaOrInsert('like_salt', randomBytes(32).toString('hex'));
+
+    app = Fastify({
+      logger: options.logger
+        ? {
+            level: 'info',
+            stream: process.stderr,
+            // The log names no client address, and the request body (with the device id) never reaches it.
+            serializers: {
+              req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url }),
+            },
+          }
+        : false,
+      bodyLimit: BODY_LIMIT,
+      routerOptions: { querystringParser: parseQueryString },
+      ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    });
+    app.addHook('onClose', async () => repo.close());
+
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
+      const charsetError = checkCharset(request);
+      if (charsetError) return done(charsetError);
+      let text: string;
+      try {
+        text = strictUtf8.decode(body);
+      } catch {
+        return done(clientError(400, 'The request body is not valid UTF-8'));
+      }
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(clientError(400, 'The request body is not valid JSON'));
+      }
+    });
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'buffer' },
+      (request, body: Buffer, done) => {
+        const charsetError = checkCharset(request);
+        if (charsetError) return done(charsetError);
+        const fields = parseUrlEncoded(body);
+        if (fields === null) return done(clientError(400, 'The form body is malformed or not UTF-8'));
+        done(null, fields);
+      },
+    );
+
+    app.addHook('onRequest', async (request, reply) => {
+      if ((request.query as Record<symbol, unknown>)[MALFORMED]) {
+        return reply.code(400).send({ message: 'The query string is malformed or not UTF-8' });
+      }
+    });
+
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+      if (status >= 500) {
+        request.log.error({ err: error }, 'request failed');
+        return reply.code(status).send({ message: 'Internal server error' });
+      }
+      return reply.code(status).send({ message: ERROR_MESSAGES[error.code] ?? error.message });
+    });
+
+    const pictures = new PictureIndex(options.imagesDir);
+    await app.register(productApi, { prefix: '/ProductAPI', repo, pictures, likeSalt });
+    await app.register(quoteFeed, { prefix: '/link', upstream: options.quoteUpstream });
+
+    const appDir = options.appDir !== undefined && existsSync(options.appDir) ? options.appDir : undefined;
+    if (appDir !== undefined) await serveAppFiles(app, appDir);
+
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?')[0];
+      const routedByApp =
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !/^\/(ProductAPI|link|assets)(\/|$)/.test(path);
+      if (routedByApp && appDir !== undefined) {
+        return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir);
+      }
+      if (routedByApp && path === '/') {
+        return reply.code(404).send({ message: 'The app has not been built: run npm run build' });
+      }
+      return reply.code(404).send({ message: 'Not found' });
+    });
+
+    await app.ready();
+  } catch (e) {
+    repo.close();
+    throw e;
+  }
+  return app;
+}
