@@ -1,8 +1,212 @@
-// Placeholder until this screen is built: an empty page.
-export function AlternativeScannerPage(_props: {
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import Typography from '@mui/material/Typography';
+import { useMounted } from '../app/mounted';
+import { usePage } from '../app/navigation';
+import { useSnackbar } from '../app/snackbar';
+import { TitleBar } from '../app/title_bar';
+import type { BarcodeReport } from '../platform/camera_scanner';
+import { launchConfetti, type ConfettiBurst } from '../platform/confetti';
+import { ProductService, type ProductRecord } from '../services/product_service';
+import { submitAlternative, SUGGESTION_ADDED } from './alternative_submission';
+import { CameraView, useCameraPermission, useCameraScanner } from './camera_view';
+import { ProductInfoTile } from './product_info_tile';
+import { newBarcodeIn } from './scan_report';
+
+export const THANK_YOU_CONFETTI: ConfettiBurst = {
+  particleCount: 100,
+  origin: { x: 0.5, y: 0.6 },
+  angle: 90,
+  spread: 70,
+  startVelocity: 45,
+  decay: 0.9,
+  gravity: 1,
+  drift: 0,
+  flat: false,
+  ticks: 200,
+  scalar: 1,
+  colors: ['#26CCFF', '#A25AFD', '#FF5E7E', '#FCFF42', '#FFA62D', '#FF36FF'],
+};
+
+/** How long the thank-you dialog stays, and the success message after it. */
+export const THANK_YOU_MS = 2000;
+export const SUCCESS_SNACKBAR_MS = 3000;
+
+const BUTTON_SX = { textTransform: 'none', bgcolor: 'primary.dark' } as const;
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Scans another product's barcode and suggests it as an alternative to `productEan`. */
+export function AlternativeScannerPage({
+  onAlternativeAdded,
+  locale,
+  productEan,
+}: {
   onAlternativeAdded: (ean: string) => void;
   locale?: string;
   productEan?: string;
 }) {
-  return null;
+  const page = usePage();
+  const showSnackbar = useSnackbar();
+  const mounted = useMounted();
+  const [_scannedBarcode, setScannedBarcode] = useState<string>();
+  const [_productInfo, setProductInfo] = useState<ProductRecord>();
+  const [_isLoading, setIsLoading] = useState(false);
+  const [thankYouOpen, setThankYouOpen] = useState(false);
+  const _hasCameraPermission = useCameraPermission();
+
+  const scannedRef = useRef<string | undefined>(undefined);
+  const isCurrent = useCallback(
+    (ean: string | undefined) => mounted.current && scannedRef.current === ean,
+    [mounted],
+  );
+
+  const fetchProductInfo = useCallback(
+    async (ean: string) => {
+      try {
+        const record = await ProductService.fetchProductInfo(ean);
+        if (isCurrent(ean)) setProductInfo(record);
+      } catch (error) {
+        console.log(`AlternativeScannerPage: fetchProductInfo failed: ${failureText(error)}`);
+      } finally {
+        if (isCurrent(ean)) setIsLoading(false);
+      }
+    },
+    [isCurrent],
+  );
+
+  const _refreshProductInfo = useCallback(
+    async (ean: string): Promise<ProductRecord> => {
+      const shown = scannedRef.current;
+      const record = await ProductService.fetchProductInfo(ean);
+      if (isCurrent(shown)) setProductInfo(record);
+      return record;
+    },
+    [isCurrent],
+  );
+
+  const _onBarcodeDetected = useCallback(
+    (report: BarcodeReport) => {
+      const barcode = newBarcodeIn(report, scannedRef.current);
+      if (barcode === undefined) return;
+      scannedRef.current = barcode;
+      setScannedBarcode(barcode);
+      setProductInfo(undefined);
+      setIsLoading(true);
+      void fetchProductInfo(barcode);
+    },
+    [fetchProductInfo],
+  );
+
+  const scanner = useCameraScanner(_onBarcodeDetected);
+
+  // The thank-you message ends with the success snack bar, also when the page is closed under the dialog.
+  const thankYouPending = useRef(false);
+  const thankYouTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const showSnackbarRef = useRef(showSnackbar);
+  useEffect(() => {
+    showSnackbarRef.current = showSnackbar;
+  });
+  useEffect(
+    () => () => {
+      clearTimeout(thankYouTimer.current);
+      if (thankYouPending.current) showSnackbarRef.current(SUGGESTION_ADDED, SUCCESS_SNACKBAR_MS);
+    },
+    [],
+  );
+
+  const _showThankYouMessage = useCallback(() => {
+    if (thankYouPending.current) return;
+    thankYouPending.current = true;
+    launchConfetti(THANK_YOU_CONFETTI);
+    setThankYouOpen(true);
+    thankYouTimer.current = setTimeout(() => setThankYouOpen(false), THANK_YOU_MS);
+  }, []);
+
+  const onThankYouClosed = useCallback(() => {
+    thankYouPending.current = false;
+    showSnackbar(SUGGESTION_ADDED, SUCCESS_SNACKBAR_MS);
+    page?.close();
+  }, [showSnackbar, page]);
+
+  const _submitAlternative = useCallback(async () => {
+    const ean = scannedRef.current;
+    if (ean === undefined) {
+      showSnackbar('Please scan a barcode first.');
+      return;
+    }
+    const outcome = await submitAlternative(ean, productEan, locale);
+    if (!mounted.current) return;
+    if (!outcome.succeeded) {
+      showSnackbar(outcome.message);
+      return;
+    }
+    _showThankYouMessage();
+    scannedRef.current = undefined;
+    setScannedBarcode(undefined);
+    // The opener shows the product again, now with the new alternative.
+    if (productEan !== undefined) onAlternativeAdded(productEan);
+  }, [productEan, locale, mounted, showSnackbar, _showThankYouMessage, onAlternativeAdded]);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <TitleBar title="Scan Alternative" />
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflow: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        {_hasCameraPermission ? (
+          <CameraView scanner={scanner} sx={{ width: '100%', aspectRatio: '2 / 1' }} />
+        ) : (
+          <CircularProgress aria-label="Waiting for the camera" sx={{ mt: 2, flex: 'none' }} />
+        )}
+        <Box sx={{ height: 20, flex: 'none' }} />
+        {_scannedBarcode !== undefined && <Typography>{`Scanned Barcode: ${_scannedBarcode}`}</Typography>}
+        <Box sx={{ height: 20, flex: 'none' }} />
+        {_productInfo && (
+          <Box sx={{ width: '100%', px: 1, boxSizing: 'border-box' }}>
+            <ProductInfoTile
+              productInfo={_productInfo}
+              isLoading={_isLoading}
+              isAlternative={false}
+              locale={locale}
+              onLikeToggled={_refreshProductInfo}
+            />
+          </Box>
+        )}
+        <Box sx={{ width: '100%', display: 'flex', justifyContent: 'space-evenly', my: 2, flex: 'none' }}>
+          <Button variant="contained" sx={BUTTON_SX} onClick={() => page?.close()}>
+            Cancel
+          </Button>
+          <Button variant="contained" sx={BUTTON_SX} onClick={() => void _submitAlternative()}>
+            Submit
+          </Button>
+        </Box>
+      </Box>
+      <Dialog
+        open={thankYouOpen}
+        aria-labelledby="thank-you-text"
+        slotProps={{ transition: { onExited: onThankYouClosed } }}
+      >
+        <DialogContent>
+          <Typography id="thank-you-text" sx={{ fontWeight: 'bold' }}>
+            Thank you for suggesting a new alternative!
+          </Typography>
+          <Box sx={{ height: 10 }} />
+        </DialogContent>
+      </Dialog>
+    </Box>
+  );
 }

@@ -1,0 +1,396 @@
+import type { DecodeFrame, DetectedBarcode } from './decoder';
+import { createDecoderClient, type DecoderClient } from './decoder_client';
+
+export type { DetectedBarcode } from './decoder';
+
+export type CameraFacing = 'back' | 'front';
+
+/** One detection report: the barcodes found in one camera frame, in the decoder's order. */
+export type BarcodeReport = readonly DetectedBarcode[];
+
+export interface CameraScannerState {
+  running: boolean;
+  facing: CameraFacing;
+  /** The torch as last asked for; it lights only where the camera has one. */
+  torchOn: boolean;
+  torchAvailable: boolean;
+}
+
+export interface CameraScannerOptions {
+  facing: CameraFacing;
+  /** The least time between two detection reports. */
+  detectionTimeoutMs: number;
+  /** Start the camera when the view is first attached. */
+  autoStart: boolean;
+  torchOn: boolean;
+}
+
+/** The settings both scanner pages use. */
+export const SCANNER_SETTINGS: CameraScannerOptions = {
+  facing: 'back',
+  detectionTimeoutMs: 250,
+  autoStart: true,
+  torchOn: false,
+};
+
+/**
+ * A camera that reads barcodes. The pages use only this interface; `createCameraScanner` picks the
+ * implementation, and unit tests hand the pages a stand-in (camera_scanner_fake.ts).
+ */
+export interface CameraScanner {
+  readonly state: CameraScannerState;
+  /** Shows the camera picture in `container`, filling it (cropped, not letterboxed). Returns the detach. */
+  attachView(container: HTMLElement): () => void;
+  onDetect(listener: (report: BarcodeReport) => void): () => void;
+  onStateChange(listener: (state: CameraScannerState) => void): () => void;
+  start(): Promise<void>;
+  /** Stops the camera and releases its tracks. */
+  stop(): Promise<void>;
+  /** Stops the camera in use, then opens the one facing the other way. */
+  switchCamera(): Promise<void>;
+  toggleTorch(): Promise<void>;
+  /** Stops the camera for good and forgets every listener. */
+  dispose(): void;
+}
+
+/** Listeners and state shared by every implementation. */
+export abstract class CameraScannerBase implements CameraScanner {
+  private readonly detectListeners = new Set<(report: BarcodeReport) => void>();
+  private readonly stateListeners = new Set<(state: CameraScannerState) => void>();
+  protected current: CameraScannerState;
+
+  protected constructor(protected readonly options: CameraScannerOptions) {
+    this.current = {
+      running: false,
+      facing: options.facing,
+      torchOn: options.torchOn,
+      torchAvailable: false,
+    };
+  }
+
+  get state(): CameraScannerState {
+    return this.current;
+  }
+
+  onDetect(listener: (report: BarcodeReport) => void): () => void {
+    this.detectListeners.add(listener);
+    return () => this.detectListeners.delete(listener);
+  }
+
+  onStateChange(listener: (state: CameraScannerState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  protected emit(report: BarcodeReport): void {
+    for (const listener of [...this.detectListeners]) listener(report);
+  }
+
+  protected update(change: Partial<CameraScannerState>): void {
+    const next = { ...this.current, ...change };
+    if (
+      next.running === this.current.running &&
+      next.facing === this.current.facing &&
+      next.torchOn === this.current.torchOn &&
+      next.torchAvailable === this.current.torchAvailable
+    ) {
+      return;
+    }
+    this.current = next;
+    for (const listener of [...this.stateListeners]) listener(next);
+  }
+
+  protected forgetListeners(): void {
+    this.detectListeners.clear();
+    this.stateListeners.clear();
+  }
+
+  abstract attachView(container: HTMLElement): () => void;
+  abstract start(): Promise<void>;
+  abstract stop(): Promise<void>;
+  abstract switchCamera(): Promise<void>;
+  abstract toggleTorch(): Promise<void>;
+  abstract dispose(): void;
+}
+
+function log(line: string): void {
+  console.log(line);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function stopTracks(stream: MediaStream | undefined): void {
+  for (const track of stream?.getTracks() ?? []) track.stop();
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// One worker serves every scanner of the run, so that the decoder's WebAssembly is fetched and compiled once.
+let sharedDecoder: DecoderClient | undefined;
+function decoder(): DecoderClient {
+  sharedDecoder ??= createDecoderClient();
+  return sharedDecoder;
+}
+
+type TorchConstraints = MediaTrackConstraintSet & { torch?: boolean };
+type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
+
+/** getUserMedia with a `<video>` view; frames go to the decoder worker, one at a time. */
+class WebCameraScanner extends CameraScannerBase {
+  private readonly video: HTMLVideoElement;
+  private stream: MediaStream | undefined;
+  /** Bumped by every stop, so that a start or a frame loop that was overtaken ends quietly. */
+  private generation = 0;
+  private wanted = false;
+  private autoStarted = false;
+  private disposed = false;
+  private pixelCanvas: HTMLCanvasElement | undefined;
+
+  constructor(options: CameraScannerOptions) {
+    super(options);
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.autoplay = true;
+    video.setAttribute('playsinline', '');
+    video.setAttribute('aria-hidden', 'true');
+    Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
+    this.video = video;
+  }
+
+  attachView(container: HTMLElement): () => void {
+    container.appendChild(this.video);
+    if (this.options.autoStart && !this.autoStarted) {
+      this.autoStarted = true;
+      void this.start();
+    }
+    return () => {
+      if (this.video.parentNode === container) container.removeChild(this.video);
+    };
+  }
+
+  async start(): Promise<void> {
+    if (this.disposed || this.wanted) return;
+    this.wanted = true;
+    const generation = ++this.generation;
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({
+        audio: false,
+        video: {
+          facingMode: { ideal: this.current.facing === 'back' ? 'environment' : 'user' },
+          width: { ideal: 1280 },
+          height: { ideal: 720 },
+        },
+      });
+    } catch (error) {
+      if (generation === this.generation) {
+        this.wanted = false;
+        log(`CameraScanner: camera failed to start: ${errorText(error)}`);
+      }
+      return;
+    }
+    if (generation !== this.generation) {
+      stopTracks(stream);
+      return;
+    }
+    this.stream = stream;
+    this.video.srcObject = stream;
+    try {
+      await this.video.play();
+    } catch {
+      // A muted inline video may autoplay; if the browser still refuses, the frames start with the element.
+    }
+    if (generation !== this.generation) return;
+
+    const track = stream.getVideoTracks()[0];
+    const capabilities = (track?.getCapabilities?.() ?? {}) as TorchCapabilities;
+    const settings = track?.getSettings?.() ?? {};
+    const facing: CameraFacing =
+      settings.facingMode === 'user'
+        ? 'front'
+        : settings.facingMode === 'environment'
+          ? 'back'
+          : this.current.facing;
+    this.update({ running: true, facing, torchAvailable: capabilities.torch === true });
+    if (track && this.current.torchAvailable && this.current.torchOn) await this.applyTorch(track, true);
+    void this.scanFrames(generation);
+  }
+
+  stop(): Promise<void> {
+    this.generation += 1;
+    this.wanted = false;
+    stopTracks(this.stream);
+    this.stream = undefined;
+    this.video.srcObject = null;
+    this.update({ running: false });
+    return Promise.resolve();
+  }
+
+  async switchCamera(): Promise<void> {
+    const restart = this.wanted;
+    await this.stop();
+    this.update({ facing: this.current.facing === 'back' ? 'front' : 'back' });
+    if (restart) await this.start();
+  }
+
+  async toggleTorch(): Promise<void> {
+    const torchOn = !this.current.torchOn;
+    this.update({ torchOn });
+    const track = this.stream?.getVideoTracks()[0];
+    if (track && this.current.torchAvailable) await this.applyTorch(track, torchOn);
+  }
+
+  dispose(): void {
+    void this.stop();
+    this.disposed = true;
+    this.video.remove();
+    this.forgetListeners();
+  }
+
+  private async applyTorch(track: MediaStreamTrack, on: boolean): Promise<void> {
+    try {
+      await track.applyConstraints({ advanced: [{ torch: on } as TorchConstraints] });
+    } catch (error) {
+      log(`CameraScanner: torch failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Decodes frames back to back while the camera runs; after a report it waits the detection time-out. */
+  private async scanFrames(generation: number): Promise<void> {
+    let failedInARow = 0;
+    while (generation === this.generation) {
+      await this.nextVideoFrame();
+      if (generation !== this.generation) return;
+      const frame = await this.grabFrame();
+      if (!frame || generation !== this.generation) {
+        if (frame?.kind === 'bitmap') frame.bitmap.close();
+        continue;
+      }
+      let barcodes: DetectedBarcode[];
+      try {
+        barcodes = (await decoder().decode(frame)).barcodes;
+        failedInARow = 0;
+      } catch (error) {
+        if (failedInARow === 0) log(`CameraScanner: decoding failed: ${errorText(error)}`);
+        failedInARow += 1;
+        await delay(1000);
+        continue;
+      }
+      if (generation !== this.generation) return;
+      if (barcodes.length > 0) {
+        this.emit(barcodes);
+        await delay(this.options.detectionTimeoutMs);
+      }
+    }
+  }
+
+  /** Resolves at the next camera frame, or after 100 ms where the browser does not tell frames apart. */
+  private nextVideoFrame(): Promise<void> {
+    const video = this.video;
+    return new Promise((resolve) => {
+      let handle: number | undefined;
+      const timer = setTimeout(() => {
+        if (handle !== undefined) video.cancelVideoFrameCallback(handle);
+        resolve();
+      }, 100);
+      if (typeof video.requestVideoFrameCallback === 'function') {
+        handle = video.requestVideoFrameCallback(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      }
+    });
+  }
+
+  private async grabFrame(): Promise<DecodeFrame | undefined> {
+    const video = this.video;
+    const { videoWidth: width, videoHeight: height } = video;
+    if (width === 0 || height === 0 || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA)
+      return undefined;
+    try {
+      if (typeof OffscreenCanvas !== 'undefined' && typeof createImageBitmap === 'function') {
+        return { kind: 'bitmap', bitmap: await createImageBitmap(video) };
+      }
+      // Without OffscreenCanvas the worker cannot read a bitmap: copy the pixels here instead.
+      this.pixelCanvas ??= document.createElement('canvas');
+      const canvas = this.pixelCanvas;
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      if (!context) return undefined;
+      context.drawImage(video, 0, 0, width, height);
+      const pixels = context.getImageData(0, 0, width, height);
+      return { kind: 'pixels', width, height, data: pixels.data.buffer };
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** Where the browser offers no camera: never starts, never reports. */
+class UnavailableCameraScanner extends CameraScannerBase {
+  constructor(options: CameraScannerOptions) {
+    super(options);
+  }
+  attachView(): () => void {
+    return () => {};
+  }
+  start(): Promise<void> {
+    log('CameraScanner: no camera in this browser');
+    return Promise.resolve();
+  }
+  stop(): Promise<void> {
+    return Promise.resolve();
+  }
+  switchCamera(): Promise<void> {
+    this.update({ facing: this.current.facing === 'back' ? 'front' : 'back' });
+    return Promise.resolve();
+  }
+  toggleTorch(): Promise<void> {
+    this.update({ torchOn: !this.current.torchOn });
+    return Promise.resolve();
+  }
+  dispose(): void {
+    this.forgetListeners();
+  }
+}
+
+function cameraSupported(): boolean {
+  return (
+    typeof navigator !== 'undefined' &&
+    typeof navigator.mediaDevices?.getUserMedia === 'function' &&
+    typeof Worker !== 'undefined'
+  );
+}
+
+export function createCameraScanner(options: Partial<CameraScannerOptions> = {}): CameraScanner {
+  const settings = { ...SCANNER_SETTINGS, ...options };
+  return cameraSupported() ? new WebCameraScanner(settings) : new UnavailableCameraScanner(settings);
+}
+
+/**
+ * Asks for the camera permission: the browser's prompt on the web, the system's through the WebView on
+ * Android. True once it is granted.
+ */
+export async function requestCameraPermission(): Promise<boolean> {
+  if (!cameraSupported()) return false;
+  try {
+    const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
+    if (status.state === 'granted') return true;
+  } catch {
+    // Not every WebView can tell the camera permission; opening the camera asks for it.
+  }
+  try {
+    stopTracks(await navigator.mediaDevices.getUserMedia({ audio: false, video: true }));
+    return true;
+  } catch (error) {
+    // A camera that is busy or cannot meet the request was still permitted.
+    const name = error instanceof DOMException ? error.name : '';
+    return name === 'NotReadableError' || name === 'AbortError' || name === 'OverconstrainedError';
+  }
+}

@@ -1,0 +1,69 @@
+import type { DecodeFrame, DecodeRequest, DecodeResponse, DetectedBarcode } from './decoder';
+
+export interface DecodeResult {
+  barcodes: DetectedBarcode[];
+  /** Time the worker spent on the frame, from receiving it to having its barcodes. */
+  decodeMs: number;
+}
+
+/** The main thread's side of the decoder worker. */
+export interface DecoderClient {
+  /** Decodes one frame; the frame's bitmap or buffer is transferred to the worker and unusable here after. */
+  decode(frame: DecodeFrame): Promise<DecodeResult>;
+  terminate(): void;
+}
+
+export function createDecoderClient(): DecoderClient {
+  let worker: Worker | undefined;
+  let nextId = 1;
+  const pending = new Map<number, { resolve(result: DecodeResult): void; reject(error: Error): void }>();
+
+  const failAll = (error: Error) => {
+    for (const entry of pending.values()) entry.reject(error);
+    pending.clear();
+  };
+
+  const ensureWorker = (): Worker => {
+    if (worker) return worker;
+    const created = new Worker(new URL('./decoder_worker.ts', import.meta.url), { type: 'module' });
+    created.onmessage = (event: MessageEvent<DecodeResponse>) => {
+      const response = event.data;
+      const entry = pending.get(response.id);
+      if (!entry) return;
+      pending.delete(response.id);
+      if ('error' in response) entry.reject(new Error(response.error));
+      else entry.resolve({ barcodes: response.barcodes, decodeMs: response.decodeMs });
+    };
+    created.onerror = (event) => {
+      // A worker that failed to load is dropped; the next frame starts a new one.
+      event.preventDefault();
+      created.terminate();
+      if (worker === created) worker = undefined;
+      failAll(new Error(`Decoder worker failed: ${event.message || 'could not be loaded'}`));
+    };
+    worker = created;
+    return created;
+  };
+
+  return {
+    decode(frame) {
+      const id = nextId++;
+      const request: DecodeRequest = { id, frame };
+      const transfer: Transferable[] = frame.kind === 'bitmap' ? [frame.bitmap] : [frame.data];
+      return new Promise<DecodeResult>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        try {
+          ensureWorker().postMessage(request, transfer);
+        } catch (error) {
+          pending.delete(id);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    },
+    terminate() {
+      worker?.terminate();
+      worker = undefined;
+      failAll(new Error('Decoder stopped'));
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import { backendBaseUrl } from '../config';
+import { httpPostForm } from '../services/http';
+
+export const SUGGESTION_ADDED = 'Alternative Suggestion Added successfully';
+
+export type SubmissionOutcome = { succeeded: true } | { succeeded: false; message: string };
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Suggests `ean` as an alternative to the product `productEan`, from the country `locale`, and tells what to
+ * show for the answer.
+ */
+export async function submitAlternative(
+  ean: string,
+  productEan: string | undefined,
+  locale: string | undefined,
+): Promise<SubmissionOutcome> {
+  try {
+    if (productEan === undefined) throw new Error('there is no product to suggest an alternative for');
+    if (locale === undefined) throw new Error('no country has been chosen yet');
+    const response = await httpPostForm(`${backendBaseUrl}/ProductAPI/SaveAlternatives.php`, [
+      ['ean', ean],
+      ['alternativeean', productEan],
+      ['country', locale],
+    ]);
+    if (response.status !== 200) {
+      return { succeeded: false, message: `Failed to submit alternative: ${response.status}` };
+    }
+    const body = response.text();
+    const answer: unknown = JSON.parse(body);
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+      throw new TypeError('the answer is not a JSON object');
+    }
+    if ((answer as Record<string, unknown>)['message'] === SUGGESTION_ADDED) return { succeeded: true };
+    return { succeeded: false, message: `Unexpected response: ${body}` };
+  } catch (error) {
+    return { succeeded: false, message: `Error submitting alternative: ${failureText(error)}` };
+  }
+}
