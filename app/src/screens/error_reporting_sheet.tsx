@@ -33,6 +33,7 @@ export function BottomSheet({
       onOpen={() => {}}
       disableSwipeToOpen
       disableDiscovery
+      ModalProps={{ keepMounted: false }}
       slotProps={{
         paper: { sx: { maxHeight: '100%', borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
       }}
