@@ -334,18 +334,34 @@ describe('the like button', () => {
 });
 
 describe('a tap on the card', () => {
-  it('opens the detail screen over the page, which stays mounted', async () => {
+  it.each([
+    ['a tap on a line', () => userEvent.click(screen.getByText('Parent Company: Company currently unknown'))],
+    [
+      'a tap on the picture',
+      () => userEvent.click(screen.getByRole('progressbar', { name: 'Loading image' })),
+    ],
+    [
+      'the keyboard',
+      async () => {
+        screen.getByRole('button', { name: 'Nutella' }).focus();
+        await userEvent.keyboard('{Enter}');
+      },
+    ],
+  ])('%s opens one detail screen over the page, which stays mounted', async (_case, open) => {
+    fetchMock.mockReturnValue(new Promise(() => {}));
     renderInApp(tile({ ean: '3017620422003', name: 'Nutella' }));
-    await userEvent.click(screen.getByRole('button', { name: 'Nutella' }));
+    await open();
     expect(await screen.findByRole('heading', { name: 'Product Details' })).toBeVisible();
+    expect(screen.getAllByRole('heading', { name: 'Product Details' })).toHaveLength(1);
     expect(screen.getByTestId('home')).toBeInTheDocument();
+    expect(service.fetchAlternatives).toHaveBeenCalledTimes(1);
     expect(service.fetchAlternatives).toHaveBeenCalledWith('3017620422003');
   });
 
   it('shows a refreshed record once the detail screen has closed', async () => {
     const record: ProductRecord = { ean: '3017620422003', name: 'Nutella', likes: 3 };
     renderInApp(tile(record));
-    await userEvent.click(screen.getByRole('button', { name: 'Nutella' }));
+    await userEvent.click(screen.getByText('Parent Company: Company currently unknown'));
     await screen.findByRole('heading', { name: 'Product Details' });
     // What the detail screen's refresh does: the same object, filled in place.
     record['likes'] = 4;

@@ -157,12 +157,16 @@ function ProductCard({
   };
 
   return (
-    <Card elevation={4} sx={{ m: 0.5, borderRadius: '12px', position: 'relative' }}>
-      {/* The whole card opens the details; the like button lies above this layer. */}
+    <Card
+      elevation={4}
+      onClick={openDetails}
+      sx={{ m: 0.5, borderRadius: '12px', position: 'relative', cursor: 'pointer' }}
+    >
+      {/* A tap anywhere on the card reaches the card itself; this button, named by the product, opens the
+          details from the keyboard and for screen readers. */}
       <ButtonBase
         aria-labelledby={nameId}
-        onClick={openDetails}
-        sx={{ position: 'absolute', inset: 0, borderRadius: '12px' }}
+        sx={{ position: 'absolute', inset: 0, borderRadius: '12px', pointerEvents: 'none' }}
       />
       <Box sx={{ p: 2, display: 'flex', alignItems: 'flex-start', gap: 2 }}>
         <Box
@@ -179,7 +183,7 @@ function ProductCard({
           <ProductPicture address={productPictureAddress(productInfo)} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <Typography id={nameId} sx={{ ...LINE, fontSize: 18, fontWeight: 'bold' }}>
+          <Typography id={nameId} component="h2" sx={{ ...LINE, fontSize: 18, fontWeight: 'bold' }}>
             {field(productInfo, 'name') ?? 'N/A'}
           </Typography>
           <Box>
@@ -242,7 +246,10 @@ function LikeButton({
     <IconButton
       aria-label="Like"
       aria-pressed={isLiked}
-      onClick={() => void _toggleLike()}
+      onClick={(event) => {
+        event.stopPropagation();
+        void _toggleLike();
+      }}
       sx={{ position: 'relative', zIndex: 1, color: '#F44336' }}
     >
       {_isLiking ? (
