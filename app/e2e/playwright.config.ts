@@ -1,6 +1,10 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium';
 
+// Runs side by side (several developers on one machine) each get their own output folder; the workers
+// inherit the runner's environment, so they agree on it.
+process.env.KANDU_E2E_RUN ??= `${process.pid}`;
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
@@ -11,7 +15,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
-  outputDir: '../../test-results',
+  outputDir: `../../test-results/run-${process.env.KANDU_E2E_RUN}`,
   use: {
     ...devices['Pixel 7'],
     viewport: { width: 412, height: 915 },
