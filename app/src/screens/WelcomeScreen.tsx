@@ -153,16 +153,7 @@ export function WelcomeScreen({ locale }: { locale?: string }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TitleBar title="Welcome to Kandu" />
-      <Box
-        sx={{
-          flex: 1,
-          overflow: 'auto',
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-        }}
-      >
+      <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>
         <QuoteBubble quote={_quote} />
         <Typography sx={{ fontSize: 8, fontStyle: 'italic', textAlign: 'left', color: '#000000' }}>
           Quote source: BrainyQuotes
