@@ -1,3 +1,5 @@
+export {};
+
 // Runs every benchmark one after the other and prints its figures. Each benchmark measures its own baseline
 // in the same run and reports ratios against it, so figures from different machines can be compared.
 type Figures = Record<string, number | string>;
