@@ -112,7 +112,11 @@ const ENDPOINTS: Endpoint[] = [
 function commonFaults(endpoint: Endpoint): [string, string | undefined, Body | undefined][] {
   const type = endpoint.json ? JSON_TYPE : FORM_TYPE;
   const good = String(endpoint.good);
+  const formOnly: [string, string, Body][] = endpoint.json
+    ? []
+    : [['a percent escape that is not UTF-8', type, `${good}&x=%C3%28`]];
   return [
+    ...formOnly,
     ['no body', undefined, undefined],
     ['an empty body', type, ''],
     ['a malformed body', type, endpoint.json ? good.slice(0, -1) : good.replace('=', '=%zz')],
@@ -132,7 +136,6 @@ function commonFaults(endpoint: Endpoint): [string, string | undefined, Body | u
           ])
         : Buffer.concat([Buffer.from(good), Buffer.from('&x=\xc3\x28', 'latin1')]),
     ],
-    ...(endpoint.json ? [] : ([['a percent escape that is not UTF-8', type, `${good}&x=%C3%28`]] as const)),
     [
       'the other body format',
       endpoint.json ? FORM_TYPE : JSON_TYPE,

@@ -1,0 +1,228 @@
+import { execFile } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { importCsv, openRepository, type ImportResult } from '../src/import';
+import type { Repository } from '../src/repository';
+import { rowCounts, tempDir } from './helpers';
+
+let dir: string;
+let dbPath: string;
+let repo: Repository;
+beforeEach(() => {
+  dir = tempDir();
+  dbPath = join(dir, 'kandu.db');
+  repo = openRepository(dbPath);
+});
+afterEach(() => {
+  repo.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const load = (name: string, text: string | Buffer): ImportResult =>
+  importCsv(repo, name, typeof text === 'string' ? Buffer.from(text) : text);
+
+const record = (ean: string) => repo.product(ean, 'nobody');
+
+const CHAIN = `name,country,parent
+Gamma Snacks,DE,Beta Foods
+Beta Foods,NL,Alpha Holdings
+Alpha Holdings,CH,
+`;
+
+describe('good files', () => {
+  it('follows an ownership chain three levels deep to its top, in any row order', () => {
+    expect(load('companies.csv', CHAIN)).toEqual({
+      file: 'companies.csv',
+      kind: 'companies',
+      loaded: 3,
+      errors: [],
+    });
+    const products =
+      'ean,name,brand,company,countrycode,image\n4000000000105,Crunchy Puffs,Puffs,Gamma Snacks,,\n';
+    expect(load('products.csv', products).loaded).toBe(1);
+    expect(record('4000000000105')).toMatchObject({
+      company: 'Alpha Holdings',
+      country: 'CH',
+      brand: 'Puffs',
+    });
+    expect(repo.search('"alpha"*', 'nobody', 50).map((r) => r.ean)).toEqual(['4000000000105']);
+  });
+
+  it('moves products with their owner when the chain changes', () => {
+    load('companies.csv', CHAIN);
+    load('products.csv', 'ean,name,brand,company\n4000000000105,Crunchy Puffs,Puffs,Gamma Snacks\n');
+    expect(
+      load('sale.csv', 'name,country,parent\nOmega Group,US,\nBeta Foods,NL,Omega Group\n').errors,
+    ).toEqual([]);
+    expect(record('4000000000105')).toMatchObject({ company: 'Omega Group', country: 'US' });
+    expect(repo.search('"alpha"*', 'nobody', 50)).toEqual([]);
+  });
+
+  it('reads quoted fields, header names in any form and CRLF lines, and can load a file again', () => {
+    const companies = '\ufeffName,Country,Parent\r\n"Smith, Jones & Co","gb",\r\n';
+    const products =
+      'EAN,Name,Brand,Company,Country Code,Image\r\n' +
+      '5000000000107,"Tea ""Earl Grey"", loose",Smith,"Smith, Jones & Co",IE,5000000000107.jpg\r\n';
+    const alternatives = 'ean,Alternative EAN\n5000000000107,4000000000105\n';
+    for (let round = 0; round < 2; round++) {
+      expect(load('companies.csv', companies).errors).toEqual([]);
+      expect(load('products.csv', products).errors).toEqual([]);
+      load('more.csv', 'ean,name,brand,company\n4000000000105,Crunchy Puffs,,\n');
+      expect(load('alternatives.csv', alternatives).errors).toEqual([]);
+    }
+    expect(record('5000000000107')).toMatchObject({
+      name: 'Tea "Earl Grey", loose',
+      company: 'Smith, Jones & Co',
+      country: 'GB',
+      countrycode: 'IE',
+      image: '5000000000107.jpg',
+    });
+    expect(repo.alternatives('5000000000107')).toEqual(['4000000000105']);
+  });
+});
+
+describe('a file with bad rows loads nothing and names each bad line', () => {
+  it.each([
+    [
+      'companies with an unknown parent and a repeated name',
+      'name,country,parent\nGood One,FR,\nOrphan,FR,Nobody Inc\nGood One,FR,\n',
+      [
+        { line: 4, message: 'company "Good One" is already given on line 2' },
+        { line: 3, message: 'parent company "Nobody Inc" is neither in this file nor known' },
+      ],
+    ],
+    [
+      'companies with a bad country and a missing name',
+      'name,country,parent\nFine,FR,\nWrong,France,\n,DE,\n',
+      [
+        { line: 3, message: 'country "France" is not a two-letter country code' },
+        { line: 4, message: 'name is empty' },
+      ],
+    ],
+    [
+      'products, with lines counted past a field holding a line break',
+      'ean,name,brand,company\n4000000000112,"Two\nlines",B,\n40000 00001,Spaced,B,\n4000000000129,,B,\n4000000000136,X,B,Nobody Inc\n',
+      [
+        { line: 2, message: 'name holds a control character' },
+        { line: 4, message: 'ean "40000 00001" holds a space' },
+        { line: 5, message: 'name is empty' },
+        { line: 6, message: 'company "Nobody Inc" is not known; import it first' },
+      ],
+    ],
+    [
+      'products with a repeated barcode and a picture of another name',
+      'ean,name,brand,company,countrycode,image\n4000000000143,A,,,,\n4000000000143,B,,,,\n4000000000150,C,,,,other.png\n',
+      [
+        { line: 3, message: 'product 4000000000143 is already given on line 2' },
+        {
+          line: 4,
+          message:
+            'image "other.png" must be named 4000000000150.png, 4000000000150.jpeg or 4000000000150.jpg',
+        },
+      ],
+    ],
+    [
+      'alternatives naming unknown products or the product itself',
+      'ean,alternative_ean\n3017620422003,5410126116953\n3017620422003,4000000000006\n3017620422003,3017620422003\n',
+      [
+        { line: 3, message: 'product 4000000000006 is not known; import it first' },
+        { line: 4, message: 'product 3017620422003 cannot be its own alternative' },
+      ],
+    ],
+    [
+      'a row with a missing field',
+      'name,country,parent\nA,FR,\nB,FR\n',
+      [{ line: 3, message: 'expected 3 fields, found 2' }],
+    ],
+    [
+      'a quote left open',
+      'name,country,parent\nA,FR,\n"B,FR,\n',
+      [{ line: 3, message: 'a quoted field is not closed' }],
+    ],
+    [
+      'a line that is not UTF-8',
+      Buffer.concat([
+        Buffer.from('name,country,parent\nA,FR,\nB'),
+        Buffer.from([0xe9]),
+        Buffer.from(',FR,\n'),
+      ]),
+      [{ line: 3, message: 'the text is not valid UTF-8' }],
+    ],
+    ['an empty file', '', [{ line: 1, message: 'the file is empty' }]],
+  ])('%s', (_label, text, errors) => {
+    const before = rowCounts(dbPath);
+    const result = load('file.csv', text);
+    expect(result.errors).toEqual(errors);
+    expect(result.loaded).toBe(0);
+    expect(rowCounts(dbPath)).toEqual(before);
+  });
+
+  it('an ownership circle, reported on a row that closes it', () => {
+    load('companies.csv', CHAIN);
+    const before = rowCounts(dbPath);
+    const result = load('loop.csv', 'name,country,parent\nNew Co,FR,\nAlpha Holdings,CH,Gamma Snacks\n');
+    expect(result.errors).toEqual([
+      { line: 3, message: expect.stringContaining('ownership goes round in a circle') },
+    ]);
+    expect(rowCounts(dbPath)).toEqual(before);
+    expect(repo.companyId('New Co')).toBeUndefined();
+    expect(record('3017620422003')).toMatchObject({ company: 'Ferrero International' });
+  });
+
+  it('a header that fits no kind of file', () => {
+    const result = load('what.csv', 'ean,title\n1,x\n');
+    expect(result.errors).toEqual([
+      { line: 1, message: expect.stringContaining('missing: name, brand, company; unknown: title') },
+    ]);
+  });
+});
+
+describe('npm run import', () => {
+  const run = promisify(execFile);
+  const cli = (args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', 'src/import_cli.ts', ...args], {
+      cwd: new URL('..', import.meta.url).pathname,
+      env: { ...process.env, KANDU_DB: join(dir, 'cli.db'), INIT_CWD: dir },
+    }).then(
+      (r) => ({ code: 0, ...r }),
+      (e: { code: number; stdout: string; stderr: string }) => e,
+    );
+
+  it('loads good files, reports a bad one by line and exits 1, with paths from where it was started', async () => {
+    writeFileSync(join(dir, 'companies.csv'), CHAIN);
+    writeFileSync(
+      join(dir, 'bad.csv'),
+      'ean,name,brand,company\n4000000000167,Fine,,\n4000000000174,Broken,,Nobody\n',
+    );
+    const result = await cli(['companies.csv', 'bad.csv', 'missing.csv']);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe('companies.csv: 3 companies loaded\n');
+    expect(result.stderr).toBe(
+      'bad.csv:3: company "Nobody" is not known; import it first\n' +
+        'bad.csv: nothing loaded (1 bad row)\n' +
+        'missing.csv: no such file\n',
+    );
+    const cliRepo = openRepository(join(dir, 'cli.db'));
+    try {
+      expect(cliRepo.product('4000000000167', 'x')).toBeUndefined();
+      expect(cliRepo.companyId('Beta Foods')).toBeDefined();
+    } finally {
+      cliRepo.close();
+    }
+  });
+
+  it('lists the most looked-up unknown barcodes', async () => {
+    const cliRepo = openRepository(join(dir, 'cli.db'));
+    for (const ean of ['111', '222', '222', '3017620422003']) cliRepo.countUnknownLookup(ean);
+    cliRepo.close();
+    const result = await cli(['--unknown', '5']);
+    expect(result.code).toBe(0);
+    expect(result.stdout.split('\n').map((l) => l.split('\t').slice(0, 2))).toEqual([
+      ['222', '2'],
+      ['111', '1'],
+      [''],
+    ]);
+  });
+});

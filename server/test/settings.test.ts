@@ -1,0 +1,47 @@
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_QUOTE_UPSTREAM, readSettings, REPO_DIR, SERVER_DIR } from '../src/settings';
+
+describe('readSettings', () => {
+  it('has defaults that work from a fresh clone', () => {
+    const { settings, errors } = readSettings({});
+    expect(errors).toEqual([]);
+    expect(settings).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: join(SERVER_DIR, 'data/kandu.db'),
+      imagesDir: join(SERVER_DIR, 'data/images'),
+      quoteUpstream: DEFAULT_QUOTE_UPSTREAM,
+      appDir: join(REPO_DIR, 'app/dist'),
+      likeSalt: undefined,
+    });
+  });
+
+  it('takes relative paths from the directory the command was started in', () => {
+    const { settings } = readSettings({ INIT_CWD: '/srv/kandu', KANDU_DB: 'db/k.db' });
+    expect(settings.dbPath).toBe(resolve('/srv/kandu/db/k.db'));
+  });
+
+  it.each([
+    [{ PORT: '65536' }, 'PORT must be a port number from 0 to 65535, not "65536"'],
+    [{ PORT: '-1' }, 'PORT must be a port number from 0 to 65535, not "-1"'],
+    [{ HOST: 'http://0.0.0.0' }, 'HOST must be a host name or address, not "http://0.0.0.0"'],
+    [
+      { KANDU_QUOTE_UPSTREAM: 'ftp://example.com/feed' },
+      'KANDU_QUOTE_UPSTREAM must be an http or https address',
+    ],
+    [{ KANDU_QUOTE_UPSTREAM: 'not a url' }, 'KANDU_QUOTE_UPSTREAM must be an http or https address'],
+    [{ KANDU_IMAGES_DIR: join(SERVER_DIR, 'package.json') }, 'KANDU_IMAGES_DIR must be a directory'],
+    [{ KANDU_APP_DIR: '/nonexistent/kandu/app' }, 'KANDU_APP_DIR must be a directory'],
+    [{ KANDU_DB: SERVER_DIR }, 'KANDU_DB must name a database file'],
+    [{ KANDU_LIKE_SALT: 'short' }, 'KANDU_LIKE_SALT must be at least 16 characters'],
+  ])('refuses %j', (env, message) => {
+    expect(readSettings(env).errors).toEqual([expect.stringContaining(message)]);
+  });
+
+  it('accepts HOST=0.0.0.0 and PORT=0', () => {
+    const { settings, errors } = readSettings({ HOST: '0.0.0.0', PORT: '0' });
+    expect(errors).toEqual([]);
+    expect(settings).toMatchObject({ host: '0.0.0.0', port: 0 });
+  });
+});
