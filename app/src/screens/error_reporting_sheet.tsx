@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
@@ -9,11 +9,17 @@ import { useSnackbar, type ShowSnackbar } from '../app/snackbar';
 import { backendBaseUrl } from '../config';
 import { httpPostForm } from '../services/http';
 
-const CloseSheetContext = createContext<() => void>(() => {});
+interface SheetHandle {
+  close(): void;
+  /** The id the content gives its title, which names the sheet. */
+  titleId: string | undefined;
+}
+
+const SheetContext = createContext<SheetHandle>({ close: () => {}, titleId: undefined });
 
 /**
  * A modal bottom sheet as tall as its content, up to the full screen. It closes on a tap outside, a drag
- * down and the back button; its content closes it through `useCloseSheet`.
+ * down and the back button; its content closes it and names it through the sheet context.
  */
 export function BottomSheet({
   open,
@@ -25,6 +31,7 @@ export function BottomSheet({
   children: ReactNode;
 }) {
   useBackLayer(open, onClose);
+  const titleId = useId();
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -35,16 +42,15 @@ export function BottomSheet({
       disableDiscovery
       ModalProps={{ keepMounted: false }}
       slotProps={{
-        paper: { sx: { maxHeight: '100%', borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
+        paper: {
+          'aria-labelledby': titleId,
+          sx: { maxHeight: '100%', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+        },
       }}
     >
-      <CloseSheetContext.Provider value={onClose}>{children}</CloseSheetContext.Provider>
+      <SheetContext.Provider value={{ close: onClose, titleId }}>{children}</SheetContext.Provider>
     </SwipeableDrawer>
   );
-}
-
-function useCloseSheet(): () => void {
-  return useContext(CloseSheetContext);
 }
 
 /**
@@ -94,12 +100,13 @@ async function _submitErrorReport(
 export function ErrorReportingSheet({ productEan }: { productEan: string }) {
   const [_description, setDescription] = useState('');
   const show = useSnackbar();
-  const close = useCloseSheet();
+  const sheet = useContext(SheetContext);
   const keyboardHeight = useKeyboardHeight();
 
   return (
     <Box sx={{ px: 2, pt: 3, pb: `${keyboardHeight}px`, display: 'flex', flexDirection: 'column' }}>
       <Typography
+        id={sheet.titleId}
         component="h2"
         sx={{ fontSize: 18, fontWeight: 'bold', textAlign: 'center', color: 'text.primary' }}
       >
@@ -121,7 +128,7 @@ export function ErrorReportingSheet({ productEan }: { productEan: string }) {
           sx={{ textTransform: 'none', bgcolor: 'primary.dark' }}
           onClick={() => {
             void _submitErrorReport(productEan, _description, show);
-            close();
+            sheet.close();
           }}
         >
           Submit Error

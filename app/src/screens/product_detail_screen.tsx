@@ -223,7 +223,7 @@ export function ProductDetailScreen({
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TitleBar title="Product Details" leading="close" />
-      <Box sx={{ flex: 1, overflow: 'auto' }}>
+      <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
         <Card sx={{ m: 0.5, p: 2, display: 'flex', flexDirection: 'column' }}>
           <ProductInfoTile
             productInfo={productInfo}

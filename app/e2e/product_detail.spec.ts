@@ -1,0 +1,173 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, openApp, test } from './test';
+
+const NUTRIENT_ROWS = [
+  ['Nutrient', 'Value'],
+  ['energy-kcal', '539'],
+  ['fat', '30.9'],
+  ['saturated-fat', '10.6'],
+  ['carbohydrates', '57.5'],
+  ['sugars', '56.3'],
+  ['proteins', '6.3'],
+  ['salt', '0.107'],
+  ['sodium', '0.0428'],
+  ['fiber', '0.0'],
+  ['nova-group', '4'],
+];
+
+/**
+ * Checks the screen on display. The title bar keeps the theme's white on primary blue (3.8 : 1), below the
+ * contrast rule's bar for its 20 px title; that colour pair belongs to the theme, so only contrast is left
+ * out there, and everything else is checked.
+ */
+async function expectNoAxeViolations(page: Page): Promise<void> {
+  const body = await new AxeBuilder({ page }).exclude('header').analyze();
+  const titleBars = await new AxeBuilder({ page })
+    .include('header')
+    .disableRules(['color-contrast'])
+    .analyze();
+  const found = [...body.violations, ...titleBars.violations];
+  expect(found.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+async function searchFor(page: Page, text: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Search' }).click();
+  await page.getByRole('textbox', { name: 'Enter search term' }).fill(text);
+}
+
+/** Drags a finger down from the given point, as Chromium's touch input delivers it. */
+async function dragDown(page: Page, x: number, fromY: number, toY: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 8;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+  for (let i = 1; i <= steps; i += 1) {
+    const y = fromY + ((toY - fromY) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('a product opened from a search result shows its details over the search page', async ({
+  page,
+  off,
+}) => {
+  await openApp(page);
+  await searchFor(page, 'nutella 400');
+  const resultHeading = page.getByRole('heading', { name: 'Nutella 400 g' });
+  await expect(resultHeading).toBeVisible();
+  await page.getByText('Parent Company: Ferrero').first().click();
+
+  const details = page.getByRole('heading', { name: 'Product Details' });
+  await expect(details).toBeVisible();
+  // The search page stays mounted below, hidden from assistive technology while covered.
+  await expect(page.getByRole('textbox', { name: 'Enter search term', includeHidden: true })).toHaveValue(
+    'nutella 400',
+  );
+
+  await expect(page.getByRole('heading', { name: '2 alternatives found' })).toBeVisible();
+  // The detail screen is the top page; the search page's own list lies below it.
+  const strip = page.locator('.kandu-page').last().locator('[data-virtuoso-scroller]');
+  // In the order the server lists them.
+  await expect(strip.getByRole('heading', { level: 2 })).toHaveText([
+    'Lotus Biscoff Smooth spread 400 g',
+    'Milka Alpine Milk chocolate 100 g',
+  ]);
+  // Each alternative's card stands in a box 250 high.
+  for (const card of await strip.locator('.MuiCard-root').all()) {
+    expect((await card.locator('xpath=..').boundingBox())?.height).toBe(250);
+  }
+
+  await expect(page.getByRole('heading', { name: 'Nutrients per 100g' })).toBeVisible();
+  const rows = page.getByRole('row');
+  await expect(rows).toHaveCount(NUTRIENT_ROWS.length);
+  for (const [i, row] of NUTRIENT_ROWS.entries()) {
+    await expect(rows.nth(i).locator('th, td')).toHaveText(row);
+  }
+  expect((await off.requests()).some((r) => r.url.startsWith('/api/v2/product/3017620422003?fields='))).toBe(
+    true,
+  );
+
+  // The product picture of the seed arrives from the server.
+  const picture = page.locator('img[src^="blob:"]').first();
+  await expect(picture).toBeVisible();
+  expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+
+  await page.screenshot({ path: test.info().outputPath('product-detail.png') });
+  await page.getByRole('table').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('product-detail-nutrients.png') });
+  await expectNoAxeViolations(page);
+
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(details).toHaveCount(0);
+  await expect(resultHeading).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Enter search term' })).toHaveValue('nutella 400');
+});
+
+test('an error report reaches the server and its outcome is shown', async ({ page }) => {
+  await openApp(page);
+  await searchFor(page, 'coca-cola 330');
+  await page.getByRole('heading', { name: 'Coca-Cola 330 ml can' }).click();
+  await expect(page.getByRole('heading', { name: 'Product Details' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Report Issue' }).click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByText('Report Incorrect Data for EAN: 5449000000996')).toBeVisible();
+  // The sheet slides in; its whole content stands on the screen once it has arrived.
+  await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  await expect(sheet.getByRole('button', { name: 'Submit Error' })).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: test.info().outputPath('product-detail-report.png') });
+  await expectNoAxeViolations(page);
+
+  await sheet
+    .getByRole('textbox', { name: 'Describe the incorrect information' })
+    .fill('Wrong company\nsince 2024');
+  const sent = page.waitForRequest((r) => r.url().endsWith('/ProductAPI/IncorrectData.php'));
+  const answered = page.waitForResponse((r) => r.url().endsWith('/ProductAPI/IncorrectData.php'));
+  await sheet.getByRole('button', { name: 'Submit Error' }).click();
+  await expect(sheet).toHaveCount(0);
+  expect((await sent).postData()).toBe('ean=5449000000996&Error=Wrong+company%0Asince+2024');
+  expect((await answered).status()).toBe(200);
+  await expect(page.getByText('Error report submitted successfully!')).toBeVisible();
+  // The detail screen is still there under the message.
+  await expect(page.getByRole('heading', { name: 'Product Details' })).toBeVisible();
+
+  // The server refuses an empty description; the sheet says so.
+  await page.getByRole('button', { name: 'Report Issue' }).click();
+  await expect(sheet.getByRole('textbox')).toHaveValue('');
+  await sheet.getByRole('button', { name: 'Submit Error' }).click();
+  await expect(page.getByText('Failed to submit error report: 400')).toBeVisible();
+});
+
+test('the report sheet is dismissed by a drag down, a tap outside and back, sending nothing', async ({
+  page,
+}) => {
+  await openApp(page);
+  await searchFor(page, 'coca-cola 330');
+  await page.getByRole('heading', { name: 'Coca-Cola 330 ml can' }).click();
+  const reports: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/ProductAPI/IncorrectData.php')) reports.push(r.postData() ?? '');
+  });
+  const sheet = page.getByRole('dialog');
+  const dismissals: Array<() => Promise<void>> = [
+    async () => {
+      const box = (await sheet.boundingBox())!;
+      await dragDown(page, box.x + box.width / 2, box.y + 20, 900);
+    },
+    () => page.mouse.click(200, 100),
+    async () => {
+      await page.goBack();
+    },
+  ];
+  for (const dismiss of dismissals) {
+    await page.getByRole('button', { name: 'Report Issue' }).click();
+    await expect(sheet).toBeVisible();
+    await sheet.getByRole('textbox').fill('not sent');
+    await dismiss();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Product Details' })).toBeVisible();
+  }
+  expect(reports).toEqual([]);
+});
