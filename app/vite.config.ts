@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { flagsPlugin } from './build/flags.ts';
+import { precompressPlugin } from './build/precompress.ts';
+import { serviceWorkerPlugin } from './build/service_worker.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -13,7 +15,7 @@ export default defineConfig({
   root: appDir,
   envPrefix: 'KANDU_',
   base: './',
-  plugins: [react(), flagsPlugin(`${appDir}public`)],
+  plugins: [react(), flagsPlugin(`${appDir}public`), serviceWorkerPlugin(), precompressPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -1,3 +1,4 @@
 import { main } from './app/main';
+import { registerServiceWorker } from './platform/service_worker';
 
-void main();
+void main().then(registerServiceWorker);

@@ -1,0 +1,107 @@
+/**
+ * The service worker (built into sw.js by build/service_worker.ts). It keeps the app shell of one version in a
+ * cache of its own, so that the app starts without a network, and keeps every flag the app has shown. Product
+ * data, search, likes, the quote feed and Open Food Facts always go to the network.
+ *
+ * A new version installs beside the running one and takes over when no window of the old one is open any more,
+ * that is on the next start, so a running app never mixes the files of two versions.
+ */
+
+declare const __KANDU_PRECACHE__: string[];
+declare const __KANDU_VERSION__: string;
+declare const __KANDU_FLAGS_VERSION__: string;
+
+export type RequestKind = 'shell' | 'precached' | 'flag' | 'network';
+
+const PRECACHE: readonly string[] = __KANDU_PRECACHE__;
+const SHELL_PREFIX = 'kandu-shell-';
+const FLAGS_PREFIX = 'kandu-flags-';
+/** Paths answered by the backend: never served from a cache, whatever they look like. */
+const BACKEND_PATHS = /^(ProductAPI|link)\//i;
+const FLAG_PATH = /^assets\/flags\/[a-z0-9-]+\.svg$/;
+
+/**
+ * How the worker answers a GET request. `precached` holds the precached paths, relative to the scope.
+ * Anything not explicitly served by the worker goes to the network untouched.
+ */
+export function requestKind(
+  url: URL,
+  mode: RequestMode,
+  scope: URL,
+  precached: ReadonlySet<string>,
+): RequestKind {
+  if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return 'network';
+  const path = url.pathname.slice(scope.pathname.length);
+  if (BACKEND_PATHS.test(path)) return 'network';
+  if (mode === 'navigate') return path === '' || path === 'index.html' ? 'shell' : 'network';
+  if (url.search !== '') return 'network';
+  if (precached.has(path)) return 'precached';
+  if (FLAG_PATH.test(path)) return 'flag';
+  return 'network';
+}
+
+/** True for the caches of other versions, which a new version removes once it has taken over. */
+export function isStaleCache(name: string, shellCache: string, flagsCache: string): boolean {
+  return (
+    (name.startsWith(SHELL_PREFIX) && name !== shellCache) ||
+    (name.startsWith(FLAGS_PREFIX) && name !== flagsCache)
+  );
+}
+
+function startWorker(sw: ServiceWorkerGlobalScope): void {
+  const shellCache = `${SHELL_PREFIX}${__KANDU_VERSION__}`;
+  const flagsCache = `${FLAGS_PREFIX}${__KANDU_FLAGS_VERSION__}`;
+  const scope = new URL(sw.registration.scope);
+  const precached = new Set(PRECACHE);
+
+  sw.addEventListener('install', (event) => {
+    event.waitUntil(
+      caches
+        .open(shellCache)
+        .then((cache) =>
+          cache.addAll(PRECACHE.map((path) => new Request(new URL(path, scope), { cache: 'reload' }))),
+        ),
+    );
+  });
+
+  sw.addEventListener('activate', (event) => {
+    event.waitUntil(
+      caches
+        .keys()
+        .then((names) =>
+          Promise.all(
+            names.filter((n) => isStaleCache(n, shellCache, flagsCache)).map((n) => caches.delete(n)),
+          ),
+        )
+        // The first version controls the window that installed it, so the flags it shows are kept already.
+        .then(() => sw.clients.claim()),
+    );
+  });
+
+  const fromShell = async (request: Request | URL): Promise<Response> => {
+    const cache = await caches.open(shellCache);
+    return (await cache.match(request)) ?? fetch(request);
+  };
+
+  const flag = async (request: Request): Promise<Response> => {
+    const cache = await caches.open(flagsCache);
+    const cached = await cache.match(request);
+    if (cached) return cached;
+    const response = await fetch(request);
+    if (response.ok) await cache.put(request, response.clone());
+    return response;
+  };
+
+  sw.addEventListener('fetch', (event) => {
+    const { request } = event;
+    if (request.method !== 'GET') return;
+    const kind = requestKind(new URL(request.url), request.mode, scope, precached);
+    if (kind === 'shell') event.respondWith(fromShell(new URL('index.html', scope)));
+    else if (kind === 'precached') event.respondWith(fromShell(request));
+    else if (kind === 'flag') event.respondWith(flag(request));
+  });
+}
+
+if (typeof ServiceWorkerGlobalScope !== 'undefined' && self instanceof ServiceWorkerGlobalScope) {
+  startWorker(self);
+}
