@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -192,6 +192,14 @@ describe('getFlag, getUnknownFlag, getCountryName', () => {
     expect(img.getAttribute('src')).toBe(src);
     expect(img.getAttribute('width')).toBe(String(size));
     expect(img.getAttribute('height')).toBe(String(size));
+  });
+
+  it('leaves an empty box of its size where the flag picture is missing', () => {
+    render(<>{getFlag('zz', { large: true })}</>);
+    const img = document.querySelector('img')!;
+    fireEvent.error(img);
+    expect(img).not.toBeVisible();
+    expect(img.getAttribute('width')).toBe('40');
   });
 
   it('getUnknownFlag is small unless asked', () => {

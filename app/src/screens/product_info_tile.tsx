@@ -1,4 +1,4 @@
-import { memo, useCallback, useId, useReducer, useState, type ReactNode } from 'react';
+import { memo, useCallback, useId, useReducer, useState, type ReactNode, type SyntheticEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
@@ -28,9 +28,28 @@ export interface ProductInfoTileProps {
 
 const FLAG_STYLE = { objectFit: 'contain', display: 'block', flex: 'none' } as const;
 
+// A code without a packaged flag leaves its box empty rather than the browser's broken-picture mark.
+const hideBrokenFlag = (event: SyntheticEvent<HTMLImageElement>) => {
+  event.currentTarget.style.visibility = 'hidden';
+};
+const showFlag = (event: SyntheticEvent<HTMLImageElement>) => {
+  event.currentTarget.style.visibility = '';
+};
+
 function flagPicture(src: string, large: boolean): ReactNode {
   const size = large ? 40 : 10;
-  return <img className="kandu-flag" src={src} alt="" width={size} height={size} style={FLAG_STYLE} />;
+  return (
+    <img
+      className="kandu-flag"
+      src={src}
+      alt=""
+      width={size}
+      height={size}
+      style={FLAG_STYLE}
+      onError={hideBrokenFlag}
+      onLoad={showFlag}
+    />
+  );
 }
 
 /** The unknown flag, 40 by 40 when large, else 10 by 10. */
