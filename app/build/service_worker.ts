@@ -4,8 +4,6 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 
-const workerEntry = fileURLToPath(new URL('./sw_worker.ts', import.meta.url));
-
 /**
  * Public files that are not part of the shell: flags are kept one by one once shown, and the install icons
  * are fetched by the platform when the app is installed.
@@ -82,7 +80,12 @@ export async function buildWorker(
       write: false,
       target: 'es2022',
       minify: true,
-      lib: { entry: workerEntry, formats: ['iife'], name: 'kanduServiceWorker', fileName: () => 'sw.js' },
+      lib: {
+        entry: fileURLToPath(new URL('./sw_worker.ts', import.meta.url)),
+        formats: ['iife'],
+        name: 'kanduServiceWorker',
+        fileName: () => 'sw.js',
+      },
     },
   });
   const result = Array.isArray(output) ? output[0] : output;

@@ -13,7 +13,6 @@ declare const __KANDU_FLAGS_VERSION__: string;
 
 export type RequestKind = 'shell' | 'precached' | 'flag' | 'network';
 
-const PRECACHE: readonly string[] = __KANDU_PRECACHE__;
 const SHELL_PREFIX = 'kandu-shell-';
 const FLAGS_PREFIX = 'kandu-flags-';
 /** Paths answered by the backend: never served from a cache, whatever they look like. */
@@ -49,17 +48,18 @@ export function isStaleCache(name: string, shellCache: string, flagsCache: strin
 }
 
 function startWorker(sw: ServiceWorkerGlobalScope): void {
+  const precacheList: readonly string[] = __KANDU_PRECACHE__;
   const shellCache = `${SHELL_PREFIX}${__KANDU_VERSION__}`;
   const flagsCache = `${FLAGS_PREFIX}${__KANDU_FLAGS_VERSION__}`;
   const scope = new URL(sw.registration.scope);
-  const precached = new Set(PRECACHE);
+  const precached = new Set(precacheList);
 
   sw.addEventListener('install', (event) => {
     event.waitUntil(
       caches
         .open(shellCache)
         .then((cache) =>
-          cache.addAll(PRECACHE.map((path) => new Request(new URL(path, scope), { cache: 'reload' }))),
+          cache.addAll(precacheList.map((path) => new Request(new URL(path, scope), { cache: 'reload' }))),
         ),
     );
   });
