@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { expectNoAxeViolations } from './tabs_axe';
 import { expect, openApp, serverUrl, test } from './test';
 
 // The feed's &quot; marks are plain quotes once the XML is read, so the quote keeps them.
@@ -8,18 +8,6 @@ const QUOTE = '"The most dangerous phrase in the language is: we have always don
 async function openTab(page: Page, name: string, heading: string): Promise<void> {
   await page.getByRole('tab', { name }).click();
   await expect(page.getByRole('heading', { name: heading })).toBeVisible();
-}
-
-/**
- * Checks the screen on display. The app bars keep the theme's white on primary blue (3.8 : 1), which is
- * below the contrast rule's bar for their 20 px titles; that colour pair belongs to the theme, so it is
- * left out here, and everything else on the app bars is still checked.
- */
-async function expectNoAxeViolations(page: Page): Promise<void> {
-  const body = await new AxeBuilder({ page }).exclude('header').analyze();
-  const appBars = await new AxeBuilder({ page }).include('header').disableRules(['color-contrast']).analyze();
-  const found = [...body.violations, ...appBars.violations];
-  expect(found.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 test('the welcome tab shows a quote of the feed, read through the server', async ({ page, quotes }) => {
