@@ -289,20 +289,29 @@ describe('BarcodeScannerPage reads barcodes', () => {
     expect(screen.getAllByTestId('alternative')).toHaveLength(2);
   });
 
-  it('opens the detail screen from the product area, and keeps scanning beneath it', async () => {
+  it('opens the detail screen from the product area beside the card, and keeps scanning beneath it', async () => {
     const { report, onBarcodeScanned } = await openScanner();
     report([ean13(A)]);
     await waitFor(() => expect(screen.getByTestId('product')).toHaveTextContent('Nutella'));
-    // The like button inside the card is a control of its own.
-    await userEvent.click(screen.getByRole('button', { name: 'Like Nutella' }));
-    expect(screen.queryByRole('heading', { name: /Details of/ })).not.toBeInTheDocument();
+    // Taps on a shown card are the card's own: the area does not open a second screen for them.
     await userEvent.click(screen.getByTestId('product'));
+    expect(screen.queryByRole('heading', { name: /Details of/ })).not.toBeInTheDocument();
+    await userEvent.click(screen.getByTestId('product').parentElement!);
     expect(await screen.findByRole('heading', { name: 'Details of Nutella' })).toBeInTheDocument();
 
     report([ean13(B)]);
     expect(onBarcodeScanned).toHaveBeenLastCalledWith(B);
     await waitFor(() => expect(service.fetchProductInfo).toHaveBeenCalledWith(B));
     expect(screen.getByRole('heading', { name: 'Details of Nutella' })).toBeInTheDocument();
+  });
+
+  it('opens the detail screen for any tap on a product that shows an error', async () => {
+    records[A] = { ean: A, name: 'Nutella', error: 'Product not found' };
+    const { report } = await openScanner();
+    report([ean13(A)]);
+    await waitFor(() => expect(screen.getByTestId('product')).toBeInTheDocument());
+    await userEvent.click(screen.getByTestId('product'));
+    expect(await screen.findAllByRole('heading', { name: 'Details of Nutella' })).toHaveLength(1);
   });
 });
 

@@ -30,10 +30,13 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** True when the click was meant for a control inside the area (the card, its like button), not the area. */
-function clickedInnerControl(event: MouseEvent<HTMLElement>): boolean {
-  const control = (event.target as Element).closest('button, a, [role="button"]');
-  return control !== null && event.currentTarget.contains(control);
+/**
+ * A shown product's card opens the detail screen for taps on itself; the product area takes the taps that no
+ * card takes: those beside the card, and all of them while the tile shows its spinner or an error.
+ */
+function areaTakesTap(record: ProductRecord, isLoading: boolean, event: MouseEvent<HTMLElement>): boolean {
+  const tileShowsCard = !isLoading && !Object.hasOwn(record, 'error');
+  return !tileShowsCard || event.target === event.currentTarget;
 }
 
 /** The live camera that reads product barcodes and shows each new product with its alternatives. */
@@ -246,7 +249,9 @@ export function BarcodeScannerPage({
         <Box
           sx={{ width: '100%', px: 1, boxSizing: 'border-box' }}
           onClick={(event) => {
-            if (_productInfo && !clickedInnerControl(event)) _navigateToProductDetailScreen(_productInfo);
+            if (_productInfo && areaTakesTap(_productInfo, _isLoading, event)) {
+              _navigateToProductDetailScreen(_productInfo);
+            }
           }}
         >
           {_productInfo && (

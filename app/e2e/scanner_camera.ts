@@ -1,0 +1,157 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { REPO_DIR } from './paths';
+
+/** Real barcode photos with their expected values (a sibling folder of the repository). */
+export const PHOTOS_DIR = path.resolve(REPO_DIR, '../shared/barcodes');
+
+const L_CODES = [
+  '0001101',
+  '0011001',
+  '0010011',
+  '0111101',
+  '0100011',
+  '0110001',
+  '0101111',
+  '0111011',
+  '0110111',
+  '0001011',
+];
+const PARITY = [
+  'LLLLLL',
+  'LLGLGG',
+  'LLGGLG',
+  'LLGGGL',
+  'LGLLGG',
+  'LGGLLG',
+  'LGGGLL',
+  'LGLGLG',
+  'LGLGGL',
+  'LGGLGL',
+];
+const R_CODES = L_CODES.map((bits) => bits.replace(/[01]/g, (b) => (b === '0' ? '1' : '0')));
+const G_CODES = R_CODES.map((bits) => [...bits].reverse().join(''));
+
+/** The 95 modules of an EAN-13 ("1" a bar, "0" a space), after checking its check digit. */
+export function ean13Modules(ean: string): string {
+  const digits = [...ean].map(Number);
+  const sum = digits.slice(0, 12).reduce((total, d, i) => total + d * (i % 2 === 0 ? 1 : 3), 0);
+  if (!/^[0-9]{13}$/.test(ean) || (10 - (sum % 10)) % 10 !== digits[12])
+    throw new Error(`not an EAN-13: ${ean}`);
+  const parity = PARITY[digits[0]];
+  const left = digits.slice(1, 7).map((d, i) => (parity[i] === 'L' ? L_CODES[d] : G_CODES[d]));
+  const right = digits.slice(7).map((d) => R_CODES[d]);
+  return `101${left.join('')}01010${right.join('')}101`;
+}
+
+/** What the camera stand-in films. */
+export type Scene =
+  { kind: 'nothing' } | { kind: 'bars'; modules: string } | { kind: 'photo'; dataUrl: string };
+
+interface CameraControl {
+  show(scene: Scene): Promise<number>;
+  liveTracks(): number;
+  openedTracks(): number;
+}
+
+/**
+ * Stands in for the camera hardware: getUserMedia streams a canvas that is repainted with the scene last put
+ * before it, so the app's own decoder reads the bars. Every track handed out is kept, so a test can tell
+ * whether any is still live.
+ */
+export async function installCamera(page: Page, size = { width: 1280, height: 720 }): Promise<void> {
+  await page.context().grantPermissions(['camera']);
+  await page.addInitScript(({ width, height }) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d')!;
+    let draw: () => void = () => {};
+    let tick = 0;
+    const paint = () => {
+      // A shelf-grey background with a little flicker, as a real camera never sends two equal frames.
+      tick += 1;
+      context.fillStyle = tick % 2 === 0 ? '#c8c8c8' : '#c9c9c9';
+      context.fillRect(0, 0, width, height);
+      draw();
+    };
+    setInterval(paint, 33);
+    const tracks: MediaStreamTrack[] = [];
+    const control: CameraControl = {
+      async show(scene) {
+        if (scene.kind === 'nothing') {
+          draw = () => {};
+        } else if (scene.kind === 'bars') {
+          const unit = 4;
+          const barsWidth = scene.modules.length * unit;
+          const left = Math.round((width - barsWidth) / 2);
+          const top = Math.round(height / 2 - 130);
+          draw = () => {
+            context.fillStyle = '#ffffff';
+            context.fillRect(left - 14 * unit, top - 20, barsWidth + 28 * unit, 300);
+            context.fillStyle = '#101010';
+            for (let i = 0; i < scene.modules.length; i += 1) {
+              if (scene.modules[i] === '1') context.fillRect(left + i * unit, top, unit, 260);
+            }
+          };
+        } else {
+          const image = new Image();
+          image.src = scene.dataUrl;
+          await image.decode();
+          const scale = Math.min((width * 0.8) / image.width, (height * 0.8) / image.height);
+          const w = image.width * scale;
+          const h = image.height * scale;
+          draw = () => context.drawImage(image, (width - w) / 2, (height - h) / 2, w, h);
+        }
+        paint();
+        return performance.now();
+      },
+      liveTracks: () => tracks.filter((track) => track.readyState === 'live').length,
+      openedTracks: () => tracks.length,
+    };
+    Object.assign(window, { kanduCamera: control });
+    navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+      if (!constraints?.video) throw new DOMException('Only a camera is offered here', 'NotFoundError');
+      const stream = canvas.captureStream(30);
+      tracks.push(...stream.getVideoTracks());
+      return stream;
+    };
+  }, size);
+}
+
+function control(page: Page) {
+  return {
+    show: (scene: Scene) =>
+      page.evaluate((s) => (window as unknown as { kanduCamera: CameraControl }).kanduCamera.show(s), scene),
+    liveTracks: () =>
+      page.evaluate(() => (window as unknown as { kanduCamera: CameraControl }).kanduCamera.liveTracks()),
+    openedTracks: () =>
+      page.evaluate(() => (window as unknown as { kanduCamera: CameraControl }).kanduCamera.openedTracks()),
+  };
+}
+
+/** Puts a printed EAN-13 before the camera; resolves with the page's clock when the frame was painted. */
+export function showEan13(page: Page, ean: string): Promise<number> {
+  return control(page).show({ kind: 'bars', modules: ean13Modules(ean) });
+}
+
+/** Puts one of the real barcode photos before the camera, e.g. "ean13-1/4.png". */
+export function showPhoto(page: Page, name: string): Promise<number> {
+  const dataUrl = `data:image/png;base64,${readFileSync(path.join(PHOTOS_DIR, name)).toString('base64')}`;
+  return control(page).show({ kind: 'photo', dataUrl });
+}
+
+export function showNothing(page: Page): Promise<number> {
+  return control(page).show({ kind: 'nothing' });
+}
+
+/** How many camera tracks handed to the app are still live. */
+export function liveCameraTracks(page: Page): Promise<number> {
+  return control(page).liveTracks();
+}
+
+/** How many camera tracks the app has opened so far. */
+export function openedCameraTracks(page: Page): Promise<number> {
+  return control(page).openedTracks();
+}
