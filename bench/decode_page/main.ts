@@ -1,0 +1,90 @@
+// The page of the decode benchmark: the app's own decoder worker decodes camera-sized frames, and a bare worker
+// receives the same frames, as the baseline of what it costs to get a frame's pixels into a worker at all.
+import { createDecoderClient } from '../../app/src/platform/decoder_client';
+
+export interface DecodeFigures {
+  /** Median time the decoder worker spends on one frame. */
+  decodeMs: number;
+  /** Median time from the frame on the main thread to the scanner's answer (capture, transfer, decode). */
+  roundTripMs: number;
+  /** Median time to copy the frame into a worker: capture, transfer and read its pixels there. */
+  copyMs: number;
+  /** Barcodes the decoder found in the last frame. */
+  found: string;
+}
+
+const ECHO_WORKER = `
+self.onmessage = (event) => {
+  const bitmap = event.data;
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  context.drawImage(bitmap, 0, 0);
+  const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height);
+  bitmap.close();
+  self.postMessage(pixels.data.length);
+};`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function loadPhoto(url: string): Promise<ImageBitmap> {
+  return createImageBitmap(await (await fetch(url)).blob());
+}
+
+/** A camera frame: a shelf-grey background with the photo in its middle, or nothing. */
+function frame(width: number, height: number, photo: ImageBitmap | undefined): OffscreenCanvas {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = '#b8b8b8';
+  context.fillRect(0, 0, width, height);
+  if (photo) {
+    const scale = Math.min((width * 0.6) / photo.width, (height * 0.6) / photo.height);
+    const w = photo.width * scale;
+    const h = photo.height * scale;
+    context.drawImage(photo, (width - w) / 2, (height - h) / 2, w, h);
+  }
+  return canvas;
+}
+
+const decoder = createDecoderClient();
+const echo = new Worker(URL.createObjectURL(new Blob([ECHO_WORKER], { type: 'text/javascript' })));
+
+function copyIntoWorker(bitmap: ImageBitmap): Promise<void> {
+  return new Promise((resolve) => {
+    echo.onmessage = () => resolve();
+    echo.postMessage(bitmap, [bitmap]);
+  });
+}
+
+async function measure(width: number, height: number, photoUrl: string | null, rounds: number) {
+  const photo = photoUrl === null ? undefined : await loadPhoto(photoUrl);
+  const source = frame(width, height, photo);
+  const decodeMs: number[] = [];
+  const roundTripMs: number[] = [];
+  const copyMs: number[] = [];
+  let found = '';
+  // The first rounds load and warm the WebAssembly; they are not counted.
+  for (let round = -3; round < rounds; round += 1) {
+    let started = performance.now();
+    await copyIntoWorker(await createImageBitmap(source));
+    const copy = performance.now() - started;
+
+    started = performance.now();
+    const result = await decoder.decode({ kind: 'bitmap', bitmap: await createImageBitmap(source) });
+    const roundTrip = performance.now() - started;
+    found = result.barcodes.map((b) => `${b.format}:${b.rawValue}`).join(' ');
+    if (round < 0) continue;
+    copyMs.push(copy);
+    roundTripMs.push(roundTrip);
+    decodeMs.push(result.decodeMs);
+  }
+  return { decodeMs: median(decodeMs), roundTripMs: median(roundTripMs), copyMs: median(copyMs), found };
+}
+
+Object.assign(window, {
+  measureDecode: (width: number, height: number, photoUrl: string | null, rounds: number) =>
+    measure(width, height, photoUrl, rounds) satisfies Promise<DecodeFigures>,
+});

@@ -1,0 +1,167 @@
+// Scan to card: from the first camera frame that holds a barcode to that product's card on screen, in Chromium
+// at a phone viewport, through the real server on a fresh database and the app's own decoder. The median over
+// 20 scans (two products in turn), and as a ratio to a bare product lookup from the same page in the same run.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+import { chromiumArgs, chromiumPath } from '../app/e2e/chromium.ts';
+import { ean13Modules, installCamera } from '../app/e2e/scanner_camera.ts';
+
+const REPO = fileURLToPath(new URL('..', import.meta.url));
+const SCANS = 20;
+const PRODUCTS = [
+  { ean: '3017620422003', name: 'Nutella 400 g' },
+  { ean: '5449000000996', name: 'Coca-Cola 330 ml can' },
+];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: REPO,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Kandu listening at (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1] });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+interface Camera {
+  show(scene: { kind: 'bars'; modules: string } | { kind: 'nothing' }): Promise<number>;
+}
+
+export async function benchScanToCard(): Promise<Record<string, number | string>> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kandu-bench-scan-'));
+  const appDir = path.join(dataDir, 'app');
+  let server: ChildProcess | undefined;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    await build({
+      configFile: path.join(REPO, 'app/vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: appDir, emptyOutDir: true },
+    });
+    const started = await startServer({
+      PORT: String(await freePort()),
+      HOST: '127.0.0.1',
+      KANDU_DB: path.join(dataDir, 'kandu.db'),
+      KANDU_APP_DIR: appDir,
+    });
+    server = started.child;
+
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      hasTouch: true,
+      isMobile: true,
+      serviceWorkers: 'block',
+    });
+    // tsx names the functions it compiles with a helper the page lacks; functions sent to the page need it.
+    await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+    const page = await context.newPage();
+    await installCamera(page);
+    await page.goto(started.url);
+    await page.getByRole('tab', { name: 'Scan' }).click();
+    await page.getByRole('img', { name: 'Camera view' }).waitFor();
+
+    const times: number[] = [];
+    for (let i = -2; i < SCANS; i += 1) {
+      const product = PRODUCTS[(i + 2) % PRODUCTS.length];
+      const ms = await page.evaluate(
+        async ({ name, modules }) => {
+          const camera = (window as unknown as { kanduCamera: Camera }).kanduCamera;
+          // The product's card: its name as a heading outside the strip of alternatives.
+          const shown = () =>
+            Array.from(document.querySelectorAll('h2')).some(
+              (h) => h.textContent === name && !h.closest('[role="list"]'),
+            );
+          const onScreen = new Promise<number>((resolve) => {
+            const observer = new MutationObserver(() => {
+              if (!shown()) return;
+              observer.disconnect();
+              requestAnimationFrame(() => resolve(performance.now()));
+            });
+            observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+          });
+          const inView = await camera.show({ kind: 'bars', modules });
+          const ms = (await onScreen) - inView;
+          await camera.show({ kind: 'nothing' });
+          return ms;
+        },
+        { name: product.name, modules: ean13Modules(product.ean) },
+      );
+      // The first scans load the decoder; they are not counted.
+      if (i >= 0) times.push(ms);
+      await page.waitForTimeout(300);
+    }
+
+    const lookups: number[] = [];
+    for (let i = 0; i < SCANS; i += 1) {
+      lookups.push(
+        await page.evaluate(
+          async (ean) => {
+            const started = performance.now();
+            await (await fetch(`/ProductAPI/ProductAPI.php?ean=${ean}`)).text();
+            return performance.now() - started;
+          },
+          PRODUCTS[i % PRODUCTS.length].ean,
+        ),
+      );
+    }
+
+    const scanToCard = median(times);
+    const lookup = median(lookups);
+    return {
+      'scan to card ms, median of 20': scanToCard,
+      'scan to card ms, slowest': Math.max(...times),
+      'bare lookup ms, median of 20': lookup,
+      'scan to card / bare lookup': scanToCard / lookup,
+    };
+  } finally {
+    await browser.close();
+    server?.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const figures = await benchScanToCard();
+  for (const [key, value] of Object.entries(figures)) {
+    console.log(`${key}: ${typeof value === 'number' ? Number(value.toFixed(3)) : value}`);
+  }
+}
