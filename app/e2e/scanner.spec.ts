@@ -128,6 +128,29 @@ test('a barcode that comes into view under the detail screen is handled beneath 
   await expect.poll(() => historyNames(page)).toEqual([COLA.name, NUTELLA.name]);
 });
 
+test('the alternative page opened from the detail screen has the camera to itself', async ({ page }) => {
+  const requests = watchRequests(page);
+  await openScanTab(page);
+  await scan(page, NUTELLA);
+  await page.getByRole('heading', { name: NUTELLA.name }).click();
+  await expect(page.getByRole('heading', { name: 'Product Details' })).toBeVisible();
+  await page.getByRole('button', { name: 'Suggest new alternative' }).click();
+  await expect(page.getByRole('heading', { name: 'Scan Alternative' })).toBeVisible();
+
+  // The scanner beneath runs on, hidden: the barcode is the alternative page's alone.
+  await showEan13(page, COLA.ean);
+  await expect(page.getByText(`Scanned Barcode: ${COLA.ean}`)).toBeVisible();
+  await expect(page.getByRole('heading', { name: COLA.name })).toBeVisible();
+  await page.waitForTimeout(1000);
+  await showNothing(page);
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByText(`Scanned Barcode: ${NUTELLA.ean}`)).toBeVisible();
+  await expect(page.getByRole('heading', { name: NUTELLA.name })).toBeVisible();
+  expect(requests.alternatives.filter((ean) => ean === COLA.ean)).toEqual([]);
+  await expect.poll(() => historyNames(page)).toEqual([NUTELLA.name]);
+});
+
 test('a suggested alternative is celebrated, and the scanner shows it with its camera running again', async ({
   page,
 }) => {

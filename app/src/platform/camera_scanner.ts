@@ -266,6 +266,10 @@ class WebCameraScanner extends CameraScannerBase {
     while (generation === this.generation) {
       await this.nextVideoFrame();
       if (generation !== this.generation) return;
+      if (!this.viewShown()) {
+        await delay(200);
+        continue;
+      }
       const frame = await this.grabFrame();
       if (!frame || generation !== this.generation) {
         if (frame?.kind === 'bitmap') frame.bitmap.close();
@@ -287,6 +291,16 @@ class WebCameraScanner extends CameraScannerBase {
         await delay(this.options.detectionTimeoutMs);
       }
     }
+  }
+
+  /**
+   * The view is the scan area: while a page hides it (an opaque page on top), nothing is in the scan area, and
+   * frames are not decoded. The camera keeps running, so scanning goes on at once when the view shows again.
+   */
+  private viewShown(): boolean {
+    if (!this.video.isConnected) return false;
+    if (typeof this.video.checkVisibility !== 'function') return true;
+    return this.video.checkVisibility({ visibilityProperty: true, checkVisibilityCSS: true });
   }
 
   /** Resolves at the next camera frame, or after 100 ms where the browser does not tell frames apart. */
