@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { flagsPlugin } from './build/flags.ts';
 import { precompressPlugin } from './build/precompress.ts';
+import { startUpPreloadPlugin } from './build/preload.ts';
 import { serviceWorkerPlugin } from './build/service_worker.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
@@ -15,7 +16,13 @@ export default defineConfig({
   root: appDir,
   envPrefix: 'KANDU_',
   base: './',
-  plugins: [react(), flagsPlugin(`${appDir}public`), serviceWorkerPlugin(), precompressPlugin()],
+  plugins: [
+    react(),
+    flagsPlugin(`${appDir}public`),
+    serviceWorkerPlugin(),
+    startUpPreloadPlugin(),
+    precompressPlugin(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -24,11 +24,9 @@ export function MyApp() {
   );
 }
 
-export async function main(): Promise<void> {
-  await Promise.race([
-    sendDeviceInfo(),
-    new Promise((resolve) => setTimeout(resolve, DEVICE_REPORT_WAIT_MS)),
-  ]);
+/** `deviceReport`: a report already under way (the entry starts it while this code still loads). */
+export async function main(deviceReport: Promise<void> = sendDeviceInfo()): Promise<void> {
+  await Promise.race([deviceReport, new Promise((resolve) => setTimeout(resolve, DEVICE_REPORT_WAIT_MS))]);
   try {
     await lockPortrait();
   } catch {

@@ -46,7 +46,7 @@ describe('MainPage', () => {
     expect(country.querySelector('img')).toBeNull();
     expect(screen.getByText('welcome undefined')).toBeInTheDocument();
     await user.click(country);
-    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(await screen.findByRole('dialog')).toBeInTheDocument();
     prefs.answerGet();
     expect(await screen.findByText('welcome eu')).toBeInTheDocument();
     expect(country.querySelector('img')).toHaveAttribute('src', 'assets/flags/eu.svg');
@@ -61,7 +61,7 @@ describe('MainPage', () => {
 
     await user.click(screen.getByRole('button', { name: 'Country' }));
     prefs.failSet = true;
-    await user.click(within(screen.getByRole('dialog')).getByText('Germany'));
+    await user.click(within(await screen.findByRole('dialog')).getByText('Germany'));
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(screen.getByText('welcome eu')).toBeInTheDocument();
 

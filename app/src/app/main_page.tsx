@@ -15,7 +15,6 @@ import SearchIcon from '@mui/icons-material/Search';
 import { documents } from '../platform/documents';
 import { LocaleService } from '../services/locale_service';
 import { WelcomeScreen } from '../screens/WelcomeScreen';
-import { CountrySelectionDialog } from './country_dialog';
 import { FlagImage } from './flag_image';
 import { ScanHistoryContext } from './scan_history_context';
 import { createScanHistoryStore } from './scan_history_store';
@@ -28,6 +27,10 @@ const BarcodeScannerPage = lazy(() =>
 );
 const ScannedHistoryPage = lazy(() =>
   import('../screens/scan_history_page').then((m) => ({ default: m.ScannedHistoryPage })),
+);
+// Its text field and list are the largest part of the shell; the first screen does not show them.
+const CountrySelectionDialog = lazy(() =>
+  import('./country_dialog').then((m) => ({ default: m.CountrySelectionDialog })),
 );
 const SearchPage = lazy(() => import('../screens/search_page').then((m) => ({ default: m.SearchPage })));
 const InfoPage = lazy(() => import('../screens/info_page').then((m) => ({ default: m.InfoPage })));
@@ -53,6 +56,7 @@ export function MainPage() {
   const [_scannedItems, setScannedItems] = useState<ScannedItem[]>([]);
   const [_selectedLocale, setSelectedLocale] = useState<string | undefined>(undefined);
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [dialogUsed, setDialogUsed] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -97,7 +101,10 @@ export function MainPage() {
               Know what you buy
             </Typography>
             <ButtonBase
-              onClick={() => setDialogOpen(true)}
+              onClick={() => {
+                setDialogUsed(true);
+                setDialogOpen(true);
+              }}
               aria-label="Country"
               sx={{ m: 1, borderRadius: 1, display: 'flex', alignItems: 'center' }}
             >
@@ -140,14 +147,18 @@ export function MainPage() {
           </Suspense>
         </Box>
       </Box>
-      <CountrySelectionDialog
-        open={dialogOpen}
-        onClose={() => setDialogOpen(false)}
-        onSelect={async (code) => {
-          await LocaleService.setLocale(code);
-          _updateLocale(code);
-        }}
-      />
+      {dialogUsed && (
+        <Suspense fallback={null}>
+          <CountrySelectionDialog
+            open={dialogOpen}
+            onClose={() => setDialogOpen(false)}
+            onSelect={async (code) => {
+              await LocaleService.setLocale(code);
+              _updateLocale(code);
+            }}
+          />
+        </Suspense>
+      )}
     </ScanHistoryContext.Provider>
   );
 }
