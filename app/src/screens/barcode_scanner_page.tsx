@@ -267,7 +267,7 @@ export function BarcodeScannerPage({
         <Box sx={{ height: 20, flex: 'none' }} />
         {_alternatives.length > 0 && (
           <>
-            <Typography component="h2" sx={{ fontWeight: 'bold', alignSelf: 'flex-start', px: 1 }}>
+            <Typography component="h2" sx={{ fontWeight: 'bold' }}>
               Alternatives
             </Typography>
             <Box
