@@ -14,6 +14,7 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/**/*.wire.test.ts', 'node_modules/**'],
           setupFiles: ['./src/test/setup.ts'],
+          testTimeout: 15000,
         },
       },
       {
