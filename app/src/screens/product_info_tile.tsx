@@ -147,7 +147,8 @@ const Tile = memo(function Tile({
   return <Box sx={{ height: 250, overflow: 'auto' }}>{content}</Box>;
 });
 
-const LINE = { fontSize: 16, color: 'text.primary' } as const;
+// A narrow card (the 200-wide strip on the scanner tab) breaks long words instead of cutting them off.
+const LINE = { fontSize: 16, color: 'text.primary', overflowWrap: 'anywhere' } as const;
 
 function ProductCard({
   productInfo,
