@@ -1,10 +1,13 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-/** The Android app wraps the built web app (app/dist); `npm run android:sync` builds it and copies it in. */
+/**
+ * The Android app wraps the web app built with the Android settings; `npm run android:sync` builds it into
+ * dist/android, apart from the web build that the server serves from dist, and copies it in.
+ */
 const config: CapacitorConfig = {
   appId: 'app.kandu',
   appName: 'Kandu',
-  webDir: 'dist',
+  webDir: 'dist/android',
   backgroundColor: '#BFD0E4',
   server: {
     // The app is served from https://localhost inside the WebView and speaks only https to the backend.

@@ -1,6 +1,7 @@
 /**
- * `npm run android:sync`: builds the web app with the Android settings into app/dist and copies it, with the
- * native parts of the plugins, into the Android project (`cap sync android`); then checks what landed there.
+ * `npm run android:sync`: builds the web app with the Android settings into app/dist/android and copies it,
+ * with the native parts of the plugins, into the Android project (`cap sync android`); then checks what landed
+ * there.
  * Works offline: nothing is downloaded.
  *
  * KANDU_BACKEND_BASE_URL must be the https address of the product backend; the Android app has no server of
@@ -121,7 +122,7 @@ async function main(): Promise<void> {
     configFile: join(appDir, 'vite.config.ts'),
     mode: 'android',
     logLevel: 'warn',
-    build: { outDir: join(appDir, capacitorConfig.webDir ?? 'dist'), emptyOutDir: true },
+    build: { outDir: join(appDir, capacitorConfig.webDir ?? 'dist/android'), emptyOutDir: true },
   });
 
   const cli = createRequire(join(appDir, 'package.json')).resolve('@capacitor/cli/bin/capacitor');

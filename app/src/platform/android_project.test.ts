@@ -114,7 +114,7 @@ describe('the Android manifest', () => {
 
 describe('the Android app', () => {
   it('is Kandu, with the id and name of the Capacitor configuration', () => {
-    expect(capacitorConfig).toMatchObject({ appId: 'app.kandu', appName: 'Kandu', webDir: 'dist' });
+    expect(capacitorConfig).toMatchObject({ appId: 'app.kandu', appName: 'Kandu', webDir: 'dist/android' });
     const gradle = readFileSync(join(appDir, 'android', 'app', 'build.gradle'), 'utf8');
     expect(gradle).toMatch(/applicationId "app\.kandu"/);
     expect(gradle).toMatch(/namespace "app\.kandu"/);
