@@ -1,8 +1,8 @@
-// Start-up: how fast the first screen (the main page with the welcome tab) comes up on a cold load, at a phone's
-// viewport (412 x 915) with the CPU slowed four times and 150 ms added to every request. The app is built for
-// production and served by the real server on a fresh database; the quote feed is a local fixture. Figures
-// are medians of 10 cold loads (fresh browser context: no HTTP cache, no service worker), with ratios against
-// a bare page that paints one line of text, measured the same way in the same run.
+// Start-up: how fast the first screen (the main page with the welcome tab) comes up on a cold load, at a
+// phone's viewport (412 x 915) with the CPU slowed four times and 150 ms added to every request. The app is
+// built for production and served by the real server on a fresh database; the quote feed is a local fixture.
+// Figures are medians of 10 cold loads (fresh browser context: no HTTP cache, no service worker), with ratios
+// against a bare page that paints one line of text, measured the same way in the same run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -36,7 +36,9 @@ const WATCH_TAB = `
   new MutationObserver((_, observer) => {
     const tab = document.querySelector('[role="tab"][aria-label="${TAPPED_TAB}"][aria-selected="true"]');
     if (tab) { window.__tabAnsweredAt = performance.now(); observer.disconnect(); }
-  }).observe(document, { subtree: true, attributes: true, childList: true, attributeFilter: ['aria-selected'] });
+  }).observe(document, {
+    subtree: true, childList: true, attributes: true, attributeFilter: ['aria-selected'],
+  });
 `;
 
 function median(values: number[]): number {

@@ -1,7 +1,7 @@
 /**
  * `npm run android:sync`: builds the web app with the Android settings into app/dist/android and copies it,
- * with the native parts of the plugins, into the Android project (`cap sync android`); then checks what landed
- * there.
+ * with the native parts of the plugins, into the Android project (`cap sync android`); then checks what
+ * landed there.
  * Works offline: nothing is downloaded.
  *
  * KANDU_BACKEND_BASE_URL must be the https address of the product backend; the Android app has no server of

@@ -36,7 +36,7 @@ export interface WebIcon {
   purpose: 'any' | 'maskable';
 }
 
-/** The web app's icons: the usual launcher sizes, plus full-bleed ones the platform may cut to its own shape. */
+/** The web app's icons: the usual launcher sizes, and full-bleed ones the platform may cut to its shape. */
 export const WEB_ICONS: WebIcon[] = [
   ...[48, 72, 96, 128, 144, 192, 256, 384, 512].map((size) => ({
     file: `icon-${size}.png`,

@@ -26,7 +26,7 @@ export function precompressDir(dir: string): number {
       `${file}.br`,
       brotliCompressSync(data, {
         params: {
-          // The best quality costs about a second per 500 KB; it is spent on the code the first screen waits for.
+          // The best quality costs about a second per 500 KB: spent on the code the first screen waits for.
           [constants.BROTLI_PARAM_QUALITY]: /\.(js|css)$/.test(file) ? 11 : 9,
           [constants.BROTLI_PARAM_LGWIN]: Math.max(10, Math.min(24, Math.ceil(Math.log2(data.length)) + 1)),
           [constants.BROTLI_PARAM_SIZE_HINT]: data.length,

@@ -38,7 +38,7 @@ export interface PrecacheFile {
   content: string | Uint8Array;
 }
 
-/** The precache list: every file of the build (code, styles, the decoder's .wasm) and the shell's public files. */
+/** The precache list: every file of the build (code, styles, the decoder's .wasm) and the shell's files. */
 export function precacheFiles(
   bundle: Record<string, { fileName: string; type: string; code?: string; source?: string | Uint8Array }>,
   publicDir: string | false,

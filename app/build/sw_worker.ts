@@ -1,10 +1,10 @@
 /**
- * The service worker (built into sw.js by build/service_worker.ts). It keeps the app shell of one version in a
- * cache of its own, so that the app starts without a network, and keeps every flag the app has shown. Product
- * data, search, likes, the quote feed and Open Food Facts always go to the network.
+ * The service worker (built into sw.js by build/service_worker.ts). It keeps the app shell of one version in
+ * a cache of its own, so that the app starts without a network, and keeps every flag the app has shown.
+ * Product data, search, likes, the quote feed and Open Food Facts always go to the network.
  *
- * A new version installs beside the running one and takes over when no window of the old one is open any more,
- * that is on the next start, so a running app never mixes the files of two versions.
+ * A new version installs beside the running one and takes over when no window of the old one is open any
+ * more, that is on the next start, so a running app never mixes the files of two versions.
  */
 
 declare const __KANDU_PRECACHE__: string[];
