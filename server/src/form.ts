@@ -64,8 +64,25 @@ export function parseUrlEncoded(bytes: Uint8Array): FormFields | null {
 /** Marks a query object whose string could not be read; the request is then refused with 400. */
 export const MALFORMED = Symbol('malformed query');
 
+// Nothing to decode: the common case of a barcode query.
+const PLAIN = /^[A-Za-z0-9=&._~-]*$/;
+
 // Node hands over the request target with each byte as one character.
 export function parseQueryString(query: string): FormFields {
+  if (PLAIN.test(query)) {
+    const fields: FormFields = Object.create(null);
+    for (const pair of query.split('&')) {
+      if (pair === '') continue;
+      const eq = pair.indexOf('=');
+      const key = eq < 0 ? pair : pair.slice(0, eq);
+      const value = eq < 0 ? '' : pair.slice(eq + 1);
+      const earlier = fields[key];
+      if (earlier === undefined) fields[key] = value;
+      else if (Array.isArray(earlier)) earlier.push(value);
+      else fields[key] = [earlier, value];
+    }
+    return fields;
+  }
   return (
     parseUrlEncoded(Buffer.from(query, 'latin1')) ?? Object.assign(Object.create(null), { [MALFORMED]: true })
   );

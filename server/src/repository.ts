@@ -71,15 +71,18 @@ const MIGRATIONS: readonly string[] = [
     tokenize = 'unicode61 remove_diacritics 2',
     prefix = '1 2 3'
   );
-  -- A match in the name counts most, then the brand, then an owner's name.
-  INSERT INTO product_search (product_search, rank) VALUES ('rank', 'bm25(0.0, 10.0, 5.0, 2.0)');
   `,
+  `CREATE INDEX likes_client ON likes(client);`,
 ];
 
 const NOW = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
 
 /** A product row joined with its owner's ultimate parent, before it becomes the wire record. */
-export interface ProductRow {
+export interface ProductRow extends ProductData {
+  isLiked: number;
+}
+
+type ProductData = {
   ean: string;
   name: string;
   brand: string | null;
@@ -88,8 +91,7 @@ export interface ProductRow {
   countrycode: string | null;
   image: string | null;
   likes: number;
-  isLiked: number;
-}
+};
 
 export interface CompanyRow {
   id: number;
@@ -103,12 +105,25 @@ export interface UnknownLookup {
   lastSeen: string;
 }
 
-const RECORD_SELECT = `
-  SELECT p.ean, p.name, p.brand, r.name AS company, r.country AS country, p.countrycode, p.image, p.likes,
-         EXISTS (SELECT 1 FROM likes l WHERE l.ean = p.ean AND l.client = @client) AS isLiked
-  FROM products p
+const PRODUCT_COLUMNS = `
+  p.ean, p.name, p.brand, r.name AS company, r.country AS country, p.countrycode, p.image, p.likes`;
+// A match in the name counts most, then the brand, then an owner's name.
+const SEARCH = `
+  SELECT p.ean FROM product_search s JOIN products p ON p.ean = s.ean
+  WHERE product_search MATCH @query
+  ORDER BY bm25(product_search, 0.0, 10.0, 5.0, 2.0), p.likes DESC, p.name
+  LIMIT @limit`;
+const OWNER_JOINS = `
   LEFT JOIN companies c ON c.id = p.company_id
   LEFT JOIN companies r ON r.id = c.root_id`;
+
+// Every statement costs a few system calls for SQLite's file locks, which would dominate a lookup, so the
+// products looked up and the likes of recent clients are kept in memory. Writes through this connection
+// update them; writes by other connections (the import command, another server) are noticed through
+// PRAGMA data_version, checked at most every CHECK_MS.
+const CHECK_MS = 100;
+const MAX_CACHED_PRODUCTS = 50_000;
+const MAX_CACHED_CLIENTS = 10_000;
 
 /** Every statement the server and the import run, prepared once over one open database. */
 export class Repository {
@@ -117,6 +132,10 @@ export class Repository {
   readonly created: boolean;
 
   private readonly stmts;
+  private readonly products = new Map<string, ProductData>();
+  private readonly likesOf = new Map<string, Set<string>>();
+  private dataVersion = -1;
+  private checkedAt = -Infinity;
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -133,13 +152,13 @@ export class Repository {
       setMeta: db.prepare<[string, string]>(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
-      product: db.prepare<{ ean: string; client: string }, ProductRow>(`${RECORD_SELECT} WHERE p.ean = @ean`),
+      product: db.prepare<[string], ProductData>(
+        `SELECT ${PRODUCT_COLUMNS} FROM products p ${OWNER_JOINS} WHERE p.ean = ?`,
+      ),
+      likedBy: db.prepare<[string], string>('SELECT ean FROM likes WHERE client = ?').pluck(),
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       productExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM products WHERE ean = ?'),
-      search: db.prepare<{ query: string; client: string; limit: number }, ProductRow>(`
-        ${RECORD_SELECT}
-        JOIN (SELECT ean, rank FROM product_search WHERE product_search MATCH @query) s ON s.ean = p.ean
-        ORDER BY s.rank, p.likes DESC, p.name
-        LIMIT @limit`),
+      search: db.prepare<{ query: string; limit: number }, string>(SEARCH).pluck(),
       countUnknown: db.prepare<[string]>(`
         INSERT INTO unknown_lookups (ean, lookups, first_seen, last_seen) VALUES (?, 1, ${NOW}, ${NOW})
         ON CONFLICT (ean) DO UPDATE SET lookups = lookups + 1, last_seen = excluded.last_seen`),
@@ -260,8 +279,43 @@ export class Repository {
     this.stmts.setMeta.run(key, value);
   }
 
+  /** Drops what is kept in memory, after the data changed. */
+  private forget(): void {
+    this.products.clear();
+    this.likesOf.clear();
+  }
+
+  private freshen(): void {
+    const now = Date.now();
+    if (now - this.checkedAt < CHECK_MS) return;
+    this.checkedAt = now;
+    const version = this.stmts.dataVersion.get()!;
+    if (version !== this.dataVersion) {
+      this.dataVersion = version;
+      this.forget();
+    }
+  }
+
+  private likedBy(client: string): Set<string> {
+    let liked = this.likesOf.get(client);
+    if (liked === undefined) {
+      if (this.likesOf.size >= MAX_CACHED_CLIENTS) this.likesOf.clear();
+      liked = new Set(this.stmts.likedBy.all(client));
+      this.likesOf.set(client, liked);
+    }
+    return liked;
+  }
+
   product(ean: string, client: string): ProductRow | undefined {
-    return this.stmts.product.get({ ean, client });
+    this.freshen();
+    let product = this.products.get(ean);
+    if (product === undefined) {
+      product = this.stmts.product.get(ean);
+      if (product === undefined) return undefined;
+      if (this.products.size >= MAX_CACHED_PRODUCTS) this.products.clear();
+      this.products.set(ean, product);
+    }
+    return { ...product, isLiked: this.likedBy(client).has(ean) ? 1 : 0 };
   }
 
   productExists(ean: string): boolean {
@@ -270,7 +324,10 @@ export class Repository {
 
   /** query is an FTS5 query; best matches first. */
   search(query: string, client: string, limit: number): ProductRow[] {
-    return this.stmts.search.all({ query, client, limit });
+    return this.stmts.search
+      .all({ query, limit })
+      .map((ean) => this.product(ean, client))
+      .filter((row) => row !== undefined);
   }
 
   countUnknownLookup(ean: string): void {
@@ -292,12 +349,18 @@ export class Repository {
 
   /** Adds this client's like, or takes it back when it stands. */
   toggleLike(ean: string, client: string, country: string | null): { isLiked: boolean; likes: number } {
-    return this.transaction(() => {
+    const like = this.transaction(() => {
       const removed = this.stmts.deleteLike.run(ean, client).changes > 0;
       if (!removed) this.stmts.insertLike.run(ean, client, country);
       this.stmts.addLikes.run(removed ? -1 : 1, ean);
       return { isLiked: !removed, likes: this.stmts.likes.get(ean)!.likes };
     });
+    const product = this.products.get(ean);
+    if (product !== undefined) this.products.set(ean, { ...product, likes: like.likes });
+    const liked = this.likesOf.get(client);
+    if (like.isLiked) liked?.add(ean);
+    else liked?.delete(ean);
+    return like;
   }
 
   saveIncorrectDataReport(ean: string, error: string): void {
@@ -319,11 +382,13 @@ export class Repository {
   }
 
   upsertCompany(name: string, country: string | null): number {
+    this.forget();
     this.stmts.upsertCompany.run(name, country);
     return this.companyId(name)!;
   }
 
   setCompanyParent(id: number, parentId: number | null): void {
+    this.forget();
     this.stmts.setParent.run(parentId, id);
   }
 
@@ -332,6 +397,7 @@ export class Repository {
   }
 
   setCompanyRoot(id: number, rootId: number): void {
+    this.forget();
     this.stmts.setRoot.run(rootId, id);
   }
 
@@ -343,16 +409,19 @@ export class Repository {
     countrycode: string | null;
     image: string | null;
   }): void {
+    this.forget();
     this.stmts.upsertProduct.run(product);
   }
 
   /** Adds a curated alternative after the product's existing ones; one already there keeps its place. */
   addAlternative(ean: string, alternativeEan: string): void {
+    this.forget();
     const position = this.stmts.nextAlternativePosition.get(ean)!.next;
     this.stmts.upsertAlternative.run(ean, alternativeEan, position);
   }
 
   rebuildSearchIndex(): void {
+    this.forget();
     this.stmts.clearSearch.run();
     this.stmts.fillSearch.run();
   }

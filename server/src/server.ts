@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { allowAppOrigin, isCrossOriginPath, registerPreflight } from './cors';
 import { MALFORMED, parseQueryString, parseUrlEncoded } from './form';
 import { PictureIndex } from './images';
+import { jsonLog, silentLog } from './log';
 import { openRepository } from './import';
 import { serveAppFiles } from './routes/app_files';
 import { productApi } from './routes/product_api';
@@ -47,22 +49,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   try {
     const likeSalt = options.likeSalt ?? repo.metaOrInsert('like_salt', randomBytes(32).toString('hex'));
 
+    // Fastify's own logger would build a child logger for every request; this log writes only what matters.
+    const log = options.logger ? jsonLog() : silentLog;
     app = Fastify({
-      logger: options.logger
-        ? {
-            level: 'info',
-            stream: process.stderr,
-            // The log names no client address, and the request body (with the device id) never reaches it.
-            serializers: {
-              req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url }),
-            },
-          }
-        : false,
+      logger: false,
       bodyLimit: BODY_LIMIT,
       routerOptions: { querystringParser: parseQueryString },
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     });
     app.addHook('onClose', async () => repo.close());
+    if (options.logger) {
+      // The request body (which may hold a device id) and the client's address stay out of the log.
+      app.addHook('onResponse', (request, reply, done) => {
+        if (reply.statusCode >= 400) {
+          log.info('request refused', {
+            method: request.method,
+            url: request.url,
+            statusCode: reply.statusCode,
+          });
+        }
+        done();
+      });
+    }
 
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
@@ -92,24 +100,32 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     );
 
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
+      if (isCrossOriginPath(request.url)) allowAppOrigin(request, reply);
       if ((request.query as Record<symbol, unknown>)[MALFORMED]) {
-        return reply.code(400).send({ message: 'The query string is malformed or not UTF-8' });
+        reply.code(400).send({ message: 'The query string is malformed or not UTF-8' });
+        return;
       }
+      done();
     });
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
       if (status >= 500) {
-        request.log.error({ err: error }, 'request failed');
+        log.error('request failed', {
+          method: request.method,
+          url: request.url,
+          error: error.stack ?? String(error),
+        });
         return reply.code(status).send({ message: 'Internal server error' });
       }
       return reply.code(status).send({ message: ERROR_MESSAGES[error.code] ?? error.message });
     });
 
     const pictures = new PictureIndex(options.imagesDir);
+    registerPreflight(app);
     await app.register(productApi, { prefix: '/ProductAPI', repo, pictures, likeSalt });
-    await app.register(quoteFeed, { prefix: '/link', upstream: options.quoteUpstream });
+    await app.register(quoteFeed, { prefix: '/link', upstream: options.quoteUpstream, log });
 
     const appDir = options.appDir !== undefined && existsSync(options.appDir) ? options.appDir : undefined;
     if (appDir !== undefined) await serveAppFiles(app, appDir);

@@ -93,17 +93,28 @@ describe('CORS for the Android app', () => {
       expect(preflight.status).toBe(204);
       expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
       expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
-      expect(preflight.headers.get('access-control-allow-headers')).toBe('content-type');
+      expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toBe('content-type');
       const feed = await get('/link/quotebr.rss', { Origin: origin });
       expect(feed.headers.get('access-control-allow-origin')).toBe(origin);
     },
   );
 
-  it('lets no other origin read the API', async () => {
-    const response = await get('/ProductAPI/ProductAPI.php?ean=3017620422003', {
-      Origin: 'https://evil.example',
-    });
+  it('lets the app read a refused request too, so it can show the message', async () => {
+    const response = await get('/ProductAPI/ProductAPI.php', { Origin: 'https://localhost' });
+    expect(response.status).toBe(400);
+    expect(response.headers.get('access-control-allow-origin')).toBe('https://localhost');
+  });
+
+  it.each(['https://evil.example', 'http://localhost', 'null'])('lets %s read nothing', async (origin) => {
+    const response = await get('/ProductAPI/ProductAPI.php?ean=3017620422003', { Origin: origin });
     expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    expect(response.headers.get('vary')).toBe('Origin');
+    const preflight = await fetch(`${server.baseUrl}/ProductAPI/addLike.php`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    expect(preflight.headers.get('access-control-allow-methods')).toBeNull();
   });
 });
 

@@ -85,6 +85,34 @@ describe('product lookup', () => {
     });
   });
 
+  it('shows data imported by another process, such as the import command, while it runs', async () => {
+    expect(await ProductService.fetchProductInfo('2000000000015')).toMatchObject({ name: 'Loose apples' });
+    const repo = new Repository(server.dbPath);
+    const result = importCsv(
+      repo,
+      'fix.csv',
+      Buffer.from('ean,name,brand,company\n2000000000015,Loose apples 1 kg,,Barilla\n'),
+    );
+    repo.close();
+    expect(result.errors).toEqual([]);
+    await vi.waitFor(
+      async () =>
+        expect(await ProductService.fetchProductInfo('2000000000015')).toMatchObject({
+          name: 'Loose apples 1 kg',
+          company: 'Barilla',
+        }),
+      { timeout: 5000, interval: 50 },
+    );
+    const undo = new Repository(server.dbPath);
+    importCsv(undo, 'undo.csv', Buffer.from('ean,name,brand,company\n2000000000015,Loose apples,,\n'));
+    undo.close();
+    await vi.waitFor(
+      async () =>
+        expect(await ProductService.fetchProductInfo('2000000000015')).not.toHaveProperty('company'),
+      { timeout: 5000, interval: 50 },
+    );
+  });
+
   it('answers an unknown barcode with an error record and counts the lookups', async () => {
     for (let i = 0; i < 3; i++) {
       await expect(ProductService.fetchProductInfo('4000000000006')).resolves.toStrictEqual({

@@ -68,15 +68,21 @@ describe('starting the server', () => {
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       body: '{"EAN":"3017620422003","country":"fr"}',
     });
-    await fetch(`${first.baseUrl}/ProductAPI/UserInfo.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      body: 'platform=Android&manufacturer=Google&deviceModel=Pixel&deviceId=f00dfeedcafe1234&appVersion=1.0.0',
-    });
+    // One report is refused (no appVersion) so that it shows up in the log.
+    for (const body of [
+      'platform=Android&manufacturer=Google&deviceModel=Pixel&deviceId=f00dfeedcafe1234&appVersion=1.0.0',
+      'platform=Android&manufacturer=Google&deviceModel=Pixel&deviceId=f00dfeedcafe1234',
+    ]) {
+      await fetch(`${first.baseUrl}/ProductAPI/UserInfo.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body,
+      });
+    }
     expect(await stop(first)).toBe(0);
     expect(first.stdout()).toMatch(/^Kandu listening at http:\/\/127\.0\.0\.1:\d+\n$/);
-    // The log holds requests, but neither the client's address nor the device id.
-    expect(first.stderr()).toContain('/ProductAPI/UserInfo.php');
+    // The log holds refused requests, but neither the client's address nor the device id.
+    expect(first.stderr()).toMatch(/"url":"\/ProductAPI\/UserInfo.php".*"statusCode":400/);
     expect(first.stderr()).not.toMatch(/remoteAddress|remotePort|f00dfeedcafe1234/);
 
     // The like salt was generated once and kept, so this client's like still stands.

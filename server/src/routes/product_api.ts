@@ -1,9 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import cors from '@fastify/cors';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { clientKey } from '../client_id';
+import { clientKey, clientKeyer } from '../client_id';
 import { PICTURE_NAME, type PictureIndex } from '../images';
 import { productRecordSchema, toRecord, type ProductRecord } from '../records';
 import type { Repository } from '../repository';
@@ -13,9 +12,6 @@ export interface ProductApiOptions {
   pictures: PictureIndex;
   likeSalt: string;
 }
-
-/** The WebView origins of the Android app; the web app itself is served from the same origin. */
-export const APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
 
 export const SEARCH_LIMIT = 50;
 const MAX_EAN = 64;
@@ -73,9 +69,8 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
   app,
   { repo, pictures, likeSalt },
 ) => {
-  await app.register(cors, { origin: APP_ORIGINS, methods: ['GET', 'HEAD', 'POST'] });
-
-  const clientOf = (request: FastifyRequest) => clientKey(likeSalt, request.ip);
+  const keyOf = clientKeyer(likeSalt);
+  const clientOf = (request: FastifyRequest) => keyOf(request.ip);
   const json = requireMediaType('application/json');
   const form = requireMediaType('application/x-www-form-urlencoded');
 
@@ -87,12 +82,12 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
         response: { 200: productRecordSchema },
       },
     },
-    async (request): Promise<ProductRecord> => {
+    // Not async: the busiest route answers without a promise in between.
+    (request, reply) => {
       const { ean } = request.query;
       const row = repo.product(ean, clientOf(request));
-      if (row !== undefined) return toRecord(row, pictures);
-      repo.countUnknownLookup(ean);
-      return { ean, error: 'Product not found' };
+      if (row === undefined) repo.countUnknownLookup(ean);
+      reply.send(row === undefined ? { ean, error: 'Product not found' } : toRecord(row, pictures));
     },
   );
 

@@ -1,9 +1,9 @@
-import cors from '@fastify/cors';
 import type { FastifyPluginAsync } from 'fastify';
-import { APP_ORIGINS } from './product_api';
+import type { Log } from '../log';
 
 export interface QuoteFeedOptions {
   upstream?: string;
+  log: Log;
   /** How long a good copy is served without asking the upstream again. */
   freshMs?: number;
   /** After a failed attempt, how long a stale copy is served before the upstream is tried again. */
@@ -36,7 +36,7 @@ async function readCapped(response: Response): Promise<Buffer> {
  * origin. The last good copy is kept for an hour and served while the upstream fails.
  */
 export const quoteFeed: FastifyPluginAsync<QuoteFeedOptions> = async (app, options) => {
-  const { upstream, freshMs = 3_600_000, retryMs = 60_000, timeoutMs = 10_000 } = options;
+  const { upstream, log, freshMs = 3_600_000, retryMs = 60_000, timeoutMs = 10_000 } = options;
   let copy: Copy | undefined;
   let failedAt = -Infinity;
   let pending: Promise<void> | undefined;
@@ -53,11 +53,9 @@ export const quoteFeed: FastifyPluginAsync<QuoteFeedOptions> = async (app, optio
       copy = { bytes, contentType: response.headers.get('content-type'), fetchedAt: Date.now() };
     } catch (e) {
       failedAt = Date.now();
-      app.log.warn(`Quote feed: ${(e as Error).message}`);
+      log.warn('the quote feed could not be fetched', { reason: (e as Error).message });
     }
   };
-
-  await app.register(cors, { origin: APP_ORIGINS, methods: ['GET', 'HEAD'] });
 
   app.get('/quotebr.rss', async (_request, reply) => {
     const now = Date.now();
