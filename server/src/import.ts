@@ -313,7 +313,8 @@ export function openRepository(path: string): Repository {
 
 export function formatImportResult(result: ImportResult): string[] {
   if (result.errors.length === 0) {
-    return [`${result.file}: ${result.loaded} ${result.kind ?? 'rows'} loaded`];
+    const rows = `${result.loaded} row${result.loaded === 1 ? '' : 's'}`;
+    return [`${result.file}: ${rows} of ${result.kind ?? 'data'} loaded`];
   }
   return [
     ...result.errors.map((e) => `${result.file}:${e.line}: ${e.message}`),

@@ -198,7 +198,7 @@ describe('npm run import', () => {
     );
     const result = await cli(['companies.csv', 'bad.csv', 'missing.csv']);
     expect(result.code).toBe(1);
-    expect(result.stdout).toBe('companies.csv: 3 companies loaded\n');
+    expect(result.stdout).toBe('companies.csv: 3 rows of companies loaded\n');
     expect(result.stderr).toBe(
       'bad.csv:3: company "Nobody" is not known; import it first\n' +
         'bad.csv: nothing loaded (1 bad row)\n' +

@@ -13,7 +13,7 @@ export interface ProductApiOptions {
   likeSalt: string;
 }
 
-export const SEARCH_LIMIT = 50;
+const SEARCH_LIMIT = 50;
 const MAX_EAN = 64;
 const MAX_SEARCH = 200;
 const MAX_SEARCH_WORDS = 10;
