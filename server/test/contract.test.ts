@@ -1,6 +1,6 @@
 // The app's own clients against the real server: what the app sends is what the server reads, and what the
 // server answers is what the app can show.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { httpGet, httpPostForm } from '../../app/src/services/http';
@@ -33,8 +33,10 @@ const PICTURE = Buffer.from(
 );
 
 let server: TestServer;
+let picturesDir: string;
 beforeAll(async () => {
-  const imagesDir = join(tempDir(), 'images');
+  picturesDir = tempDir();
+  const imagesDir = join(picturesDir, 'images');
   mkdirSync(imagesDir);
   writeFileSync(join(imagesDir, `${NUTELLA}.png`), PICTURE);
   writeFileSync(join(imagesDir, `${COLA}.jpg`), PICTURE);
@@ -50,7 +52,10 @@ beforeAll(async () => {
   repo.close();
   expect(result.errors).toEqual([]);
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  rmSync(picturesDir, { recursive: true, force: true });
+});
 
 describe('product lookup', () => {
   it('gives the record with the ultimate owner, its domicile and the barcode country', async () => {
