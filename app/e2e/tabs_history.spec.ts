@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { installCamera, showEan13, showNothing } from './scanner_camera';
 import { expectNoAxeViolations } from './tabs_axe';
 import { expect, openApp, test } from './test';
 
@@ -7,114 +8,12 @@ const COLA = { ean: '5449000000996', name: 'Coca-Cola 330 ml can' };
 const BISCUITS = { ean: '8000500310427', name: 'Nutella Biscuits' };
 const ALL_NAMES = [NUTELLA.name, COLA.name, BISCUITS.name];
 
-const L_CODES = [
-  '0001101',
-  '0011001',
-  '0010011',
-  '0111101',
-  '0100011',
-  '0110001',
-  '0101111',
-  '0111011',
-  '0110111',
-  '0001011',
-];
-const PARITY = [
-  'LLLLLL',
-  'LLGLGG',
-  'LLGGLG',
-  'LLGGGL',
-  'LGLLGG',
-  'LGGLLG',
-  'LGGGLL',
-  'LGLGLG',
-  'LGLGGL',
-  'LGGLGL',
-];
-const invert = (bits: string) => bits.replace(/[01]/g, (b) => (b === '0' ? '1' : '0'));
-const R_CODES = L_CODES.map(invert);
-const G_CODES = R_CODES.map((bits) => [...bits].reverse().join(''));
-
-/** The printed bars of an EAN-13, drawn as an SVG picture with quiet zones, for the camera stand-in. */
-function ean13Picture(ean: string): string {
-  const digits = [...ean].map(Number);
-  const sum = digits.slice(0, 12).reduce((total, d, i) => total + d * (i % 2 === 0 ? 1 : 3), 0);
-  if (digits.length !== 13 || (10 - (sum % 10)) % 10 !== digits[12]) throw new Error(`not an EAN-13: ${ean}`);
-  const parity = PARITY[digits[0]];
-  const left = digits.slice(1, 7).map((d, i) => (parity[i] === 'L' ? L_CODES[d] : G_CODES[d]));
-  const right = digits.slice(7).map((d) => R_CODES[d]);
-  const modules = `101${left.join('')}01010${right.join('')}101`;
-  const unit = 4;
-  const quiet = 12;
-  const width = (modules.length + 2 * quiet) * unit;
-  const bars = [...modules]
-    .map((bit, i) =>
-      bit === '1' ? `<rect x="${(quiet + i) * unit}" y="20" width="${unit}" height="200"/>` : '',
-    )
-    .join('');
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="240" shape-rendering="crispEdges">` +
-    `<rect width="100%" height="100%" fill="#fff"/><g fill="#000">${bars}</g></svg>`;
-  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
-}
-
-/**
- * Stands in for the camera: getUserMedia streams a canvas, repainted several times a second with the picture
- * that `showToCamera` last put in front of it, so the app's own decoder reads the bars.
- */
-async function installCanvasCamera(page: Page): Promise<void> {
-  await page.context().grantPermissions(['camera']);
-  await page.addInitScript(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const context = canvas.getContext('2d')!;
-    let picture: HTMLImageElement | undefined;
-    const paint = () => {
-      context.fillStyle = '#ffffff';
-      context.fillRect(0, 0, canvas.width, canvas.height);
-      if (picture) {
-        const scale = Math.min(canvas.width / picture.width, canvas.height / picture.height) * 0.9;
-        const w = picture.width * scale;
-        const h = picture.height * scale;
-        context.drawImage(picture, (canvas.width - w) / 2, (canvas.height - h) / 2, w, h);
-      }
-    };
-    paint();
-    setInterval(paint, 100);
-    Object.assign(window, {
-      showToCamera: async (src: string | null) => {
-        if (src === null) {
-          picture = undefined;
-        } else {
-          const image = new Image();
-          image.src = src;
-          await image.decode();
-          picture = image;
-        }
-        paint();
-      },
-    });
-    const devices = navigator.mediaDevices;
-    devices.getUserMedia = async () => canvas.captureStream(10);
-  });
-}
-
-async function showToCamera(page: Page, ean: string | null): Promise<void> {
-  const src = ean === null ? null : ean13Picture(ean);
-  await page.evaluate(
-    (picture) =>
-      (window as unknown as { showToCamera(s: string | null): Promise<void> }).showToCamera(picture),
-    src,
-  );
-}
-
 /** Scans one product on the scanner page on display and waits for its card. */
 async function scan(page: Page, product: { ean: string; name: string }): Promise<void> {
-  await showToCamera(page, product.ean);
+  await showEan13(page, product.ean);
   await expect(page.getByText(`Scanned Barcode: ${product.ean}`)).toBeVisible();
   await expect(page.getByText(product.name, { exact: true }).first()).toBeVisible();
-  await showToCamera(page, null);
+  await showNothing(page);
 }
 
 /**
@@ -158,17 +57,17 @@ async function historyTabCards(page: Page, onOpen: () => void = () => {}): Promi
 test('the history lists the scans of the scanner tab and of the welcome shortcut, newest first', async ({
   page,
 }) => {
-  await installCanvasCamera(page);
+  await installCamera(page);
   await openApp(page);
   await page.getByRole('tab', { name: 'Scan' }).click();
   await expect(page.getByRole('heading', { name: 'Scan Code' })).toBeVisible();
   await scan(page, NUTELLA);
   await scan(page, COLA);
-  await showToCamera(page, NUTELLA.ean);
+  await showEan13(page, NUTELLA.ean);
   await expect(page.getByText(`Scanned Barcode: ${NUTELLA.ean}`)).toBeVisible();
   await expect(page.getByText(NUTELLA.name, { exact: true }).first()).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('tabs-scanner.png') });
-  await showToCamera(page, null);
+  await showNothing(page);
 
   const lookups: string[] = [];
   page.on('request', (request) => {
