@@ -1,60 +1,21 @@
 // Scan to card: from the first camera frame that holds a barcode to that product's card on screen, in Chromium
 // at a phone viewport, through the real server on a fresh database and the app's own decoder. The median over
 // 20 scans (two products in turn), and as a ratio to a bare product lookup from the same page in the same run.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
-import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../app/e2e/chromium.ts';
+import { buildApp, startKanduServer } from '../app/e2e/kandu_server.ts';
 import { ean13Modules, installCamera } from '../app/e2e/scanner_camera.ts';
 
-const REPO = fileURLToPath(new URL('..', import.meta.url));
 const SCANS = 20;
 const PRODUCTS = [
   { ean: '3017620422003', name: 'Nutella 400 g' },
   { ean: '5449000000996', name: 'Coca-Cola 330 ml can' },
 ];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: REPO,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Kandu listening at (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1] });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -72,14 +33,8 @@ export async function benchScanToCard(): Promise<Record<string, number | string>
   let server: ChildProcess | undefined;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    await build({
-      configFile: path.join(REPO, 'app/vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: appDir, emptyOutDir: true },
-    });
-    const started = await startServer({
-      PORT: String(await freePort()),
-      HOST: '127.0.0.1',
+    await buildApp(appDir);
+    const started = await startKanduServer({
       KANDU_DB: path.join(dataDir, 'kandu.db'),
       KANDU_APP_DIR: appDir,
     });

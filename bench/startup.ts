@@ -3,7 +3,7 @@
 // built for production and served by the real server on a fresh database; the quote feed is a local fixture.
 // Figures are medians of 10 cold loads (fresh browser context: no HTTP cache, no service worker), with ratios
 // against a bare page that paints one line of text, measured the same way in the same run.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,8 +12,8 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../app/e2e/chromium.ts';
+import { buildApp, startKanduServer } from '../app/e2e/kandu_server.ts';
 
 type Figures = Record<string, number | string>;
 
@@ -54,23 +54,6 @@ function startQuoteFeed(): Promise<Server> {
     res.end(rss);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-function startKandu(env: Record<string, string>): Promise<[ChildProcess, string]> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Kandu listening at (\S+)\n/.exec(out);
-      if (match) resolve([child, match[1]]);
-    });
-    child.on('exit', (code) => reject(new Error(`the Kandu server exited with ${code}`)));
-  });
 }
 
 function stopProcess(child: ChildProcess): Promise<void> {
@@ -194,16 +177,10 @@ export async function benchStartup(loads = LOADS): Promise<Figures> {
   let browser: Browser | undefined;
   const feed = await startQuoteFeed();
   try {
-    await build({
-      configFile: join(REPO, 'app/vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: appDir, emptyOutDir: true },
-    });
+    await buildApp(appDir);
     writeFileSync(join(appDir, 'bare.html'), BARE_PAGE);
     const feedUrl = `http://127.0.0.1:${(feed.address() as AddressInfo).port}/quotes.rss`;
-    const [child, url] = await startKandu({
-      PORT: '0',
-      HOST: '127.0.0.1',
+    const { child, url } = await startKanduServer({
       KANDU_DB: join(dir, 'kandu.db'),
       KANDU_APP_DIR: appDir,
       KANDU_QUOTE_UPSTREAM: feedUrl,

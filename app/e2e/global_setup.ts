@@ -1,10 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
 import { startFixtureServer, type RunningFixture } from './fixture_server';
+import { buildApp, startKanduServer } from './kandu_server';
 import { REPO_DIR } from './paths';
 
 /**
@@ -12,44 +10,6 @@ import { REPO_DIR } from './paths';
  * built with the fixture's Open Food Facts address, and the real Kandu server on a temporary database.
  * The addresses reach the tests through environment variables.
  */
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
-
-function startKanduServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: REPO_DIR,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const timer = setTimeout(() => fail(new Error(`Kandu server did not start:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Kandu listening at (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        done({ child, url: match[1] });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`Kandu server exited with ${code}:\n${output}`));
-    });
-  });
-}
-
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const fixtures = resolve(REPO_DIR, 'app/e2e/fixtures');
   const off: RunningFixture = await startFixtureServer([
@@ -79,16 +39,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kandu-e2e-'));
   const appDir = join(dataDir, 'app');
   process.env.KANDU_OPEN_FOOD_FACTS_BASE_URL = off.url;
-  await build({
-    configFile: resolve(REPO_DIR, 'app/vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true },
-  });
+  await buildApp(appDir);
 
-  const port = await freePort();
   const server = await startKanduServer({
-    PORT: String(port),
-    HOST: '127.0.0.1',
     KANDU_DB: join(dataDir, 'kandu.db'),
     KANDU_QUOTE_UPSTREAM: `${quotes.url}/link/quotebr.rss`,
     KANDU_APP_DIR: appDir,
