@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../app/e2e/chromium.ts';
-import { buildApp, startKanduServer } from '../app/e2e/kandu_server.ts';
+import { buildApp, startKanduServer, stopProcess } from '../app/e2e/kandu_server.ts';
 
 type Figures = Record<string, number | string>;
 
@@ -54,15 +54,6 @@ function startQuoteFeed(): Promise<Server> {
     res.end(rss);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.on('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }
 
 interface Load {

@@ -44,3 +44,13 @@ export function startKanduServer(env: NodeJS.ProcessEnv): Promise<{ child: Child
     });
   });
 }
+
+/** Stops a process started here and resolves once it has exited. */
+export function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.on('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}

@@ -78,6 +78,17 @@ const MIGRATIONS: readonly string[] = [
 const NOW = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
 
 /** A product row joined with its owner's ultimate parent, before it becomes the wire record. */
+
+/** One product as the import writes it. */
+export interface ProductInput {
+  ean: string;
+  name: string;
+  brand: string | null;
+  companyId: number | null;
+  countrycode: string | null;
+  image: string | null;
+}
+
 export interface ProductRow extends ProductData {
   isLiked: number;
 }
@@ -212,14 +223,7 @@ export class Repository {
       setParent: db.prepare<[number | null, number]>('UPDATE companies SET parent_id = ? WHERE id = ?'),
       companies: db.prepare<[], CompanyRow>('SELECT id, name, parent_id AS parentId FROM companies'),
       setRoot: db.prepare<[number, number]>('UPDATE companies SET root_id = ? WHERE id = ?'),
-      upsertProduct: db.prepare<{
-        ean: string;
-        name: string;
-        brand: string | null;
-        companyId: number | null;
-        countrycode: string | null;
-        image: string | null;
-      }>(`
+      upsertProduct: db.prepare<ProductInput>(`
         INSERT INTO products (ean, name, brand, company_id, countrycode, image)
         VALUES (@ean, @name, @brand, @companyId, @countrycode, @image)
         ON CONFLICT (ean) DO UPDATE SET name = excluded.name, brand = excluded.brand,
@@ -401,14 +405,7 @@ export class Repository {
     this.stmts.setRoot.run(rootId, id);
   }
 
-  upsertProduct(product: {
-    ean: string;
-    name: string;
-    brand: string | null;
-    companyId: number | null;
-    countrycode: string | null;
-    image: string | null;
-  }): void {
+  upsertProduct(product: ProductInput): void {
     this.forget();
     this.stmts.upsertProduct.run(product);
   }

@@ -13,9 +13,10 @@ import type { BarcodeReport } from '../platform/camera_scanner';
 import { launchConfetti, type ConfettiBurst } from '../platform/confetti';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { submitAlternative, SUGGESTION_ADDED } from './alternative_submission';
-import { CameraView, useCameraPermission, useCameraScanner } from './camera_view';
+import { CameraView, useCameraPermission, useCameraScanner, useCurrentBarcode } from './camera_view';
 import { ProductInfoTile } from './product_info_tile';
 import { newBarcodeIn } from './scan_report';
+import { failureText } from './record_text';
 
 export const THANK_YOU_CONFETTI: ConfettiBurst = {
   particleCount: 100,
@@ -38,10 +39,6 @@ export const SUCCESS_SNACKBAR_MS = 3000;
 
 const BUTTON_SX = { textTransform: 'none', bgcolor: 'primary.dark' } as const;
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Scans another product's barcode and suggests it as an alternative to `productEan`. */
 export function AlternativeScannerPage({
   onAlternativeAdded,
@@ -61,11 +58,7 @@ export function AlternativeScannerPage({
   const [thankYouOpen, setThankYouOpen] = useState(false);
   const _hasCameraPermission = useCameraPermission();
 
-  const scannedRef = useRef<string | undefined>(undefined);
-  const isCurrent = useCallback(
-    (ean: string | undefined) => mounted.current && scannedRef.current === ean,
-    [mounted],
-  );
+  const { scannedRef, isCurrent } = useCurrentBarcode(mounted);
 
   const fetchProductInfo = useCallback(
     async (ean: string) => {
@@ -88,7 +81,7 @@ export function AlternativeScannerPage({
       if (isCurrent(shown)) setProductInfo(record);
       return record;
     },
-    [isCurrent],
+    [isCurrent, scannedRef],
   );
 
   const _onBarcodeDetected = useCallback(
@@ -101,7 +94,7 @@ export function AlternativeScannerPage({
       setIsLoading(true);
       void fetchProductInfo(barcode);
     },
-    [fetchProductInfo],
+    [fetchProductInfo, scannedRef],
   );
 
   const scanner = useCameraScanner(_onBarcodeDetected);
@@ -152,7 +145,7 @@ export function AlternativeScannerPage({
     setScannedBarcode(undefined);
     // The opener shows the product again, now with the new alternative.
     if (productEan !== undefined) onAlternativeAdded(productEan);
-  }, [productEan, locale, mounted, showSnackbar, _showThankYouMessage, onAlternativeAdded]);
+  }, [productEan, locale, mounted, showSnackbar, _showThankYouMessage, onAlternativeAdded, scannedRef]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>

@@ -1,13 +1,10 @@
 import { backendBaseUrl } from '../config';
 import { httpPostForm } from '../services/http';
+import { failureText } from './record_text';
 
 export const SUGGESTION_ADDED = 'Alternative Suggestion Added successfully';
 
 export type SubmissionOutcome = { succeeded: true } | { succeeded: false; message: string };
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Suggests `ean` as an alternative to the product `productEan`, from the country `locale`, and tells what to

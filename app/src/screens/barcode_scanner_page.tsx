@@ -15,20 +15,16 @@ import { onAppActiveChange } from '../platform/lifecycle';
 import type { BarcodeReport, CameraFacing } from '../platform/camera_scanner';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { AlternativeScannerPage } from './alternative_scanner_page';
-import { CameraView, useCameraPermission, useCameraScanner } from './camera_view';
+import { CameraView, useCameraPermission, useCameraScanner, useCurrentBarcode } from './camera_view';
 import { ProductDetailScreen } from './product_detail_screen';
 import { ProductInfoTile } from './product_info_tile';
-import { recordText } from './record_text';
+import { failureText, recordText } from './record_text';
 import { newBarcodeIn } from './scan_report';
 
 /** The camera starts again this long after the alternative page has closed. */
 export const CAMERA_RESTART_DELAY_MS = 500;
 
 const BUTTON_SX = { textTransform: 'none', bgcolor: 'primary.dark' } as const;
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * A shown product's card opens the detail screen for taps on itself; the product area takes the taps that no
@@ -59,12 +55,7 @@ export function BarcodeScannerPage({
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const _hasCameraPermission = useCameraPermission();
 
-  // Answers are applied only while their barcode is still the one on display.
-  const scannedRef = useRef<string | undefined>(undefined);
-  const isCurrent = useCallback(
-    (ean: string | undefined) => mounted.current && scannedRef.current === ean,
-    [mounted],
-  );
+  const { scannedRef, isCurrent } = useCurrentBarcode(mounted);
 
   const fetchAlternatives = useCallback(
     async (ean: string) => {
@@ -110,7 +101,7 @@ export function BarcodeScannerPage({
       if (isCurrent(shown)) setProductInfo(record);
       return record;
     },
-    [isCurrent],
+    [isCurrent, scannedRef],
   );
 
   // A like on an alternative's card refreshes that alternative in the strip, not the main card.
@@ -123,7 +114,7 @@ export function BarcodeScannerPage({
       }
       return record;
     },
-    [isCurrent],
+    [isCurrent, scannedRef],
   );
 
   const _onBarcodeDetected = useCallback(
@@ -139,7 +130,7 @@ export function BarcodeScannerPage({
       onBarcodeScanned(barcode);
       void fetchProductInfo(barcode);
     },
-    [onBarcodeScanned, fetchProductInfo],
+    [onBarcodeScanned, fetchProductInfo, scannedRef],
   );
 
   const scanner = useCameraScanner(_onBarcodeDetected);
@@ -197,7 +188,7 @@ export function BarcodeScannerPage({
       suspended.current = false;
       if (mounted.current && permitted.current) void scanner?.start();
     }, CAMERA_RESTART_DELAY_MS);
-  }, [scanner, navigation, fetchProductInfo, locale, mounted]);
+  }, [scanner, navigation, fetchProductInfo, locale, mounted, scannedRef]);
 
   const actions = (
     <>
