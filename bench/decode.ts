@@ -12,7 +12,7 @@ import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../app/e2e/chromium.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
-const PHOTOS = path.resolve(REPO, '../shared/barcodes');
+const PHOTOS = path.resolve(REPO, 'app/src/test/fixtures/barcodes');
 const PHOTO = 'ean13-1/10.png';
 const ROUNDS = 30;
 const SIZES = [

@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { REPO_DIR } from './paths';
 
-/** Real barcode photos with their expected values (a sibling folder of the repository). */
-export const PHOTOS_DIR = path.resolve(REPO_DIR, '../shared/barcodes');
+/** Real barcode photos with their expected values, committed with the tests. */
+export const PHOTOS_DIR = path.resolve(REPO_DIR, 'app/src/test/fixtures/barcodes');
 
 const L_CODES = [
   '0001101',

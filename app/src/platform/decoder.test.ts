@@ -14,7 +14,7 @@ import {
 } from './decoder';
 
 const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const photosDir = path.resolve(repoDir, '../shared/barcodes');
+const photosDir = path.resolve(repoDir, 'app/src/test/fixtures/barcodes');
 
 interface Photo {
   file: string;
