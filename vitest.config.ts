@@ -1,7 +1,16 @@
 import { defineConfig } from 'vitest/config';
 
 // One run covers the app's unit and component tests (jsdom), the app's wire tests against
-// fixture servers (node, real HTTP on 127.0.0.1) and the server's tests.
+// fixture servers (node, real HTTP on 127.0.0.1) and the server's tests, on SQLite and on PostgreSQL.
+// The server's tests that every storage engine must pass.
+const SHARED_ENGINE_TESTS = [
+  'test/contract.test.ts',
+  'test/import.test.ts',
+  'test/bad_input.test.ts',
+  'test/search.test.ts',
+  'test/scale_out.test.ts',
+];
+
 export default defineConfig({
   test: {
     projects: [
@@ -33,6 +42,18 @@ export default defineConfig({
           root: './server',
           environment: 'node',
           include: ['test/**/*.test.ts'],
+          testTimeout: 30000,
+        },
+      },
+      {
+        // The tests of what the engine does run again on PostgreSQL; without one to reach, the run fails.
+        test: {
+          name: 'server-postgres',
+          root: './server',
+          environment: 'node',
+          include: SHARED_ENGINE_TESTS,
+          env: { KANDU_TEST_ENGINE: 'postgres' },
+          globalSetup: ['./test/postgres_setup.ts'],
           testTimeout: 30000,
         },
       },

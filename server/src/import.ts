@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CsvSyntaxError, parseCsv, type CsvRecord } from './csv';
-import { Repository } from './repository';
+import { connectRepository, type ConnectOptions } from './database';
+import type { Repository } from './repository';
 
 export type ImportKind = 'companies' | 'products' | 'alternatives';
 
@@ -24,6 +25,8 @@ export const SEED_FILES = ['companies.csv', 'products.csv', 'alternatives.csv'] 
 
 const MAX_EAN = 64;
 const MAX_TEXT = 200;
+// Rows written with one statement.
+const BATCH = 1000;
 
 class RowFault extends Error {
   constructor(
@@ -142,7 +145,7 @@ function eachRow<T>(rows: Row[], errors: RowError[], check: (row: Row) => T): T[
   return out;
 }
 
-function importCompanies(repo: Repository, rows: Row[], errors: RowError[]): number {
+async function importCompanies(repo: Repository, rows: Row[], errors: RowError[]): Promise<number> {
   const seen = new Map<string, number>();
   const parsed = eachRow(rows, errors, (row) => {
     const name = checkText(row.get('name'), 'name', MAX_TEXT, true)!;
@@ -157,7 +160,11 @@ function importCompanies(repo: Repository, rows: Row[], errors: RowError[]): num
     return { line: row.line, name, country, parent };
   });
   for (const c of parsed) {
-    if (c.parent !== null && !seen.has(c.parent.toLowerCase()) && repo.companyId(c.parent) === undefined) {
+    if (
+      c.parent !== null &&
+      !seen.has(c.parent.toLowerCase()) &&
+      (await repo.companyId(c.parent)) === undefined
+    ) {
       errors.push({
         line: c.line,
         message: `parent company "${c.parent}" is neither in this file nor known`,
@@ -167,19 +174,19 @@ function importCompanies(repo: Repository, rows: Row[], errors: RowError[]): num
   if (errors.length > 0) return 0;
 
   const ids = new Map<string, number>();
-  for (const c of parsed) ids.set(c.name.toLowerCase(), repo.upsertCompany(c.name, c.country));
+  for (const c of parsed) ids.set(c.name.toLowerCase(), await repo.upsertCompany(c.name, c.country));
   for (const c of parsed) {
     const parentId =
-      c.parent === null ? null : (ids.get(c.parent.toLowerCase()) ?? repo.companyId(c.parent)!);
-    repo.setCompanyParent(ids.get(c.name.toLowerCase())!, parentId);
+      c.parent === null ? null : (ids.get(c.parent.toLowerCase()) ?? (await repo.companyId(c.parent))!);
+    await repo.setCompanyParent(ids.get(c.name.toLowerCase())!, parentId);
   }
-  computeRoots(repo, (name) => seen.get(name.toLowerCase()));
+  await computeRoots(repo, (name) => seen.get(name.toLowerCase()));
   return parsed.length;
 }
 
 /** Sets every company's ultimate parent; an ownership cycle is a fault of the row that closed it. */
-function computeRoots(repo: Repository, lineOf: (name: string) => number | undefined): void {
-  const companies = repo.companies();
+async function computeRoots(repo: Repository, lineOf: (name: string) => number | undefined): Promise<void> {
+  const companies = await repo.companies();
   const byId = new Map(companies.map((c) => [c.id, c]));
   const roots = new Map<number, number>();
   for (const company of companies) {
@@ -199,11 +206,23 @@ function computeRoots(repo: Repository, lineOf: (name: string) => number | undef
     const root = roots.get(current.id) ?? current.id;
     for (const id of [...path, current.id]) roots.set(id, root);
   }
-  for (const [id, root] of roots) repo.setCompanyRoot(id, root);
+  for (const [id, root] of roots) {
+    const owners: string[] = [];
+    for (let c = byId.get(id); c !== undefined; c = c.parentId === null ? undefined : byId.get(c.parentId)) {
+      owners.push(c.name);
+      if (c.id === root) break;
+    }
+    await repo.setCompanyRoot(id, root, owners);
+  }
 }
 
-function importProducts(repo: Repository, rows: Row[], errors: RowError[]): number {
+async function importProducts(repo: Repository, rows: Row[], errors: RowError[]): Promise<number> {
   const seen = new Map<string, number>();
+  const companyIds = new Map<string, number | undefined>();
+  for (const row of rows) {
+    const name = row.get('company');
+    if (name !== '' && !companyIds.has(name)) companyIds.set(name, await repo.companyId(name));
+  }
   const parsed = eachRow(rows, errors, (row) => {
     const ean = checkEan(row.get('ean'), 'ean');
     const earlier = seen.get(ean);
@@ -214,7 +233,7 @@ function importProducts(repo: Repository, rows: Row[], errors: RowError[]): numb
     const company = checkText(row.get('company'), 'company', MAX_TEXT, false);
     let companyId: number | null = null;
     if (company !== null) {
-      companyId = repo.companyId(company) ?? null;
+      companyId = companyIds.get(company) ?? null;
       if (companyId === null) throw new Error(`company "${company}" is not known; import it first`);
     }
     const countrycode = checkCountry(row.get('countrycode'), 'countrycode');
@@ -225,27 +244,33 @@ function importProducts(repo: Repository, rows: Row[], errors: RowError[]): numb
     return { ean, name, brand, companyId, countrycode, image };
   });
   if (errors.length > 0) return 0;
-  for (const p of parsed) repo.upsertProduct(p);
+  for (let i = 0; i < parsed.length; i += BATCH) await repo.upsertProducts(parsed.slice(i, i + BATCH));
   return parsed.length;
 }
 
-function importAlternatives(repo: Repository, rows: Row[], errors: RowError[]): number {
+async function importAlternatives(repo: Repository, rows: Row[], errors: RowError[]): Promise<number> {
+  const known = new Map<string, boolean>();
+  for (const row of rows) {
+    for (const ean of [row.get('ean'), row.get('alternativeean')]) {
+      if (ean !== '' && !known.has(ean)) known.set(ean, await repo.productExists(ean));
+    }
+  }
   const parsed = eachRow(rows, errors, (row) => {
     const ean = checkEan(row.get('ean'), 'ean');
     const alternativeEan = checkEan(row.get('alternativeean'), 'alternative_ean');
     if (ean === alternativeEan) throw new Error(`product ${ean} cannot be its own alternative`);
     for (const e of [ean, alternativeEan]) {
-      if (!repo.productExists(e)) throw new Error(`product ${e} is not known; import it first`);
+      if (!known.get(e)) throw new Error(`product ${e} is not known; import it first`);
     }
     return { ean, alternativeEan };
   });
   if (errors.length > 0) return 0;
-  for (const a of parsed) repo.addAlternative(a.ean, a.alternativeEan);
+  for (let i = 0; i < parsed.length; i += BATCH) await repo.addAlternatives(parsed.slice(i, i + BATCH));
   return parsed.length;
 }
 
 /** Loads one CSV file in one transaction: all of its rows, or none when any row is at fault. */
-export function importCsv(repo: Repository, file: string, bytes: Uint8Array): ImportResult {
+export async function importCsv(repo: Repository, file: string, bytes: Uint8Array): Promise<ImportResult> {
   const result: ImportResult = { file, loaded: 0, errors: [] };
   try {
     const records = parseCsv(decodeUtf8(bytes));
@@ -255,15 +280,15 @@ export function importCsv(repo: Repository, file: string, bytes: Uint8Array): Im
     result.kind = kind;
     const rows = rowsOf(records, header);
     const errors: RowError[] = [];
-    const loaded = repo.transaction(() => {
+    const loaded = await repo.transaction(async (tx) => {
       const n =
         kind === 'companies'
-          ? importCompanies(repo, rows, errors)
+          ? await importCompanies(tx, rows, errors)
           : kind === 'products'
-            ? importProducts(repo, rows, errors)
-            : importAlternatives(repo, rows, errors);
+            ? await importProducts(tx, rows, errors)
+            : await importAlternatives(tx, rows, errors);
       if (errors.length > 0) return 0;
-      repo.rebuildSearchIndex();
+      await tx.rebuildSearchIndex();
       return n;
     });
     result.errors = errors;
@@ -279,14 +304,14 @@ export function importCsv(repo: Repository, file: string, bytes: Uint8Array): Im
   return result;
 }
 
-export function importFile(repo: Repository, path: string): ImportResult {
+export function importFile(repo: Repository, path: string): Promise<ImportResult> {
   return importCsv(repo, basename(path), readFileSync(path));
 }
 
 /** Fills a new database with the products kept in server/data. */
-export function seedDatabase(repo: Repository): void {
+export async function seedDatabase(repo: Repository): Promise<void> {
   for (const name of SEED_FILES) {
-    const result = importFile(repo, `${SEED_DIR}${name}`);
+    const result = await importFile(repo, `${SEED_DIR}${name}`);
     if (result.errors.length > 0) {
       const detail = result.errors.map((e) => `${name}:${e.line}: ${e.message}`).join('; ');
       throw new Error(`The seed data cannot be loaded: ${detail}`);
@@ -294,18 +319,23 @@ export function seedDatabase(repo: Repository): void {
   }
 }
 
-/** Opens the database at path, creating its schema and loading the seed when it is new. */
-export function openRepository(path: string): Repository {
-  const repo = new Repository(path);
+/**
+ * Opens the database (an SQLite file's path or a postgres:// address), creating its schema and loading the
+ * seed when it is new.
+ */
+export async function openRepository(target: string, options: ConnectOptions = {}): Promise<Repository> {
+  const repo = await connectRepository(target, options);
   try {
-    if (repo.metaOrInsert('seeded', '0') === '0') {
-      repo.transaction(() => {
-        seedDatabase(repo);
-        repo.setMeta('seeded', '1');
+    if ((await repo.metaOrInsert('seeded', '0')) === '0') {
+      // The lock keeps a second process that starts at the same moment from seeding too.
+      await repo.transaction(async (tx) => {
+        if ((await tx.lockMeta('seeded')) === '1') return;
+        await seedDatabase(tx);
+        await tx.setMeta('seeded', '1');
       });
     }
   } catch (e) {
-    repo.close();
+    await repo.close();
     throw e;
   }
   return repo;

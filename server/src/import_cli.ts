@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
+import { isDatabaseUrl } from './database';
 import { formatImportResult, importFile, openRepository } from './import';
 import { readSettings } from './settings';
 
@@ -7,7 +8,8 @@ const USAGE = `Usage: npm run import -- FILE.csv...
        npm run import -- --unknown [COUNT]
 
 Loads CSV files of companies (name,country,parent), products (ean,name,brand,company[,countrycode][,image])
-or alternatives (ean,alternative_ean) into the database named by KANDU_DB, each file in one transaction.
+or alternatives (ean,alternative_ean) into the database named by KANDU_DATABASE_URL (PostgreSQL) or else KANDU_DB (SQLite), each file in one
+transaction.
 --unknown lists the barcodes most often looked up without being found.`;
 
 const args = process.argv.slice(2);
@@ -17,14 +19,14 @@ if (args.length === 0 || args.includes('--help') || args.includes('-h')) {
 }
 
 const { settings, errors } = readSettings(process.env);
-const dbErrors = errors.filter((e) => e.startsWith('KANDU_DB'));
+const dbErrors = errors.filter((e) => e.startsWith('KANDU_DB') || e.startsWith('KANDU_DATABASE_URL'));
 if (dbErrors.length > 0) {
   for (const error of dbErrors) console.error(error);
   process.exit(1);
 }
 
-mkdirSync(dirname(settings.dbPath), { recursive: true });
-const repo = openRepository(settings.dbPath);
+if (!isDatabaseUrl(settings.database)) mkdirSync(dirname(settings.database), { recursive: true });
+const repo = await openRepository(settings.database);
 let failed = false;
 try {
   if (args[0] === '--unknown') {
@@ -33,14 +35,14 @@ try {
       console.error('--unknown takes a positive number of barcodes');
       failed = true;
     } else {
-      for (const u of repo.unknownLookups(count)) console.log(`${u.ean}\t${u.lookups}\t${u.lastSeen}`);
+      for (const u of await repo.unknownLookups(count)) console.log(`${u.ean}\t${u.lookups}\t${u.lastSeen}`);
     }
   } else {
     const base = process.env.INIT_CWD || process.cwd();
     for (const arg of args) {
       const path = isAbsolute(arg) ? arg : resolve(base, arg);
       try {
-        const result = importFile(repo, path);
+        const result = await importFile(repo, path);
         const lines = formatImportResult(result);
         if (result.errors.length > 0) {
           failed = true;
@@ -56,6 +58,6 @@ try {
     }
   }
 } finally {
-  repo.close();
+  await repo.close();
 }
 process.exit(failed ? 1 : 0);

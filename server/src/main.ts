@@ -1,36 +1,84 @@
+import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
+import { isDatabaseUrl } from './database';
+import { openRepository } from './import';
 import { buildServer } from './server';
 import { readSettings } from './settings';
 
 const { settings, errors, warnings } = readSettings(process.env);
-for (const warning of warnings) console.error(`Kandu: ${warning}`);
-if (errors.length > 0) {
-  for (const error of errors) console.error(`Kandu: ${error}`);
-  process.exit(1);
+if (cluster.isPrimary) {
+  for (const warning of warnings) console.error(`Kandu: ${warning}`);
+  if (errors.length > 0) {
+    for (const error of errors) console.error(`Kandu: ${error}`);
+    process.exit(1);
+  }
+  if (!isDatabaseUrl(settings.database)) mkdirSync(dirname(settings.database), { recursive: true });
 }
 
-mkdirSync(dirname(settings.dbPath), { recursive: true });
-const app = await buildServer({
-  dbPath: settings.dbPath,
-  imagesDir: settings.imagesDir,
-  quoteUpstream: settings.quoteUpstream,
-  appDir: settings.appDir,
-  likeSalt: settings.likeSalt,
-  logger: true,
-});
-await app.listen({ port: settings.port, host: settings.host });
+const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+const announce = (port: number) => console.log(`Kandu listening at http://${shownHost}:${port}`);
 
-const address = app.server.address();
-const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`Kandu listening at http://${host}:${port}`);
+function onStopSignal(stop: () => Promise<unknown>): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stop().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+async function serve(): Promise<number> {
+  const app = await buildServer({
+    database: settings.database,
+    sharedWriters: settings.workers > 1,
+    imagesDir: settings.imagesDir,
+    quoteUpstream: settings.quoteUpstream,
+    appDir: settings.appDir,
+    likeSalt: settings.likeSalt,
+    logger: true,
+  });
+  await app.listen({ port: settings.port, host: settings.host });
+  onStopSignal(() => app.close());
+  return (app.server.address() as AddressInfo).port;
+}
+
+if (settings.workers === 1) {
+  announce(await serve());
+} else if (cluster.isPrimary) {
+  // The schema and the seed are made once, before the workers open the database together.
+  await (await openRepository(settings.database)).close();
+  // Every worker listens on the one port (the first to listen on port 0 picks it for all of them).
+  let listening = 0;
+  let stopping = false;
+  const startWorker = () => cluster.fork();
+  cluster.on('listening', (_worker, address) => {
+    if (++listening === settings.workers) announce(address.port);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    if (listening < settings.workers) {
+      // A process that cannot even start (a database out of reach, say) would fail again at once.
+      console.error(`Kandu: a server process could not start (${signal ?? code})`);
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+      process.exitCode = 1;
+      return;
+    }
+    console.error(`Kandu: server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    startWorker();
+  });
+  for (let i = 0; i < settings.workers; i++) startWorker();
+  onStopSignal(async () => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    await Promise.all(
+      workers.map((w) => new Promise((resolve) => w.once('exit', resolve).process.kill('SIGTERM'))),
     );
   });
+} else {
+  await serve();
 }

@@ -11,7 +11,10 @@ import { productApi } from './routes/product_api';
 import { quoteFeed } from './routes/quote_feed';
 
 export interface ServerOptions {
-  dbPath: string;
+  /** An SQLite file's path, or a postgres:// address. */
+  database: string;
+  /** Other server processes serve the same database. */
+  sharedWriters?: boolean;
   imagesDir?: string;
   quoteUpstream?: string;
   appDir?: string;
@@ -44,10 +47,11 @@ const ERROR_MESSAGES: Record<string, string> = {
 
 /** Opens (and if new, creates and seeds) the database and returns the whole server, ready but not listening. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const repo = openRepository(options.dbPath);
+  const repo = await openRepository(options.database, { sharedWriters: options.sharedWriters });
   let app: FastifyInstance;
   try {
-    const likeSalt = options.likeSalt ?? repo.metaOrInsert('like_salt', randomBytes(32).toString('hex'));
+    const likeSalt =
+      options.likeSalt ?? (await repo.metaOrInsert('like_salt', randomBytes(32).toString('hex')));
 
     // Fastify's own logger would build a child logger for every request; this log writes only what matters.
     const log = options.logger ? jsonLog() : silentLog;
@@ -146,7 +150,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     await app.ready();
   } catch (e) {
-    repo.close();
+    await repo.close();
     throw e;
   }
   return app;

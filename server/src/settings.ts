@@ -11,6 +11,9 @@ export interface Settings {
   port: number;
   host: string;
   dbPath: string;
+  /** KANDU_DATABASE_URL when set, else the SQLite file dbPath. */
+  database: string;
+  workers: number;
   imagesDir: string;
   quoteUpstream: string;
   appDir: string;
@@ -58,6 +61,17 @@ export function readSettings(env: Env): SettingsResult {
   const dbPath = path('KANDU_DB', resolve(SERVER_DIR, 'data/kandu.db'));
   if (isDirectory(dbPath)) errors.push(`KANDU_DB must name a database file, but ${dbPath} is a directory`);
 
+  const databaseUrl = value('KANDU_DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/i.test(databaseUrl)) {
+    // The address may hold a password: it is not repeated.
+    errors.push('KANDU_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+
+  const workersText = value('KANDU_WORKERS') ?? '1';
+  const workers = /^\d{1,3}$/.test(workersText) ? Number(workersText) : NaN;
+  if (!(workers >= 1 && workers <= 256))
+    errors.push(`KANDU_WORKERS must be a number of processes from 1 to 256, not "${workersText}"`);
+
   const imagesDir = path('KANDU_IMAGES_DIR', resolve(SERVER_DIR, 'data/images'));
   const images = isDirectory(imagesDir);
   if (images === false) errors.push(`KANDU_IMAGES_DIR must be a directory: ${imagesDir}`);
@@ -85,5 +99,19 @@ export function readSettings(env: Env): SettingsResult {
   if (likeSalt !== undefined && likeSalt.length < 16)
     errors.push('KANDU_LIKE_SALT must be at least 16 characters');
 
-  return { settings: { port, host, dbPath, imagesDir, quoteUpstream, appDir, likeSalt }, errors, warnings };
+  return {
+    settings: {
+      port,
+      host,
+      dbPath,
+      database: databaseUrl ?? dbPath,
+      workers,
+      imagesDir,
+      quoteUpstream,
+      appDir,
+      likeSalt,
+    },
+    errors,
+    warnings,
+  };
 }

@@ -171,13 +171,13 @@ describe.each(ENDPOINTS)('$name refuses bad input, writes nothing and goes on se
   ];
 
   it.each(cases)('%s', async (_label, contentType, body) => {
-    const before = rowCounts(server.dbPath);
+    const before = await rowCounts(server.database);
     const answer = await post(endpoint.path, contentType, body);
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.status).toBeLessThan(500);
     expect(answer.contentType).toBe('application/json; charset=utf-8');
     expect(JSON.parse(answer.body)).toEqual({ message: expect.stringMatching(/\S/) });
-    expect(rowCounts(server.dbPath)).toEqual(before);
+    expect(await rowCounts(server.database)).toEqual(before);
   });
 
   it('still takes a good request', async () => {
@@ -194,11 +194,11 @@ describe('query strings', () => {
     ['a bad percent escape', '/ProductAPI/ProductAPI.php?ean=30176%2'],
     ['an escape that is not UTF-8', '/ProductAPI/GetAlternatives.php?ean=%FF'],
   ])('refuses %s with 400 and counts nothing', async (_label, path) => {
-    const before = rowCounts(server.dbPath);
+    const before = await rowCounts(server.database);
     const response = await fetch(`${server.baseUrl}${path}`);
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual({ message: expect.any(String) });
-    expect(rowCounts(server.dbPath)).toEqual(before);
+    expect(await rowCounts(server.database)).toEqual(before);
   });
 
   it('reads a space sent as + or as %20', async () => {
@@ -281,18 +281,20 @@ describe('SQL metacharacters are only text', () => {
   });
 
   it('a suggestion is stored exactly as sent, and no table was touched', async () => {
-    const before = rowCounts(server.dbPath);
+    const before = await rowCounts(server.database);
     for (const text of NASTY) {
       const body = new URLSearchParams({ ean: text, alternativeean: NUTELLA, country: 'fr' }).toString();
       expect((await post('/ProductAPI/SaveAlternatives.php', FORM_TYPE, body)).status).toBe(200);
     }
-    const stored = query<{ alternative_ean: string }>(
-      server.dbPath,
-      'SELECT alternative_ean FROM alternative_suggestions WHERE ean = ? ORDER BY rowid',
-      NUTELLA,
+    const stored = (
+      await query<{ alternative_ean: string }>(
+        server.database,
+        'SELECT alternative_ean FROM alternative_suggestions WHERE ean = ?',
+        NUTELLA,
+      )
     ).map((r) => r.alternative_ean);
     expect(stored).toEqual(expect.arrayContaining(NASTY));
-    expect(rowCounts(server.dbPath)).toEqual({
+    expect(await rowCounts(server.database)).toEqual({
       ...before,
       alternative_suggestions: before.alternative_suggestions + NASTY.length,
     });

@@ -7,8 +7,8 @@ import { httpGet, httpPostForm } from '../../app/src/services/http';
 import { ProductService } from '../../app/src/services/product_service';
 import { SearchService } from '../../app/src/services/search_service';
 import { submitAlternative } from '../../app/src/screens/alternative_submission';
+import { connectRepository } from '../src/database';
 import { importCsv } from '../src/import';
-import { Repository } from '../src/repository';
 import { build, query, tempDir, type TestServer } from './helpers';
 
 const urls = vi.hoisted(() => ({ backend: '' }));
@@ -43,13 +43,13 @@ beforeAll(async () => {
   server = await build({ imagesDir });
   urls.backend = server.baseUrl;
   // A product the data know little about: no brand, no owner, an in-store barcode without a country.
-  const repo = new Repository(server.dbPath);
-  const result = importCsv(
+  const repo = await connectRepository(server.database);
+  const result = await importCsv(
     repo,
     'bare.csv',
     Buffer.from('ean,name,brand,company\n2000000000015,Loose apples,,\n'),
   );
-  repo.close();
+  await repo.close();
   expect(result.errors).toEqual([]);
 });
 afterAll(async () => {
@@ -92,13 +92,13 @@ describe('product lookup', () => {
 
   it('shows data imported by another process, such as the import command, while it runs', async () => {
     expect(await ProductService.fetchProductInfo('2000000000015')).toMatchObject({ name: 'Loose apples' });
-    const repo = new Repository(server.dbPath);
-    const result = importCsv(
+    const repo = await connectRepository(server.database);
+    const result = await importCsv(
       repo,
       'fix.csv',
       Buffer.from('ean,name,brand,company\n2000000000015,Loose apples 1 kg,,Barilla\n'),
     );
-    repo.close();
+    await repo.close();
     expect(result.errors).toEqual([]);
     await vi.waitFor(
       async () =>
@@ -108,9 +108,9 @@ describe('product lookup', () => {
         }),
       { timeout: 5000, interval: 50 },
     );
-    const undo = new Repository(server.dbPath);
-    importCsv(undo, 'undo.csv', Buffer.from('ean,name,brand,company\n2000000000015,Loose apples,,\n'));
-    undo.close();
+    const undo = await connectRepository(server.database);
+    await importCsv(undo, 'undo.csv', Buffer.from('ean,name,brand,company\n2000000000015,Loose apples,,\n'));
+    await undo.close();
     await vi.waitFor(
       async () =>
         expect(await ProductService.fetchProductInfo('2000000000015')).not.toHaveProperty('company'),
@@ -125,7 +125,7 @@ describe('product lookup', () => {
         error: 'Product not found',
       });
     }
-    expect(query(server.dbPath, 'SELECT ean, lookups FROM unknown_lookups')).toEqual([
+    expect(await query(server.database, 'SELECT ean, lookups FROM unknown_lookups')).toEqual([
       { ean: '4000000000006', lookups: 3 },
     ]);
   });
@@ -139,13 +139,13 @@ describe('alternatives and suggestions', () => {
     await expect(submitAlternative(MILKA, NUTELLA, 'de')).resolves.toEqual({ succeeded: true });
     expect(await ProductService.fetchAlternatives(NUTELLA)).toEqual([BISCOFF, MILKA, COLA]);
     expect(
-      query(
-        server.dbPath,
-        'SELECT ean, alternative_ean, country FROM alternative_suggestions ORDER BY rowid',
+      await query(
+        server.database,
+        'SELECT ean, alternative_ean, country FROM alternative_suggestions ORDER BY alternative_ean',
       ),
     ).toEqual([
-      { ean: NUTELLA, alternative_ean: COLA, country: 'de' },
       { ean: NUTELLA, alternative_ean: MILKA, country: 'de' },
+      { ean: NUTELLA, alternative_ean: COLA, country: 'de' },
     ]);
   });
 
@@ -170,14 +170,14 @@ describe('likes', () => {
   it('takes a like sent before a country is chosen', async () => {
     await ProductService.likeProduct(MILKA, null);
     expect(await ProductService.fetchProductInfo(MILKA)).toMatchObject({ likes: 1, isLiked: true });
-    expect(query(server.dbPath, 'SELECT country FROM likes WHERE ean = ?', MILKA)).toEqual([
+    expect(await query(server.database, 'SELECT country FROM likes WHERE ean = ?', MILKA)).toEqual([
       { country: null },
     ]);
   });
 
   it('keeps only a salted hash of the client address', async () => {
-    const [{ client }] = query<{ client: string }>(
-      server.dbPath,
+    const [{ client }] = await query<{ client: string }>(
+      server.database,
       'SELECT client FROM likes WHERE ean = ?',
       MILKA,
     );
@@ -222,15 +222,15 @@ describe('search', () => {
   });
 
   it('gives at most 50 full records', async () => {
-    const repo = new Repository(server.dbPath);
+    const repo = await connectRepository(server.database);
     const rows = Array.from(
       { length: 60 },
       (_, i) => `20000001${String(i).padStart(5, '0')},Bulk tea ${i},Teabrand,`,
     );
     expect(
-      importCsv(repo, 'tea.csv', Buffer.from(`ean,name,brand,company\n${rows.join('\n')}\n`)).errors,
+      (await importCsv(repo, 'tea.csv', Buffer.from(`ean,name,brand,company\n${rows.join('\n')}\n`))).errors,
     ).toEqual([]);
-    repo.close();
+    await repo.close();
     const found = await SearchService.searchProducts('tea');
     expect(found).toHaveLength(50);
     for (const record of found)
@@ -245,7 +245,7 @@ describe('reports', () => {
       ['Error', 'The owner is wrong & the picture, too: 100% sure'],
     ]);
     expect(response.status).toBe(200);
-    expect(query(server.dbPath, 'SELECT ean, error FROM incorrect_data_reports')).toEqual([
+    expect(await query(server.database, 'SELECT ean, error FROM incorrect_data_reports')).toEqual([
       { ean: NUTELLA, error: 'The owner is wrong & the picture, too: 100% sure' },
     ]);
   });
@@ -259,8 +259,8 @@ describe('reports', () => {
       ['appVersion', '1.2.3'],
     ]);
     expect(response.status).toBe(200);
-    const rows = query(
-      server.dbPath,
+    const rows = await query(
+      server.database,
       'SELECT platform, manufacturer, device_model, device, app_version FROM device_reports',
     );
     expect(rows).toEqual([

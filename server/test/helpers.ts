@@ -1,16 +1,24 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
+import type { Engine } from '../src/repository';
 import { buildServer, type ServerOptions } from '../src/server';
+
+/** The engine these tests run on: the test project sets KANDU_TEST_ENGINE, SQLite without it. */
+export const ENGINE: Engine = process.env.KANDU_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
 export interface TestServer {
   app: FastifyInstance;
   baseUrl: string;
   dir: string;
-  dbPath: string;
+  /** The server's database: an SQLite file's path or a postgres:// address. */
+  database: string;
   close(): Promise<void>;
 }
 
@@ -18,28 +26,82 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'kandu-server-test-'));
 }
 
-/** The whole server on a fresh seeded database in a temporary folder, listening on an ephemeral port. */
+export interface TestDatabase {
+  /** An SQLite file's path or a postgres:// address, as KANDU_DB or KANDU_DATABASE_URL take it. */
+  target: string;
+  /** The settings that name it to a server or import process. */
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+async function withClient<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A new empty database on the engine under test: a file in dir, or a schema of its own in the test
+ * database on PostgreSQL (so that test files running side by side never meet).
+ */
+export async function freshDatabase(dir: string): Promise<TestDatabase> {
+  if (ENGINE === 'sqlite') {
+    const target = join(dir, 'kandu.db');
+    return { target, env: { KANDU_DB: target }, drop: async () => undefined };
+  }
+  const base = inject('databaseUrl');
+  const schema = `kandu_test_${randomBytes(6).toString('hex')}`;
+  await withClient(base, (c) => c.query(`CREATE SCHEMA ${schema}`));
+  const url = new URL(base);
+  // pg_trgm lives in public, made there once by the test set-up.
+  url.searchParams.set('options', `-c search_path=${schema},public`);
+  const target = url.toString();
+  return {
+    target,
+    env: { KANDU_DATABASE_URL: target },
+    drop: () => withClient(base, (c) => c.query(`DROP SCHEMA ${schema} CASCADE`)).then(() => undefined),
+  };
+}
+
+/** The whole server on a fresh seeded database, listening on an ephemeral port. */
 export async function build(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = tempDir();
-  const dbPath = join(dir, 'kandu.db');
-  const app = await buildServer({ dbPath, likeSalt: 'a salt for the tests only', ...options });
+  const db = await freshDatabase(dir);
+  const app = await buildServer({ database: db.target, likeSalt: 'a salt for the tests only', ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {
     app,
     baseUrl: `http://127.0.0.1:${port}`,
     dir,
-    dbPath,
+    database: db.target,
     close: async () => {
       await app.close();
+      await db.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
-/** Reads the database beside the running server, to see what a request stored. */
-export function query<T = Record<string, unknown>>(dbPath: string, sql: string, ...params: unknown[]): T[] {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+/**
+ * Reads the database beside the running server, to see what a request stored. The SQL is written for both
+ * engines, with ? for each parameter.
+ */
+export async function query<T = Record<string, unknown>>(
+  database: string,
+  sql: string,
+  ...params: unknown[]
+): Promise<T[]> {
+  if (ENGINE === 'postgres') {
+    let n = 0;
+    const text = sql.replace(/\?/g, () => `$${++n}`);
+    return withClient(database, async (c) => (await c.query(text, params)).rows as T[]);
+  }
+  const db = new Database(database, { readonly: true, fileMustExist: true });
   try {
     return db.prepare(sql).all(...params) as T[];
   } finally {
@@ -56,11 +118,12 @@ export const TABLES = [
   'unknown_lookups',
   'incorrect_data_reports',
   'device_reports',
-  'product_search',
+  // SQLite keeps its search index in a table of its own; PostgreSQL keeps it in products.
+  ...(ENGINE === 'sqlite' ? ['product_search'] : []),
 ] as const;
 
-export function rowCounts(dbPath: string): Record<string, number> {
-  return Object.fromEntries(
-    TABLES.map((t) => [t, query<{ n: number }>(dbPath, `SELECT COUNT(*) AS n FROM ${t}`)[0].n]),
-  );
+export async function rowCounts(database: string): Promise<Record<string, number>> {
+  const sql = TABLES.map((t) => `SELECT '${t}' AS t, COUNT(*) AS n FROM ${t}`).join(' UNION ALL ');
+  const rows = await query<{ t: string; n: number | string }>(database, sql);
+  return Object.fromEntries(rows.map((r) => [r.t, Number(r.n)]));
 }

@@ -10,6 +10,8 @@ describe('readSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       dbPath: join(SERVER_DIR, 'data/kandu.db'),
+      database: join(SERVER_DIR, 'data/kandu.db'),
+      workers: 1,
       imagesDir: join(SERVER_DIR, 'data/images'),
       quoteUpstream: DEFAULT_QUOTE_UPSTREAM,
       appDir: join(REPO_DIR, 'app/dist'),
@@ -35,8 +37,22 @@ describe('readSettings', () => {
     [{ KANDU_APP_DIR: '/nonexistent/kandu/app' }, 'KANDU_APP_DIR must be a directory'],
     [{ KANDU_DB: SERVER_DIR }, 'KANDU_DB must name a database file'],
     [{ KANDU_LIKE_SALT: 'short' }, 'KANDU_LIKE_SALT must be at least 16 characters'],
+    [{ KANDU_DATABASE_URL: 'mysql://db/kandu' }, 'KANDU_DATABASE_URL must be a postgres:// or postgresql://'],
+    [{ KANDU_WORKERS: '0' }, 'KANDU_WORKERS must be a number of processes from 1 to 256, not "0"'],
+    [{ KANDU_WORKERS: 'four' }, 'KANDU_WORKERS must be a number of processes from 1 to 256, not "four"'],
   ])('refuses %j', (env, message) => {
     expect(readSettings(env).errors).toEqual([expect.stringContaining(message)]);
+  });
+
+  it('takes a PostgreSQL address in place of the SQLite file, without repeating its password', () => {
+    const url = 'postgresql://kandu:s3cret@db.internal:5432/kandu';
+    expect(readSettings({ KANDU_DATABASE_URL: url, KANDU_WORKERS: '4' }).settings).toMatchObject({
+      database: url,
+      workers: 4,
+    });
+    expect(readSettings({ KANDU_DATABASE_URL: 'postgres://u:s3cret@db kandu' }).errors.join()).not.toContain(
+      's3cret',
+    );
   });
 
   it('accepts HOST=0.0.0.0 and PORT=0', () => {

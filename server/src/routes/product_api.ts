@@ -16,7 +16,6 @@ export interface ProductApiOptions {
 const SEARCH_LIMIT = 50;
 const MAX_EAN = 64;
 const MAX_SEARCH = 200;
-const MAX_SEARCH_WORDS = 10;
 
 export const SUGGESTION_ADDED = 'Alternative Suggestion Added successfully';
 
@@ -27,19 +26,6 @@ const message = {
   properties: { message: { type: 'string' } },
   required: ['message'],
 } as const;
-
-/**
- * The text of a search as an FTS5 query: every word must match the start of a word in the name, brand or
- * owners. Words are quoted, so no character the user types can act as query syntax.
- */
-export function ftsQuery(text: string): string | undefined {
-  const words = text.match(/[\p{L}\p{N}]+/gu);
-  if (words === null) return undefined;
-  return words
-    .slice(0, MAX_SEARCH_WORDS)
-    .map((w) => `"${w}"*`)
-    .join(' ');
-}
 
 /** The country a client sends along: a two-letter code, or none ("null" is what the app sends then). */
 function countryOf(value: string | null | undefined): string | null | false {
@@ -82,12 +68,11 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
         response: { 200: productRecordSchema },
       },
     },
-    // Not async: the busiest route answers without a promise in between.
-    (request, reply) => {
+    async (request) => {
       const { ean } = request.query;
-      const row = repo.product(ean, clientOf(request));
-      if (row === undefined) repo.countUnknownLookup(ean);
-      reply.send(row === undefined ? { ean, error: 'Product not found' } : toRecord(row, pictures));
+      const row = await repo.product(ean, clientOf(request));
+      if (row === undefined) await repo.countUnknownLookup(ean);
+      return row === undefined ? { ean, error: 'Product not found' } : toRecord(row, pictures);
     },
   );
 
@@ -100,7 +85,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       },
     },
     async (request) => {
-      const alternatives = repo.alternatives(request.query.ean);
+      const alternatives = await repo.alternatives(request.query.ean);
       return alternatives.length > 0 ? alternatives : { message: 'No alternatives found' };
     },
   );
@@ -140,8 +125,8 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       if (country === false || countryOf(request.query.country) === false) {
         return badRequest(reply, 'country must be a two-letter country code');
       }
-      if (!repo.productExists(EAN)) return reply.code(404).send({ message: 'Product not found' });
-      const like = repo.toggleLike(EAN, clientOf(request), country);
+      if (!(await repo.productExists(EAN))) return reply.code(404).send({ message: 'Product not found' });
+      const like = await repo.toggleLike(EAN, clientOf(request), country);
       return { message: like.isLiked ? 'Like added' : 'Like removed', ...like };
     },
   );
@@ -165,7 +150,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       if (alternative === product) return badRequest(reply, 'A product cannot be its own alternative');
       const country = countryOf(request.body.country);
       if (country === false) return badRequest(reply, 'country must be a two-letter country code');
-      repo.saveSuggestion(product, alternative, clientOf(request), country);
+      await repo.saveSuggestion(product, alternative, clientOf(request), country);
       return { message: SUGGESTION_ADDED };
     },
   );
@@ -187,9 +172,10 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       const text = request.body.search.trim();
       if (text === '') return [];
       const client = clientOf(request);
-      const exact = text.length <= MAX_EAN ? repo.product(text, client) : undefined;
-      const query = ftsQuery(text);
-      const rows = query === undefined ? [] : repo.search(query, client, SEARCH_LIMIT);
+      const [exact, rows] = await Promise.all([
+        text.length <= MAX_EAN ? repo.product(text, client) : undefined,
+        repo.search(text, client, SEARCH_LIMIT),
+      ]);
       const found = exact === undefined ? rows : [exact, ...rows.filter((r) => r.ean !== exact.ean)];
       return found.slice(0, SEARCH_LIMIT).map((row) => toRecord(row, pictures));
     },
@@ -212,7 +198,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       const { ean, Error: description } = request.body;
       if (isBlank(ean)) return badRequest(reply, 'The barcode must be given');
       if (isBlank(description)) return badRequest(reply, 'The description of the problem is empty');
-      repo.saveIncorrectDataReport(ean, description);
+      await repo.saveIncorrectDataReport(ean, description);
       return { message: 'Report received' };
     },
   );
@@ -248,7 +234,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       const { platform, manufacturer, deviceModel, deviceId, appVersion } = request.body;
       // The device id is kept only as a keyed hash, like a client's address.
       const device = deviceId === '' ? null : clientKey(likeSalt, `device:${deviceId}`);
-      repo.saveDeviceReport({ platform, manufacturer, deviceModel, device, appVersion });
+      await repo.saveDeviceReport({ platform, manufacturer, deviceModel, device, appVersion });
       return { message: 'Device report received' };
     },
   );
