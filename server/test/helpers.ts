@@ -1,3 +1,4 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -126,4 +127,43 @@ export async function rowCounts(database: string): Promise<Record<string, number
   const sql = TABLES.map((t) => `SELECT '${t}' AS t, COUNT(*) AS n FROM ${t}`).join(' UNION ALL ');
   const rows = await query<{ t: string; n: number | string }>(database, sql);
   return Object.fromEntries(rows.map((r) => [r.t, Number(r.n)]));
+}
+
+export interface RunningServer {
+  child: ChildProcessWithoutNullStreams;
+  baseUrl: string;
+  stdout: () => string;
+  stderr: () => string;
+}
+
+const SERVER_DIR = new URL('..', import.meta.url).pathname;
+
+/** Starts the server as `npm start` does and waits for its one line. The database is the one env names. */
+export function start(env: Record<string, string>): Promise<RunningServer> {
+  const inherited = { ...process.env };
+  delete inherited.KANDU_DB;
+  delete inherited.KANDU_DATABASE_URL;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...inherited, PORT: '0', HOST: '127.0.0.1', KANDU_LIKE_SALT: '', ...env },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = /^Kandu listening at (http:\/\/127\.0\.0\.1:\d+)\n/.exec(stdout);
+      if (match) resolve({ child, baseUrl: match[1], stdout: () => stdout, stderr: () => stderr });
+    });
+    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${stderr}`)));
+  });
+}
+
+export function stop(running: RunningServer): Promise<number | null> {
+  if (running.child.exitCode !== null) return Promise.resolve(running.child.exitCode);
+  return new Promise((resolve) => {
+    running.child.on('exit', (code) => resolve(code));
+    running.child.kill('SIGTERM');
+  });
 }

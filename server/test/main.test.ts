@@ -1,45 +1,12 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempDir } from './helpers';
+import { start, stop, tempDir } from './helpers';
 
 const serverDir = new URL('..', import.meta.url).pathname;
 const dir = tempDir();
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-interface Running {
-  child: ChildProcessWithoutNullStreams;
-  baseUrl: string;
-  stdout: () => string;
-  stderr: () => string;
-}
-
-/** Starts the server the way the browser tests do and waits for its one line. */
-function start(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KANDU_LIKE_SALT: '', ...env },
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-      const match = /^Kandu listening at (http:\/\/127\.0\.0\.1:\d+)\n/.exec(stdout);
-      if (match) resolve({ child, baseUrl: match[1], stdout: () => stdout, stderr: () => stderr });
-    });
-    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${stderr}`)));
-  });
-}
-
-function stop(running: Running): Promise<number | null> {
-  return new Promise((resolve) => {
-    running.child.on('exit', (code) => resolve(code));
-    running.child.kill('SIGTERM');
-  });
-}
 
 describe('starting the server', () => {
   it('creates and seeds a new database in a new folder, prints one line and keeps likes across restarts', async () => {

@@ -2,9 +2,15 @@
 import { request } from 'node:http';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startKanduServer, stopProcess } from '../../app/e2e/kandu_server';
-import type { ChildProcess } from 'node:child_process';
-import { ENGINE, freshDatabase, tempDir, type TestDatabase } from './helpers';
+import {
+  ENGINE,
+  freshDatabase,
+  start,
+  stop,
+  tempDir,
+  type RunningServer,
+  type TestDatabase,
+} from './helpers';
 
 const NUTELLA = '3017620422003';
 const ROUNDS = 100;
@@ -38,17 +44,17 @@ function send(baseUrl: string, method: string, path: string, body?: string): Pro
 
 const dir = tempDir();
 let db: TestDatabase;
-let server: { child: ChildProcess; url: string };
+let server: RunningServer;
 beforeAll(async () => {
   db = await freshDatabase(dir);
-  server = await startKanduServer({
+  server = await start({
     ...db.env,
     KANDU_WORKERS: '3',
     KANDU_LIKE_SALT: 'a salt for the tests only',
   });
 });
 afterAll(async () => {
-  await stopProcess(server.child);
+  await stop(server);
   await db.drop();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -58,7 +64,7 @@ describe(`three server processes over one ${ENGINE} database`, () => {
     const stale: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const like = (await send(
-        server.url,
+        server.baseUrl,
         'POST',
         `/ProductAPI/addLike.php?ean=${NUTELLA}&country=fr`,
         JSON.stringify({ EAN: NUTELLA, country: 'fr' }),
@@ -66,7 +72,7 @@ describe(`three server processes over one ${ENGINE} database`, () => {
       // Each like toggles: on in even rounds, off in odd ones.
       expect(like).toMatchObject({ isLiked: round % 2 === 0, likes: round % 2 === 0 ? 1 : 0 });
       for (let look = 0; look < 3; look++) {
-        const record = (await send(server.url, 'GET', `/ProductAPI/ProductAPI.php?ean=${NUTELLA}`)) as {
+        const record = (await send(server.baseUrl, 'GET', `/ProductAPI/ProductAPI.php?ean=${NUTELLA}`)) as {
           isLiked: boolean;
           likes: number;
         };
@@ -86,12 +92,12 @@ describe(`three server processes over one ${ENGINE} database`, () => {
     expect(pids).toHaveLength(3);
     process.kill(pids[0], 'SIGKILL');
     for (let i = 0; i < 12; i++) {
-      const record = await send(server.url, 'GET', `/ProductAPI/ProductAPI.php?ean=${NUTELLA}`).catch(
+      const record = await send(server.baseUrl, 'GET', `/ProductAPI/ProductAPI.php?ean=${NUTELLA}`).catch(
         () => undefined,
       );
       if (record !== undefined) expect(record).toMatchObject({ ean: NUTELLA, name: 'Nutella 400 g' });
     }
-    expect(await send(server.url, 'GET', `/ProductAPI/ProductAPI.php?ean=${NUTELLA}`)).toMatchObject({
+    expect(await send(server.baseUrl, 'GET', `/ProductAPI/ProductAPI.php?ean=${NUTELLA}`)).toMatchObject({
       ean: NUTELLA,
     });
   });
