@@ -130,22 +130,32 @@ const PRODUCT = `
   LEFT JOIN companies c ON c.id = p.company_id
   LEFT JOIN companies r ON r.id = c.root_id`;
 
-// The weights of ts_rank are given in the order D, C, B, A.
+// The weights of ts_rank are given in the order D, C, B, A. Ranking reads every match from the table, so a
+// search that matches a large part of the catalogue (a common word, a word's first letter) ranks the first
+// SEARCH_CANDIDATES matches the index gives rather than all of them: that keeps every search within a few
+// milliseconds at a million products, and such a search is refined by its next word anyway.
+const SEARCH_CANDIDATES = 2000;
 const SEARCH = `
-  WITH hits AS (
-    SELECT p.ean, ts_rank('{0, 0.2, 0.5, 1}', p.search, to_tsquery('simple', $1)) AS rank, p.likes, p.name
-    FROM products p WHERE p.search @@ to_tsquery('simple', $1)
-    ORDER BY rank DESC, p.likes DESC, p.name LIMIT $3
+  WITH matches AS (
+    SELECT p.ean, p.search, p.likes, p.name FROM products p
+    WHERE p.search @@ to_tsquery('simple', $1) LIMIT ${SEARCH_CANDIDATES}
+  ),
+  hits AS (
+    SELECT ean, ts_rank('{0, 0.2, 0.5, 1}', search, to_tsquery('simple', $1)) AS rank, likes, name
+    FROM matches ORDER BY rank DESC, likes DESC, name LIMIT $3
   )
   ${PRODUCT} JOIN hits h ON h.ean = p.ean
   ORDER BY h.rank DESC, h.likes DESC, h.name`;
 
 // When no product holds every word, the names closest by trigrams, for a search with a typo in it.
 const SEARCH_SIMILAR = `
-  WITH hits AS (
-    SELECT p.ean, word_similarity($1, p.search_name) AS rank, p.likes, p.name
-    FROM products p WHERE $1 <% p.search_name
-    ORDER BY rank DESC, p.likes DESC, p.name LIMIT $3
+  WITH matches AS (
+    SELECT p.ean, p.search_name, p.likes, p.name FROM products p
+    WHERE $1 <% p.search_name LIMIT ${SEARCH_CANDIDATES}
+  ),
+  hits AS (
+    SELECT ean, word_similarity($1, search_name) AS rank, likes, name
+    FROM matches ORDER BY rank DESC, likes DESC, name LIMIT $3
   )
   ${PRODUCT} JOIN hits h ON h.ean = p.ean
   ORDER BY h.rank DESC, h.likes DESC, h.name`;

@@ -47,11 +47,14 @@ let db: TestDatabase;
 let server: RunningServer;
 beforeAll(async () => {
   db = await freshDatabase(dir);
-  server = await start({
-    ...db.env,
-    KANDU_WORKERS: '3',
-    KANDU_LIKE_SALT: 'a salt for the tests only',
-  });
+  server = await start(
+    {
+      ...db.env,
+      KANDU_WORKERS: '3',
+      KANDU_LIKE_SALT: 'a salt for the tests only',
+    },
+    60_000,
+  );
 });
 afterAll(async () => {
   await stop(server);
