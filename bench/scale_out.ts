@@ -165,7 +165,7 @@ export async function benchScaleOut(): Promise<Record<string, number | string>> 
       const quiet = await load(server.url, random);
       const importing = importCommand(engines[name], [update]);
       const busy = await load(server.url, random, 10);
-      beside[`${name} import s`] = await importing;
+      beside[`${name} import of a tenth s`] = await importing;
       beside[`${name} lookup p99 ms, quiet`] = quiet.latency.p99;
       beside[`${name} lookup p99 ms, beside an import`] = busy.latency.p99;
     }

@@ -35,6 +35,7 @@ async function serve(): Promise<number> {
   const app = await buildServer({
     database: settings.database,
     sharedWriters: settings.workers > 1,
+    poolSize: settings.poolSize,
     imagesDir: settings.imagesDir,
     quoteUpstream: settings.quoteUpstream,
     appDir: settings.appDir,

@@ -15,6 +15,8 @@ export interface ServerOptions {
   database: string;
   /** Other server processes serve the same database. */
   sharedWriters?: boolean;
+  /** PostgreSQL connections kept open at most. */
+  poolSize?: number;
   imagesDir?: string;
   quoteUpstream?: string;
   appDir?: string;
@@ -47,7 +49,10 @@ const ERROR_MESSAGES: Record<string, string> = {
 
 /** Opens (and if new, creates and seeds) the database and returns the whole server, ready but not listening. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const repo = await openRepository(options.database, { sharedWriters: options.sharedWriters });
+  const repo = await openRepository(options.database, {
+    sharedWriters: options.sharedWriters,
+    poolSize: options.poolSize,
+  });
   let app: FastifyInstance;
   try {
     const likeSalt =

@@ -14,6 +14,8 @@ export interface Settings {
   /** KANDU_DATABASE_URL when set, else the SQLite file dbPath. */
   database: string;
   workers: number;
+  /** PostgreSQL connections each server process keeps open at most. */
+  poolSize: number;
   imagesDir: string;
   quoteUpstream: string;
   appDir: string;
@@ -72,6 +74,11 @@ export function readSettings(env: Env): SettingsResult {
   if (!(workers >= 1 && workers <= 256))
     errors.push(`KANDU_WORKERS must be a number of processes from 1 to 256, not "${workersText}"`);
 
+  const poolText = value('KANDU_DATABASE_POOL') ?? '16';
+  const poolSize = /^\d{1,4}$/.test(poolText) ? Number(poolText) : NaN;
+  if (!(poolSize >= 1 && poolSize <= 1000))
+    errors.push(`KANDU_DATABASE_POOL must be a number of connections from 1 to 1000, not "${poolText}"`);
+
   const imagesDir = path('KANDU_IMAGES_DIR', resolve(SERVER_DIR, 'data/images'));
   const images = isDirectory(imagesDir);
   if (images === false) errors.push(`KANDU_IMAGES_DIR must be a directory: ${imagesDir}`);
@@ -106,6 +113,7 @@ export function readSettings(env: Env): SettingsResult {
       dbPath,
       database: databaseUrl ?? dbPath,
       workers,
+      poolSize,
       imagesDir,
       quoteUpstream,
       appDir,

@@ -47,15 +47,8 @@ let db: TestDatabase;
 let server: RunningServer;
 beforeAll(async () => {
   db = await freshDatabase(dir);
-  server = await start(
-    {
-      ...db.env,
-      KANDU_WORKERS: '3',
-      KANDU_LIKE_SALT: 'a salt for the tests only',
-    },
-    60_000,
-  );
-});
+  server = await start({ ...db.env, KANDU_WORKERS: '3', KANDU_LIKE_SALT: 'a salt for the tests only' });
+}, 60_000);
 afterAll(async () => {
   await stop(server);
   await db.drop();

@@ -12,6 +12,7 @@ describe('readSettings', () => {
       dbPath: join(SERVER_DIR, 'data/kandu.db'),
       database: join(SERVER_DIR, 'data/kandu.db'),
       workers: 1,
+      poolSize: 16,
       imagesDir: join(SERVER_DIR, 'data/images'),
       quoteUpstream: DEFAULT_QUOTE_UPSTREAM,
       appDir: join(REPO_DIR, 'app/dist'),
@@ -39,6 +40,7 @@ describe('readSettings', () => {
     [{ KANDU_LIKE_SALT: 'short' }, 'KANDU_LIKE_SALT must be at least 16 characters'],
     [{ KANDU_DATABASE_URL: 'mysql://db/kandu' }, 'KANDU_DATABASE_URL must be a postgres:// or postgresql://'],
     [{ KANDU_WORKERS: '0' }, 'KANDU_WORKERS must be a number of processes from 1 to 256, not "0"'],
+    [{ KANDU_DATABASE_POOL: '0' }, 'KANDU_DATABASE_POOL must be a number of connections from 1 to 1000'],
     [{ KANDU_WORKERS: 'four' }, 'KANDU_WORKERS must be a number of processes from 1 to 256, not "four"'],
   ])('refuses %j', (env, message) => {
     expect(readSettings(env).errors).toEqual([expect.stringContaining(message)]);
