@@ -12,6 +12,7 @@ export default tseslint.config(
       'app/public/**',
       'test-results/**',
       'playwright-report/**',
+      'bench/.cache/**',
     ],
   },
   js.configs.recommended,
