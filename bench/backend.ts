@@ -3,33 +3,11 @@
 // server answering a fixed JSON body, measured in the same run on the same machine.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { stopProcess } from '../app/e2e/kandu_server.ts';
-
-interface AutocannonRequest {
-  method?: string;
-  path: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-interface AutocannonResult {
-  requests: { average: number; total: number };
-  latency: { p99: number; average: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests: AutocannonRequest[];
-}) => Promise<AutocannonResult>;
-
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+import { autocannon, median, type AutocannonRequest, type AutocannonResult } from './load.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const CONNECTIONS = 50;
@@ -113,8 +91,6 @@ async function run(url: string, requests: AutocannonRequest[], duration: number)
   if (failures > 0) throw new Error(`${failures} of ${result.requests.total} requests to ${url} failed`);
   return result;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function benchBackend(): Promise<Record<string, number | string>> {
   const dir = mkdtempSync(join(tmpdir(), 'kandu-bench-'));

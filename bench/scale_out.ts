@@ -4,29 +4,13 @@
 // imports. PostgreSQL is KANDU_BENCH_DATABASE_URL when set, else a throwaway cluster started for the run.
 import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { startKanduServer, stopProcess } from '../app/e2e/kandu_server.ts';
 import { catalogue, PRODUCT_TYPES, productEan } from './catalogue.ts';
-
-interface AutocannonResult {
-  requests: { average: number; total: number };
-  latency: { p99: number; average: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  workers?: number;
-  requests: { method: string; path: string; headers?: Record<string, string>; body?: string }[];
-}) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+import { autocannon, median, type AutocannonRequest } from './load.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const SIZE = Number(process.env.KANDU_BENCH_PRODUCTS ?? 1_000_000);
@@ -70,7 +54,7 @@ const SEARCHES = [
 
 async function load(
   url: string,
-  requests: Parameters<Autocannon>[0]['requests'],
+  requests: AutocannonRequest[],
   duration = ROUND_S,
   connections = CONNECTIONS,
 ) {
@@ -79,8 +63,6 @@ async function load(
   if (failures > 0) throw new Error(`${failures} of ${result.requests.total} requests to ${url} failed`);
   return result;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** A products file that renames a tenth of the catalogue, for an import beside the lookups. */
 async function updateFile(dir: string, products: string): Promise<string> {
