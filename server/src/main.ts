@@ -18,6 +18,8 @@ const app = await buildServer({
   appDir: settings.appDir,
   likeSalt: settings.likeSalt,
   logger: true,
+  rateLimits: { writes: settings.writesPerMinute, unknownLookups: settings.unknownLookupsPerMinute },
+  maxConnections: settings.maxConnections,
 });
 await app.listen({ port: settings.port, host: settings.host });
 

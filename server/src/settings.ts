@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_MAX_CONNECTIONS, DEFAULT_RATE_LIMITS } from './limits';
 
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const REPO_DIR = resolve(SERVER_DIR, '..');
@@ -15,6 +16,9 @@ export interface Settings {
   quoteUpstream: string;
   appDir: string;
   likeSalt?: string;
+  writesPerMinute: number;
+  unknownLookupsPerMinute: number;
+  maxConnections: number;
 }
 
 export interface SettingsResult {
@@ -85,5 +89,34 @@ export function readSettings(env: Env): SettingsResult {
   if (likeSalt !== undefined && likeSalt.length < 16)
     errors.push('KANDU_LIKE_SALT must be at least 16 characters');
 
-  return { settings: { port, host, dbPath, imagesDir, quoteUpstream, appDir, likeSalt }, errors, warnings };
+  const count = (name: string, fallback: number, least: number) => {
+    const text = value(name) ?? String(fallback);
+    const n = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+    if (!(n >= least)) errors.push(`${name} must be a whole number of at least ${least}, not "${text}"`);
+    return n;
+  };
+  const writesPerMinute = count('KANDU_WRITES_PER_MINUTE', DEFAULT_RATE_LIMITS.writes, 0);
+  const unknownLookupsPerMinute = count(
+    'KANDU_UNKNOWN_LOOKUPS_PER_MINUTE',
+    DEFAULT_RATE_LIMITS.unknownLookups,
+    0,
+  );
+  const maxConnections = count('KANDU_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1);
+
+  return {
+    settings: {
+      port,
+      host,
+      dbPath,
+      imagesDir,
+      quoteUpstream,
+      appDir,
+      likeSalt,
+      writesPerMinute,
+      unknownLookupsPerMinute,
+      maxConnections,
+    },
+    errors,
+    warnings,
+  };
 }

@@ -70,7 +70,7 @@ describe('the quote feed pass-through', () => {
     vi.setSystemTime(new Date('2026-06-01T11:01:00Z'));
     expect(await getFeed()).toEqual({
       status: 200,
-      contentType: 'text/xml',
+      contentType: 'application/rss+xml; charset=utf-8',
       body: Buffer.from('<rss>newer</rss>'),
     });
   });

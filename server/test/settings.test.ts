@@ -14,6 +14,9 @@ describe('readSettings', () => {
       quoteUpstream: DEFAULT_QUOTE_UPSTREAM,
       appDir: join(REPO_DIR, 'app/dist'),
       likeSalt: undefined,
+      writesPerMinute: 60,
+      unknownLookupsPerMinute: 120,
+      maxConnections: 1000,
     });
   });
 
@@ -35,6 +38,9 @@ describe('readSettings', () => {
     [{ KANDU_APP_DIR: '/nonexistent/kandu/app' }, 'KANDU_APP_DIR must be a directory'],
     [{ KANDU_DB: SERVER_DIR }, 'KANDU_DB must name a database file'],
     [{ KANDU_LIKE_SALT: 'short' }, 'KANDU_LIKE_SALT must be at least 16 characters'],
+    [{ KANDU_WRITES_PER_MINUTE: '-5' }, 'KANDU_WRITES_PER_MINUTE must be a whole number of at least 0'],
+    [{ KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: 'lots' }, 'KANDU_UNKNOWN_LOOKUPS_PER_MINUTE must be a whole number'],
+    [{ KANDU_MAX_CONNECTIONS: '0' }, 'KANDU_MAX_CONNECTIONS must be a whole number of at least 1'],
   ])('refuses %j', (env, message) => {
     expect(readSettings(env).errors).toEqual([expect.stringContaining(message)]);
   });
