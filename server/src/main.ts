@@ -20,6 +20,7 @@ const app = await buildServer({
   logger: true,
   rateLimits: { writes: settings.writesPerMinute, unknownLookups: settings.unknownLookupsPerMinute },
   maxConnections: settings.maxConnections,
+  trustProxy: settings.trustProxy,
 });
 await app.listen({ port: settings.port, host: settings.host });
 

@@ -41,6 +41,11 @@ export interface ServerOptions {
   /** Connections open at once, in all and from one client address. */
   maxConnections?: number;
   maxConnectionsPerClient?: number;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names the client. Connections are
+   * then not capped per address, since they all come from the proxy.
+   */
+  trustProxy?: string[];
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -96,10 +101,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       clientErrorHandler,
       frameworkErrors,
       schemaErrorFormatter,
+      ...(options.trustProxy?.length ? { trustProxy: options.trustProxy } : {}),
     });
     app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
     registerHardening(app, {
-      maxConnectionsPerClient: options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+      maxConnectionsPerClient: options.trustProxy?.length
+        ? Infinity
+        : (options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT),
     });
     app.addHook('onClose', async () => repo.close());
     if (options.logger) {

@@ -1,4 +1,5 @@
 import { statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_RATE_LIMITS } from './limits';
@@ -19,6 +20,7 @@ export interface Settings {
   writesPerMinute: number;
   unknownLookupsPerMinute: number;
   maxConnections: number;
+  trustProxy: string[];
 }
 
 export interface SettingsResult {
@@ -103,6 +105,23 @@ export function readSettings(env: Env): SettingsResult {
   );
   const maxConnections = count('KANDU_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1);
 
+  const trustProxy = (value('KANDU_TRUST_PROXY') ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  for (const proxy of trustProxy) {
+    const [address, bits, ...rest] = proxy.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      rest.length > 0 ||
+      (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))
+    ) {
+      errors.push(`KANDU_TRUST_PROXY must list addresses or CIDR ranges, not "${proxy}"`);
+    }
+  }
+
   return {
     settings: {
       port,
@@ -115,6 +134,7 @@ export function readSettings(env: Env): SettingsResult {
       writesPerMinute,
       unknownLookupsPerMinute,
       maxConnections,
+      trustProxy,
     },
     errors,
     warnings,

@@ -157,6 +157,22 @@ describe('rate limits', () => {
   });
 });
 
+describe('behind a trusted reverse proxy', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await build({ rateLimits: { writes: 1 }, trustProxy: ['127.0.0.1'] });
+  });
+  afterAll(() => server.close());
+
+  it('counts each client by the address the proxy names', async () => {
+    const [, path, type, body] = WRITES[2];
+    const from = (address: string) => post(server, path, type, body, { 'X-Forwarded-For': address });
+    expect((await from('203.0.113.5')).status).toBe(200);
+    expect((await from('203.0.113.5')).status).toBe(429);
+    expect((await from('203.0.113.6')).status).toBe(200);
+  });
+});
+
 describe('the in-memory rate limiter', () => {
   it('allows a quiet client its whole minute at once, then one request per share of a minute', async () => {
     let now = 0;

@@ -17,6 +17,7 @@ describe('readSettings', () => {
       writesPerMinute: 60,
       unknownLookupsPerMinute: 120,
       maxConnections: 1000,
+      trustProxy: [],
     });
   });
 
@@ -41,6 +42,7 @@ describe('readSettings', () => {
     [{ KANDU_WRITES_PER_MINUTE: '-5' }, 'KANDU_WRITES_PER_MINUTE must be a whole number of at least 0'],
     [{ KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: 'lots' }, 'KANDU_UNKNOWN_LOOKUPS_PER_MINUTE must be a whole number'],
     [{ KANDU_MAX_CONNECTIONS: '0' }, 'KANDU_MAX_CONNECTIONS must be a whole number of at least 1'],
+    [{ KANDU_TRUST_PROXY: '127.0.0.1, proxy.local' }, 'KANDU_TRUST_PROXY must list addresses or CIDR ranges'],
   ])('refuses %j', (env, message) => {
     expect(readSettings(env).errors).toEqual([expect.stringContaining(message)]);
   });
