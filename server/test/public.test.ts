@@ -203,12 +203,11 @@ describe('the in-memory rate limiter', () => {
   });
 });
 
-describe('time-outs and connection caps', () => {
+describe('time-outs', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await build({
       timeouts: { headersMs: 300, requestMs: 600, keepAliveMs: 300, idleMs: 5_000, checkEveryMs: 50 },
-      maxConnectionsPerClient: 4,
     });
   });
   afterAll(() => server.close());
@@ -233,8 +232,19 @@ describe('time-outs and connection caps', () => {
     ]);
     expect(statusOf(text)).toBe(200);
   });
+});
 
-  it('holds no more connections from one client than its cap, and serves again once they close', async () => {
+describe.each([
+  ['from one client', { maxConnectionsPerClient: 4 }],
+  ['in all', { maxConnections: 4 }],
+])('the connection cap %s', (_label, caps) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await build(caps);
+  });
+  afterAll(() => server.close());
+
+  it('holds no connection beyond it, and serves again once others close', async () => {
     const { port } = new URL(server.baseUrl);
     const open = await Promise.all(
       Array.from(
@@ -250,8 +260,16 @@ describe('time-outs and connection caps', () => {
     ]).catch(() => ({ text: '' }));
     expect(extra.text).toBe('');
     open.forEach((socket) => socket.destroy());
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await fetch(`${server.baseUrl}/ProductAPI/ProductAPI.php?ean=${NUTELLA}`)).status).toBe(200);
+    // The server notices the closed connections a moment later.
+    let status = 0;
+    for (let attempt = 0; attempt < 50 && status !== 200; attempt++) {
+      status = await fetch(`${server.baseUrl}/ProductAPI/ProductAPI.php?ean=${NUTELLA}`).then(
+        (r) => r.status,
+        () => 0,
+      );
+      if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(status).toBe(200);
   });
 });
 
