@@ -94,7 +94,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
   const keyOf = clientKeyer(likeSalt);
   const clientOf = (request: FastifyRequest) => keyOf(request.ip);
   const writes = async (request: FastifyRequest, reply: FastifyReply) => {
-    await refusedByLimit(limiter, 'writes', request, reply);
+    if (await refusedByLimit(limiter, 'writes', request, reply)) return reply;
   };
   const json = requireMediaType('application/json');
   const form = requireMediaType('application/x-www-form-urlencoded');
@@ -116,11 +116,13 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
         return;
       }
       // Every unknown barcode is stored, so a client's unknown lookups are limited like its writes.
-      void refusedByLimit(limiter, 'unknownLookups', request, reply).then((refused) => {
-        if (refused) return;
-        repo.countUnknownLookup(ean);
-        reply.send({ ean, error: 'Product not found' });
-      });
+      refusedByLimit(limiter, 'unknownLookups', request, reply)
+        .then((refused) => {
+          if (refused) return;
+          repo.countUnknownLookup(ean);
+          reply.send({ ean, error: 'Product not found' });
+        })
+        .catch((error: unknown) => reply.send(error));
     },
   );
 
