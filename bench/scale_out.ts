@@ -106,9 +106,11 @@ export async function benchScaleOut(): Promise<Record<string, number | string>> 
         rmSync(pgDir, { recursive: true, force: true });
       };
     }
+    // Every request comes from this one address, so the per-client limits are off.
+    const common = { KANDU_WRITES_PER_MINUTE: '0', KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: '0' };
     const engines = {
-      sqlite: { KANDU_DB: join(dir, 'kandu.db'), KANDU_DATABASE_URL: '' },
-      postgres: { KANDU_DATABASE_URL: pgUrl },
+      sqlite: { ...common, KANDU_DB: join(dir, 'kandu.db'), KANDU_DATABASE_URL: '' },
+      postgres: { ...common, KANDU_DATABASE_URL: pgUrl, KANDU_LIKE_SALT: 'a salt for this benchmark only' },
     };
     const importSeconds = {
       sqlite: await importCommand(engines.sqlite, [files.companies, files.products]),

@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { isDatabaseUrl } from './database';
+import { escapeForTerminal } from './hardening';
 import { formatImportResult, importFile, openRepository } from './import';
+import { prepareDatabaseFile } from './secrets';
 import { readSettings } from './settings';
 
 const USAGE = `Usage: npm run import -- FILE.csv...
@@ -25,7 +27,10 @@ if (dbErrors.length > 0) {
   process.exit(1);
 }
 
-if (!isDatabaseUrl(settings.database)) mkdirSync(dirname(settings.database), { recursive: true });
+if (!isDatabaseUrl(settings.database)) {
+  mkdirSync(dirname(settings.database), { recursive: true });
+  prepareDatabaseFile(settings.database);
+}
 const repo = await openRepository(settings.database);
 let failed = false;
 try {
@@ -35,7 +40,9 @@ try {
       console.error('--unknown takes a positive number of barcodes');
       failed = true;
     } else {
-      for (const u of await repo.unknownLookups(count)) console.log(`${u.ean}\t${u.lookups}\t${u.lastSeen}`);
+      for (const u of await repo.unknownLookups(count)) {
+        console.log(`${escapeForTerminal(u.ean)}\t${u.lookups}\t${u.lastSeen}`);
+      }
     }
   } else {
     const base = process.env.INIT_CWD || process.cwd();
@@ -46,7 +53,7 @@ try {
         const lines = formatImportResult(result);
         if (result.errors.length > 0) {
           failed = true;
-          for (const line of lines) console.error(line);
+          for (const line of lines) console.error(escapeForTerminal(line));
         } else {
           for (const line of lines) console.log(line);
         }

@@ -41,6 +41,9 @@ async function serve(): Promise<number> {
     appDir: settings.appDir,
     likeSalt: settings.likeSalt,
     logger: true,
+    rateLimits: { writes: settings.writesPerMinute, unknownLookups: settings.unknownLookupsPerMinute },
+    maxConnections: settings.maxConnections,
+    trustProxy: settings.trustProxy,
   });
   await app.listen({ port: settings.port, host: settings.host });
   onStopSignal(() => app.close());

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type {
+  Allowance,
   CompanyRow,
   DeviceReport,
   Like,
@@ -87,6 +88,14 @@ const MIGRATIONS: readonly string[] = [
     device TEXT,
     app_version TEXT NOT NULL,
     created_at TIMESTAMPTZ NOT NULL DEFAULT now()
+  );
+  `,
+  `
+  CREATE TABLE rate_allowances (
+    key TEXT PRIMARY KEY,
+    tokens DOUBLE PRECISION NOT NULL,
+    at BIGINT NOT NULL,
+    allowed BOOLEAN NOT NULL
   );
   `,
 ];
@@ -201,6 +210,17 @@ const UPSERT_PRODUCTS = `
 const REINDEX_COMPANIES = `
   UPDATE products p SET search = ${documentOf('p.search_name', 'p.search_brand', 'c.owners')}
   FROM companies c WHERE c.id = p.company_id AND c.id = ANY($1::bigint[])`;
+
+// A token bucket per key, shared by every server process: the refill since the last request is added, then
+// one token taken when there is one. One statement, so two processes cannot both take the last token.
+const TAKE_ALLOWANCE = `
+  INSERT INTO rate_allowances AS r (key, tokens, at, allowed) VALUES ($1, $2::float8 - 1, $4, true)
+  ON CONFLICT (key) DO UPDATE SET
+    tokens = LEAST($2::float8, r.tokens + ($4 - r.at) * $3::float8)
+      - (CASE WHEN LEAST($2::float8, r.tokens + ($4 - r.at) * $3::float8) >= 1 THEN 1 ELSE 0 END),
+    allowed = LEAST($2::float8, r.tokens + ($4 - r.at) * $3::float8) >= 1,
+    at = $4
+  RETURNING tokens, allowed`;
 
 const ADD_ALTERNATIVES = `
   INSERT INTO alternatives (ean, alternative_ean, position)
@@ -424,6 +444,18 @@ export class PgRepository implements Repository {
 
   async toggleLike(ean: string, client: string, country: string | null): Promise<Like> {
     return (await this.rows<Like>('toggle_like', TOGGLE_LIKE, [ean, client, country]))[0];
+  }
+
+  async takeAllowance(key: string, perMinute: number, now: number): Promise<Allowance> {
+    const [row] = await this.rows<Allowance>('take_allowance', TAKE_ALLOWANCE, [
+      key,
+      perMinute,
+      perMinute / 60_000,
+      now,
+    ]);
+    // A bucket untouched for a minute is full again, as good as none.
+    if (Math.random() < 0.001) await this.run('DELETE FROM rate_allowances WHERE at < $1', [now - 60_000]);
+    return row;
   }
 
   async saveIncorrectDataReport(ean: string, error: string): Promise<void> {

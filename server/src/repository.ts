@@ -52,6 +52,12 @@ export interface Like {
   likes: number;
 }
 
+export interface Allowance {
+  allowed: boolean;
+  /** Tokens left in the bucket after this request (below 1 when it was refused). */
+  tokens: number;
+}
+
 export type Engine = 'sqlite' | 'postgres';
 
 export interface Repository {
@@ -86,6 +92,11 @@ export interface Repository {
   /** Adds this client's like, or takes it back when it stands. */
   toggleLike(ean: string, client: string, country: string | null): Promise<Like>;
   saveIncorrectDataReport(ean: string, error: string): Promise<void>;
+  /**
+   * Takes a request from the allowance of key (a token bucket of perMinute tokens, refilled evenly), kept in
+   * the database so that every server process counts against one allowance. now is in milliseconds.
+   */
+  takeAllowance(key: string, perMinute: number, now: number): Promise<Allowance>;
   saveDeviceReport(report: DeviceReport): Promise<void>;
 
   companyId(name: string): Promise<number | undefined>;

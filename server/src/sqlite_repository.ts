@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type {
+  Allowance,
   CompanyRow,
   DeviceReport,
   Like,
@@ -83,6 +84,12 @@ const MIGRATIONS: readonly string[] = [
   );
   `,
   `CREATE INDEX likes_client ON likes(client);`,
+  `CREATE TABLE rate_allowances (
+    key TEXT PRIMARY KEY,
+    tokens REAL NOT NULL,
+    at INTEGER NOT NULL,
+    allowed INTEGER NOT NULL
+  );`,
 ];
 
 const NOW = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
@@ -110,6 +117,15 @@ const SEARCH = `
   WHERE product_search MATCH @query
   ORDER BY bm25(product_search, 0.0, 10.0, 5.0, 2.0), p.likes DESC, p.name
   LIMIT @limit`;
+// A token bucket per key: the refill since the last request is added, then one token taken when there is one.
+const TAKE_ALLOWANCE = `
+  INSERT INTO rate_allowances (key, tokens, at, allowed) VALUES (@key, @limit - 1, @now, 1)
+  ON CONFLICT (key) DO UPDATE SET
+    tokens = min(@limit, tokens + (@now - at) * @perMs)
+      - (CASE WHEN min(@limit, tokens + (@now - at) * @perMs) >= 1 THEN 1 ELSE 0 END),
+    allowed = min(@limit, tokens + (@now - at) * @perMs) >= 1,
+    at = @now
+  RETURNING tokens, allowed`;
 const OWNER_JOINS = `
   LEFT JOIN companies c ON c.id = p.company_id
   LEFT JOIN companies r ON r.id = c.root_id`;
@@ -151,7 +167,8 @@ export class SqliteRepository implements Repository {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('synchronous = NORMAL');
+    // A like, suggestion or report is acknowledged only once it would survive a power loss.
+    this.db.pragma('synchronous = FULL');
     this.created = this.migrate();
 
     const db = this.db;
@@ -214,6 +231,11 @@ export class SqliteRepository implements Repository {
       }>(`
         INSERT INTO device_reports (platform, manufacturer, device_model, device, app_version, created_at)
         VALUES (@platform, @manufacturer, @deviceModel, @device, @appVersion, ${NOW})`),
+      takeAllowance: db.prepare<
+        { key: string; limit: number; perMs: number; now: number },
+        { tokens: number; allowed: number }
+      >(TAKE_ALLOWANCE),
+      forgetAllowances: db.prepare<[number]>('DELETE FROM rate_allowances WHERE at < ?'),
       companyByName: db.prepare<[string], { id: number }>('SELECT id FROM companies WHERE name = ?'),
       upsertCompany: db.prepare<[string, string | null]>(`
         INSERT INTO companies (name, country) VALUES (?, ?)
@@ -395,6 +417,14 @@ export class SqliteRepository implements Repository {
     if (like.isLiked) liked?.add(ean);
     else liked?.delete(ean);
     return like;
+  }
+
+  async takeAllowance(key: string, perMinute: number, now: number): Promise<Allowance> {
+    const perMs = perMinute / 60_000;
+    const { tokens, allowed } = this.stmts.takeAllowance.get({ key, limit: perMinute, perMs, now })!;
+    // A bucket untouched for a minute is full again, as good as none.
+    if (Math.random() < 0.001) this.stmts.forgetAllowances.run(now - 60_000);
+    return { allowed: allowed === 1, tokens };
   }
 
   async saveIncorrectDataReport(ean: string, error: string): Promise<void> {

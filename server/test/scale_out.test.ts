@@ -14,6 +14,7 @@ import {
 
 const NUTELLA = '3017620422003';
 const ROUNDS = 100;
+const UNKNOWN_PER_MINUTE = 20;
 
 /** One request on a connection of its own, so that the server processes take turns answering. */
 function send(baseUrl: string, method: string, path: string, body?: string): Promise<unknown> {
@@ -47,7 +48,13 @@ let db: TestDatabase;
 let server: RunningServer;
 beforeAll(async () => {
   db = await freshDatabase(dir);
-  server = await start({ ...db.env, KANDU_WORKERS: '3', KANDU_LIKE_SALT: 'a salt for the tests only' });
+  server = await start({
+    ...db.env,
+    KANDU_WORKERS: '3',
+    KANDU_LIKE_SALT: 'a salt for the tests only',
+    KANDU_WRITES_PER_MINUTE: '0',
+    KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: String(UNKNOWN_PER_MINUTE),
+  });
 }, 60_000);
 afterAll(async () => {
   await stop(server);
@@ -76,6 +83,21 @@ describe(`three server processes over one ${ENGINE} database`, () => {
       }
     }
     expect(stale).toEqual([]);
+  });
+
+  it('hold one client to one allowance between them', async () => {
+    let answered = 0;
+    for (let i = 0; i < UNKNOWN_PER_MINUTE * 2; i++) {
+      const ean = `40000000${String(i).padStart(5, '0')}`;
+      const record = (await send(server.baseUrl, 'GET', `/ProductAPI/ProductAPI.php?ean=${ean}`)) as {
+        error?: string;
+      };
+      if (record.error === 'Product not found') answered++;
+    }
+    // Three allowances of their own would have let every one of them through; the refill during the loop
+    // adds a few.
+    expect(answered).toBeGreaterThanOrEqual(UNKNOWN_PER_MINUTE);
+    expect(answered).toBeLessThan(UNKNOWN_PER_MINUTE * 1.5);
   });
 
   it('share one port and go on serving when one of them ends', async () => {

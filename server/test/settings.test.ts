@@ -17,6 +17,10 @@ describe('readSettings', () => {
       quoteUpstream: DEFAULT_QUOTE_UPSTREAM,
       appDir: join(REPO_DIR, 'app/dist'),
       likeSalt: undefined,
+      writesPerMinute: 60,
+      unknownLookupsPerMinute: 120,
+      maxConnections: 1000,
+      trustProxy: [],
     });
   });
 
@@ -38,10 +42,18 @@ describe('readSettings', () => {
     [{ KANDU_APP_DIR: '/nonexistent/kandu/app' }, 'KANDU_APP_DIR must be a directory'],
     [{ KANDU_DB: SERVER_DIR }, 'KANDU_DB must name a database file'],
     [{ KANDU_LIKE_SALT: 'short' }, 'KANDU_LIKE_SALT must be at least 16 characters'],
-    [{ KANDU_DATABASE_URL: 'mysql://db/kandu' }, 'KANDU_DATABASE_URL must be a postgres:// or postgresql://'],
+    [
+      { KANDU_DATABASE_URL: 'mysql://db/kandu', KANDU_LIKE_SALT: 'a salt of enough length' },
+      'KANDU_DATABASE_URL must be a postgres:// or postgresql://',
+    ],
+    [{ KANDU_DATABASE_URL: 'postgres://db/kandu' }, 'KANDU_LIKE_SALT must be set when KANDU_DATABASE_URL is'],
     [{ KANDU_WORKERS: '0' }, 'KANDU_WORKERS must be a number of processes from 1 to 256, not "0"'],
     [{ KANDU_DATABASE_POOL: '0' }, 'KANDU_DATABASE_POOL must be a number of connections from 1 to 1000'],
     [{ KANDU_WORKERS: 'four' }, 'KANDU_WORKERS must be a number of processes from 1 to 256, not "four"'],
+    [{ KANDU_WRITES_PER_MINUTE: '-5' }, 'KANDU_WRITES_PER_MINUTE must be a whole number of at least 0'],
+    [{ KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: 'lots' }, 'KANDU_UNKNOWN_LOOKUPS_PER_MINUTE must be a whole number'],
+    [{ KANDU_MAX_CONNECTIONS: '0' }, 'KANDU_MAX_CONNECTIONS must be a whole number of at least 1'],
+    [{ KANDU_TRUST_PROXY: '127.0.0.1, proxy.local' }, 'KANDU_TRUST_PROXY must list addresses or CIDR ranges'],
   ])('refuses %j', (env, message) => {
     expect(readSettings(env).errors).toEqual([expect.stringContaining(message)]);
   });
