@@ -133,11 +133,15 @@ test('an error report reaches the server and its outcome is shown', async ({ pag
   // The detail screen is still there under the message.
   await expect(page.getByRole('heading', { name: 'Product Details' })).toBeVisible();
 
-  // The server refuses an empty description; the sheet says so.
+  // An empty description is a report like any other: sent, stored and confirmed.
+  await page.getByText('Error report submitted successfully!').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Report Issue' }).click();
   await expect(sheet.getByRole('textbox')).toHaveValue('');
+  const emptyAnswered = page.waitForResponse((r) => r.url().endsWith('/ProductAPI/IncorrectData.php'));
   await sheet.getByRole('button', { name: 'Submit Error' }).click();
-  await expect(page.getByText('Failed to submit error report: 400')).toBeVisible();
+  expect((await emptyAnswered).request().postData()).toBe('ean=5449000000996&Error=');
+  expect((await emptyAnswered).status()).toBe(200);
+  await expect(page.getByText('Error report submitted successfully!')).toBeVisible();
 });
 
 test('the report sheet is dismissed by a drag down, a tap outside and back, sending nothing', async ({

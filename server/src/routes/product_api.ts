@@ -202,7 +202,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       schema: {
         body: {
           type: 'object',
-          properties: { ean, Error: { type: 'string', minLength: 1, maxLength: 4000 } },
+          properties: { ean, Error: { type: 'string', maxLength: 4000 } },
           required: ['ean', 'Error'],
         },
         response: { 200: message },
@@ -211,7 +211,6 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     async (request, reply) => {
       const { ean, Error: description } = request.body;
       if (isBlank(ean)) return badRequest(reply, 'The barcode must be given');
-      if (isBlank(description)) return badRequest(reply, 'The description of the problem is empty');
       repo.saveIncorrectDataReport(ean, description);
       return { message: 'Report received' };
     },
