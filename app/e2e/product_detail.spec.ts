@@ -134,7 +134,6 @@ test('an error report reaches the server and its outcome is shown', async ({ pag
   await expect(page.getByRole('heading', { name: 'Product Details' })).toBeVisible();
 
   // An empty description is a report like any other: sent, stored and confirmed.
-  await page.getByText('Error report submitted successfully!').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Report Issue' }).click();
   await expect(sheet.getByRole('textbox')).toHaveValue('');
   const emptyAnswered = page.waitForResponse((r) => r.url().endsWith('/ProductAPI/IncorrectData.php'));
