@@ -42,6 +42,31 @@ test('the app starts with the app bar, the eu flag and five tabs', async ({ page
   expect(axe.violations.map((v) => v.id)).toEqual([]);
 });
 
+test('the app bar draws every tab icon in full white and keeps the space after "Country:"', async ({
+  page,
+}) => {
+  await openApp(page);
+  for (const tab of await page.getByRole('tab').all()) {
+    const look = await tab.evaluate((el) => ({
+      opacity: getComputedStyle(el).opacity,
+      icon: getComputedStyle(el.querySelector('svg')!).color,
+    }));
+    expect(look).toEqual({ opacity: '1', icon: 'rgb(255, 255, 255)' });
+  }
+  const country = page.getByRole('button', { name: /^Country/ });
+  await expect(country.locator('img')).toBeVisible();
+  // The gap between the colon and the flag is the label's own trailing space.
+  const gap = await country.evaluate((button) => {
+    const label = button.querySelector('span')!;
+    const text = label.firstChild!;
+    const colon = document.createRange();
+    colon.setStart(text, 0);
+    colon.setEnd(text, 'Country:'.length);
+    return button.querySelector('img')!.getBoundingClientRect().left - colon.getBoundingClientRect().right;
+  });
+  expect(gap).toBeGreaterThan(2);
+});
+
 test('the country dialog lists 194 rows, filters as you type, and the choice survives a reload', async ({
   page,
 }) => {

@@ -95,6 +95,10 @@ test('the info tab opens the mail link of the contact address', async ({ page })
   await expectNoAxeViolations(page);
 
   const address = page.getByRole('link');
+  // The contact line follows the about text directly.
+  const about = (await page.getByText(/^Kandu is designed to provide insights/).boundingBox())!;
+  const contact = (await page.getByText(/^For inquiries, please contact us at/).boundingBox())!;
+  expect(Math.abs(contact.y - (about.y + about.height))).toBeLessThan(1);
   await expect(address).toHaveCSS('cursor', 'pointer');
   const href = await address.getAttribute('href');
   expect(href).toMatch(/^mailto:[^?]+@[^?]+\?subject=App%20Contact$/);

@@ -130,7 +130,11 @@ export function MainPage() {
               aria-label="Country"
               sx={{ m: 1, borderRadius: 1, display: 'flex', alignItems: 'center' }}
             >
-              <Typography variant="h6" component="span" sx={{ color: '#FFFFFF', fontSize: 12 }}>
+              <Typography
+                variant="h6"
+                component="span"
+                sx={{ color: '#FFFFFF', fontSize: 12, whiteSpace: 'pre' }}
+              >
                 {'Country: '}
               </Typography>
               {_selectedLocale !== undefined && <FlagImage code={_selectedLocale} iconColor="#FFFFFF" />}
@@ -145,7 +149,12 @@ export function MainPage() {
             aria-label="Sections"
           >
             {TABS.map((t) => (
-              <Tab key={t.label} icon={t.icon} aria-label={t.label} sx={{ color: '#FFFFFF', minWidth: 0 }} />
+              <Tab
+                key={t.label}
+                icon={t.icon}
+                aria-label={t.label}
+                sx={{ color: '#FFFFFF', opacity: 1, minWidth: 0 }}
+              />
             ))}
           </Tabs>
         </AppBar>

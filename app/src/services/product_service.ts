@@ -18,13 +18,15 @@ export function isPlainJsonObject(value: unknown): value is ProductRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function alternativeText(element: JsonValue): string | undefined {
+/** The text form of one element of an alternatives list: null and true as words, objects and arrays as JSON. */
+function alternativeText(element: JsonValue): string {
   if (typeof element === 'string') return element;
   if (element instanceof JsonNumber) {
     // An integer keeps its digits as written, even past the range where a double is exact.
     return /^-?[0-9]+$/.test(element.source) ? element.source : String(element.valueOf());
   }
-  return undefined;
+  if (element === null || typeof element === 'boolean') return String(element);
+  return JSON.stringify(element);
 }
 
 export class ProductService {
@@ -48,8 +50,7 @@ export class ProductService {
       if (response.status !== 200) return [];
       const parsed = parseJsonKeepingNumbers(response.text());
       if (!Array.isArray(parsed)) return [];
-      // Only texts and numbers can be barcodes; other elements are left out.
-      return parsed.map(alternativeText).filter((text): text is string => text !== undefined);
+      return parsed.map(alternativeText);
     } catch {
       return [];
     }
