@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { expectReadableStripCards } from './card_layout';
 import { expect, openApp, test } from './test';
 
 const NUTRIENT_ROWS = [
@@ -78,6 +79,9 @@ test('a product opened from a search result shows its details over the search pa
   for (const card of await strip.locator('.MuiCard-root').all()) {
     expect((await card.locator('xpath=..').boundingBox())?.height).toBe(250);
   }
+  await expectReadableStripCards(strip, 2);
+  // The strip is as high as its cards.
+  expect((await strip.boundingBox())?.height).toBe(250);
 
   await expect(page.getByRole('heading', { name: 'Nutrients per 100g' })).toBeVisible();
   const rows = page.getByRole('row');

@@ -8,6 +8,7 @@ import {
   showNothing,
   showPhoto,
 } from './scanner_camera';
+import { expectReadableStripCards } from './card_layout';
 import { expect, openApp, test } from './test';
 
 const NUTELLA = { ean: '3017620422003', name: 'Nutella 400 g' };
@@ -79,6 +80,7 @@ test('a barcode in view gives one history entry, one lookup, its card and its al
   const strip = page.getByRole('list', { name: 'Alternatives' });
   await expect(strip.getByRole('listitem')).toHaveCount(2);
   await expect(strip.getByRole('heading')).toHaveText(NUTELLA_ALTERNATIVES);
+  await expectReadableStripCards(strip, 2);
   await expect(page.getByText('No alternatives found')).toBeHidden();
   await expect(page.getByRole('button', { name: 'Suggest new alternative' })).toBeVisible();
 

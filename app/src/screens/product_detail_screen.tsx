@@ -161,7 +161,7 @@ export function ProductDetailScreen({
         </Typography>
         <Virtuoso
           horizontalDirection
-          style={{ height: 350 }}
+          style={{ height: 250 }}
           data={_alternatives}
           itemContent={(index, record) => (
             <Box sx={{ width: '80vw', mr: '10px', whiteSpace: 'normal' }}>
