@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './accessibility';
 import { expectReadableStripCards } from './card_layout';
 import { expect, openApp, test } from './test';
 
@@ -16,21 +16,6 @@ const NUTRIENT_ROWS = [
   ['fiber', '0.0'],
   ['nova-group', '4'],
 ];
-
-/**
- * Checks the screen on display. The title bar keeps the theme's white on primary blue (3.8 : 1), below the
- * contrast rule's bar for its 20 px title; that colour pair belongs to the theme, so only contrast is left
- * out there, and everything else is checked.
- */
-async function expectNoAxeViolations(page: Page): Promise<void> {
-  const body = await new AxeBuilder({ page }).exclude('header').analyze();
-  const titleBars = await new AxeBuilder({ page })
-    .include('header')
-    .disableRules(['color-contrast'])
-    .analyze();
-  const found = [...body.violations, ...titleBars.violations];
-  expect(found.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
 
 async function searchFor(page: Page, text: string): Promise<void> {
   await page.getByRole('tab', { name: 'Search' }).click();
@@ -101,7 +86,7 @@ test('a product opened from a search result shows its details over the search pa
   await page.screenshot({ path: test.info().outputPath('product-detail.png') });
   await page.getByRole('table').scrollIntoViewIfNeeded();
   await page.screenshot({ path: test.info().outputPath('product-detail-nutrients.png') });
-  await expectNoAxeViolations(page);
+  await expectAccessible(page);
 
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(details).toHaveCount(0);
@@ -122,7 +107,7 @@ test('an error report reaches the server and its outcome is shown', async ({ pag
   await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
   await expect(sheet.getByRole('button', { name: 'Submit Error' })).toBeInViewport({ ratio: 1 });
   await page.screenshot({ path: test.info().outputPath('product-detail-report.png') });
-  await expectNoAxeViolations(page);
+  await expectAccessible(page);
 
   await sheet
     .getByRole('textbox', { name: 'Describe the incorrect information' })

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import {
   installCamera,
@@ -8,6 +7,7 @@ import {
   showNothing,
   showPhoto,
 } from './scanner_camera';
+import { expectAccessible } from './accessibility';
 import { expectReadableStripCards } from './card_layout';
 import { expect, openApp, test } from './test';
 
@@ -91,9 +91,7 @@ test('a barcode in view gives one history entry, one lookup, its card and its al
 
   await page.getByRole('button', { name: 'Suggest new alternative' }).scrollIntoViewIfNeeded();
   await page.screenshot({ path: test.info().outputPath('scanner-tab.png') });
-  // The title bar is the shell's own (white on the theme's blue) and is checked with the shell.
-  const axe = await new AxeBuilder({ page }).include('main').exclude('header').analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
+  await expectAccessible(page);
 
   await expect.poll(() => historyNames(page)).toEqual([NUTELLA.name]);
 });
@@ -173,8 +171,7 @@ test('a suggested alternative is celebrated, and the scanner shows it with its c
   await expect(altPage.getByRole('heading', { name: KETCHUP.name })).toBeVisible();
   await showNothing(page);
   await page.screenshot({ path: test.info().outputPath('alternative-page.png') });
-  const axe = await new AxeBuilder({ page }).include('.kandu-page:last-child').exclude('header').analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
+  await expectAccessible(page);
 
   const saved = page.waitForRequest((r) => r.url().endsWith('/ProductAPI/SaveAlternatives.php'));
   await altPage.getByRole('button', { name: 'Submit' }).click();

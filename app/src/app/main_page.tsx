@@ -11,6 +11,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import HomeIcon from '@mui/icons-material/Home';
 import InfoIcon from '@mui/icons-material/Info';
 import SearchIcon from '@mui/icons-material/Search';
+import { countries } from '../data/country_data';
 import { documents } from '../platform/documents';
 import { LocaleService } from '../services/locale_service';
 import { WelcomeScreen } from '../screens/WelcomeScreen';
@@ -19,6 +20,7 @@ import { ScanHistoryContext } from './scan_history_context';
 import { createScanHistoryStore } from './scan_history_store';
 import { ScannedItem } from './scanned_item';
 import { TabPager } from './tab_pager';
+import { primaryDark } from './theme';
 
 export { ScannedItem };
 
@@ -57,6 +59,12 @@ const historyStore = createScanHistoryStore(documents, (line) => console.log(lin
 /** The history file's full path in the app's documents directory. */
 export function _getScannedItemsFilePath(): Promise<string> {
   return historyStore.filePath();
+}
+
+/** The country button's name: the label with the selected country ("Country: Germany"). */
+export function countryButtonName(code: string | undefined): string {
+  const country = code === undefined ? undefined : countries.find((c) => c.code === code);
+  return country ? `Country: ${country.name}` : 'Country';
 }
 
 /** The home page: app bar with the country selector and five tabs; owns the scan history and the locale. */
@@ -127,8 +135,16 @@ export function MainPage() {
                 setDialogUsed(true);
                 setDialogOpen(true);
               }}
-              aria-label="Country"
-              sx={{ m: 1, borderRadius: 1, display: 'flex', alignItems: 'center' }}
+              aria-label={countryButtonName(_selectedLocale)}
+              sx={{
+                m: 1,
+                px: 1,
+                minHeight: 48,
+                borderRadius: 1,
+                bgcolor: primaryDark,
+                display: 'flex',
+                alignItems: 'center',
+              }}
             >
               <Typography
                 variant="h6"
