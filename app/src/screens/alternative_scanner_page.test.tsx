@@ -64,7 +64,7 @@ beforeEach(() => {
     scanners.push(scanner);
     return scanner;
   });
-  vi.mocked(requestCameraPermission).mockResolvedValue(true);
+  vi.mocked(requestCameraPermission).mockResolvedValue('granted');
   vi.mocked(ProductService.fetchProductInfo).mockImplementation(async (ean) => ({ ean, name: 'Nocciolata' }));
 });
 
@@ -241,7 +241,7 @@ describe('AlternativeScannerPage', () => {
   });
 
   it('asks for the camera permission and waits for it', async () => {
-    vi.mocked(requestCameraPermission).mockResolvedValue(false);
+    vi.mocked(requestCameraPermission).mockResolvedValue('denied');
     render(
       <ThemeProvider theme={theme}>
         <SnackbarHost>

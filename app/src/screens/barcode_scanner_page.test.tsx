@@ -5,7 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationStack } from '../app/navigation';
 import { SnackbarHost } from '../app/snackbar';
 import { theme } from '../app/theme';
-import { createCameraScanner, requestCameraPermission, type BarcodeReport } from '../platform/camera_scanner';
+import {
+  createCameraScanner,
+  requestCameraPermission,
+  type BarcodeReport,
+  type CameraAccess,
+} from '../platform/camera_scanner';
 import { FakeCameraScanner } from '../platform/camera_scanner_fake';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { BarcodeScannerPage, CAMERA_RESTART_DELAY_MS } from './barcode_scanner_page';
@@ -95,7 +100,7 @@ beforeEach(() => {
     scanners.push(scanner);
     return scanner;
   });
-  vi.mocked(requestCameraPermission).mockResolvedValue(true);
+  vi.mocked(requestCameraPermission).mockResolvedValue('granted');
   service.fetchProductInfo.mockImplementation(async (ean) => {
     const record = records[ean];
     if (!record) throw new Error('Failed to load product info: 404');
@@ -317,7 +322,7 @@ describe('BarcodeScannerPage reads barcodes', () => {
 
 describe('BarcodeScannerPage runs its camera', () => {
   it('waits for the camera permission before it shows the camera', async () => {
-    const answer = deferred<boolean>();
+    const answer = deferred<CameraAccess>();
     vi.mocked(requestCameraPermission).mockReturnValue(answer.promise);
     render(
       <ThemeProvider theme={theme}>
@@ -328,14 +333,14 @@ describe('BarcodeScannerPage runs its camera', () => {
     );
     expect(screen.getByRole('progressbar', { name: 'Waiting for the camera' })).toBeInTheDocument();
     expect(screen.queryByRole('img', { name: 'Camera view' })).not.toBeInTheDocument();
-    await act(async () => answer.resolve(true));
+    await act(async () => answer.resolve('granted'));
     expect(screen.getByRole('img', { name: 'Camera view' })).toBeInTheDocument();
     expect(scanners[0].calls).toEqual(['attach', 'start']);
     expect(requestCameraPermission).toHaveBeenCalledTimes(1);
   });
 
   it('stays on the progress indicator when the permission is refused', async () => {
-    vi.mocked(requestCameraPermission).mockResolvedValue(false);
+    vi.mocked(requestCameraPermission).mockResolvedValue('denied');
     render(
       <ThemeProvider theme={theme}>
         <SnackbarHost>

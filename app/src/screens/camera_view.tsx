@@ -50,7 +50,7 @@ export function useCameraPermission(): boolean {
   useEffect(() => {
     let live = true;
     void requestCameraPermission().then((answer) => {
-      if (answer && live) setGranted(true);
+      if (answer === 'granted' && live) setGranted(true);
     });
     return () => {
       live = false;
