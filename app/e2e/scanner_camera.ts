@@ -117,11 +117,6 @@ export async function installCamera(
         refuse(name) {
           refusal = name;
         },
-        refuse: (name: string | null) =>
-          page.evaluate(
-            (n) => (window as unknown as { kanduCamera: CameraControl }).kanduCamera.refuse(n),
-            name,
-          ),
         liveTracks: () => tracks.filter((track) => track.readyState === 'live').length,
         openedTracks: () => tracks.length,
       };

@@ -240,7 +240,7 @@ describe('AlternativeScannerPage', () => {
     expect(post).not.toHaveBeenCalled();
   });
 
-  it('asks for the camera permission and waits for it', async () => {
+  it('asks for the camera permission, and says so where the camera would be when it is refused', async () => {
     vi.mocked(requestCameraPermission).mockResolvedValue('denied');
     render(
       <ThemeProvider theme={theme}>
@@ -249,8 +249,8 @@ describe('AlternativeScannerPage', () => {
         </SnackbarHost>
       </ThemeProvider>,
     );
-    await waitFor(() => expect(requestCameraPermission).toHaveBeenCalledTimes(1));
-    expect(screen.getByRole('progressbar', { name: 'Waiting for the camera' })).toBeInTheDocument();
+    expect(await screen.findByRole('status')).toHaveTextContent('The camera is not allowed');
+    expect(requestCameraPermission).toHaveBeenCalledTimes(1);
     expect(scanners[0].calls).not.toContain('start');
   });
 });

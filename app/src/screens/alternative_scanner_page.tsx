@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
@@ -13,7 +12,8 @@ import type { BarcodeReport } from '../platform/camera_scanner';
 import { launchConfetti, type ConfettiBurst } from '../platform/confetti';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { submitAlternative, SUGGESTION_ADDED } from './alternative_submission';
-import { CameraView, useCameraPermission, useCameraScanner, useCurrentBarcode } from './camera_view';
+import { CameraArea, useCameraAccess } from './camera_area';
+import { useCameraScanner, useCurrentBarcode } from './camera_view';
 import { ProductInfoTile } from './product_info_tile';
 import { newBarcodeIn } from './scan_report';
 import { failureText } from './record_text';
@@ -56,7 +56,6 @@ export function AlternativeScannerPage({
   const [_productInfo, setProductInfo] = useState<ProductRecord>();
   const [_isLoading, setIsLoading] = useState(false);
   const [thankYouOpen, setThankYouOpen] = useState(false);
-  const _hasCameraPermission = useCameraPermission();
 
   const { scannedRef, isCurrent } = useCurrentBarcode(mounted);
 
@@ -98,6 +97,7 @@ export function AlternativeScannerPage({
   );
 
   const scanner = useCameraScanner(_onBarcodeDetected);
+  const cameraAccess = useCameraAccess(scanner);
 
   // The thank-you message ends with the success snack bar, also when the page is closed under the dialog.
   const thankYouPending = useRef(false);
@@ -160,11 +160,7 @@ export function AlternativeScannerPage({
           alignItems: 'center',
         }}
       >
-        {_hasCameraPermission ? (
-          <CameraView scanner={scanner} sx={{ width: '100%', aspectRatio: '2 / 1' }} />
-        ) : (
-          <CircularProgress aria-label="Waiting for the camera" sx={{ mt: 2, flex: 'none' }} />
-        )}
+        <CameraArea scanner={scanner} access={cameraAccess} sx={{ width: '100%', aspectRatio: '2 / 1' }} />
         <Box sx={{ height: 20, flex: 'none' }} />
         {_scannedBarcode !== undefined && <Typography>{`Scanned Barcode: ${_scannedBarcode}`}</Typography>}
         <Box sx={{ height: 20, flex: 'none' }} />

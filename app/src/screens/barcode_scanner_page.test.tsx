@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -339,7 +339,7 @@ describe('BarcodeScannerPage runs its camera', () => {
     expect(requestCameraPermission).toHaveBeenCalledTimes(1);
   });
 
-  it('stays on the progress indicator when the permission is refused', async () => {
+  it('says where the camera would be that it is not allowed, and starts it once a new request is granted', async () => {
     vi.mocked(requestCameraPermission).mockResolvedValue('denied');
     render(
       <ThemeProvider theme={theme}>
@@ -348,10 +348,16 @@ describe('BarcodeScannerPage runs its camera', () => {
         </SnackbarHost>
       </ThemeProvider>,
     );
-    await waitFor(() => expect(requestCameraPermission).toHaveBeenCalled());
-    await act(async () => {});
-    expect(screen.getByRole('progressbar', { name: 'Waiting for the camera' })).toBeInTheDocument();
+    expect(await screen.findByRole('status')).toHaveTextContent('The camera is not allowed');
+    expect(screen.queryByRole('progressbar', { name: 'Waiting for the camera' })).not.toBeInTheDocument();
     expect(scanners[0].calls).not.toContain('start');
+
+    vi.mocked(requestCameraPermission).mockResolvedValue('granted');
+    fireEvent.click(screen.getByRole('button', { name: 'Allow camera' }));
+    expect(await screen.findByRole('img', { name: 'Camera view' })).toBeInTheDocument();
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    expect(scanners[0].calls).toEqual(['attach', 'start']);
+    expect(requestCameraPermission).toHaveBeenCalledTimes(2);
   });
 
   it('toggles the torch and switches the camera, each button showing its state', async () => {

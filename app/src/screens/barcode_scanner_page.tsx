@@ -15,7 +15,8 @@ import { onAppActiveChange } from '../platform/lifecycle';
 import type { BarcodeReport, CameraFacing } from '../platform/camera_scanner';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { AlternativeScannerPage } from './alternative_scanner_page';
-import { CameraView, useCameraPermission, useCameraScanner, useCurrentBarcode } from './camera_view';
+import { CameraArea, useCameraAccess } from './camera_area';
+import { useCameraScanner, useCurrentBarcode } from './camera_view';
 import { ProductDetailScreen } from './product_detail_screen';
 import { ProductInfoTile } from './product_info_tile';
 import { failureText, recordText } from './record_text';
@@ -53,7 +54,6 @@ export function BarcodeScannerPage({
   const [_torchOn, setTorchOn] = useState(false);
   const [_cameraFacing, setCameraFacing] = useState<CameraFacing>('back');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const _hasCameraPermission = useCameraPermission();
 
   const { scannedRef, isCurrent } = useCurrentBarcode(mounted);
 
@@ -134,6 +134,8 @@ export function BarcodeScannerPage({
   );
 
   const scanner = useCameraScanner(_onBarcodeDetected);
+  const cameraAccess = useCameraAccess(scanner);
+  const _hasCameraPermission = cameraAccess.standing === 'granted';
 
   // While the alternative page runs its own camera, this page's camera stays off.
   const suspended = useRef(false);
@@ -229,11 +231,7 @@ export function BarcodeScannerPage({
     >
       <TitleBar title="Scan Code" actions={actions} />
       <Box sx={{ flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        {_hasCameraPermission ? (
-          <CameraView scanner={scanner} sx={{ width: '90%', height: 300 }} />
-        ) : (
-          <CircularProgress aria-label="Waiting for the camera" sx={{ mt: 2, flex: 'none' }} />
-        )}
+        <CameraArea scanner={scanner} access={cameraAccess} sx={{ width: '90%', height: 300 }} />
         <Box sx={{ height: 20, flex: 'none' }} />
         {_scannedBarcode !== undefined && <Typography>{`Scanned Barcode: ${_scannedBarcode}`}</Typography>}
         <Box sx={{ height: 20, flex: 'none' }} />

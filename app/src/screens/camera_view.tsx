@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import {
   createCameraScanner,
-  requestCameraPermission,
   SCANNER_SETTINGS,
   type BarcodeReport,
   type CameraScanner,
@@ -42,21 +41,6 @@ export function useCameraScanner(onDetect: (report: BarcodeReport) => void): Cam
     };
   }, []);
   return scanner;
-}
-
-/** Asks for the camera permission once, when the page is created; true once it has been granted. */
-export function useCameraPermission(): boolean {
-  const [granted, setGranted] = useState(false);
-  useEffect(() => {
-    let live = true;
-    void requestCameraPermission().then((answer) => {
-      if (answer === 'granted' && live) setGranted(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-  return granted;
 }
 
 /** The live camera picture, filling its box; the whole view is the scan area. */
