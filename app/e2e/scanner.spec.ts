@@ -134,16 +134,23 @@ test('the alternative page opened from the detail screen has the camera to itsel
   await scan(page, NUTELLA);
   await page.getByRole('heading', { name: NUTELLA.name }).click();
   await expect(page.getByRole('heading', { name: 'Product Details' })).toBeVisible();
+  const openedBefore = await openedCameraTracks(page);
   await page.getByRole('button', { name: 'Suggest new alternative' }).click();
   await expect(page.getByRole('heading', { name: 'Scan Alternative' })).toBeVisible();
 
-  // The scanner beneath runs on, hidden: the barcode is the alternative page's alone.
+  // One camera at a time: the covered scanner let its track go, the alternative page opened its own.
+  await expect.poll(() => openedCameraTracks(page)).toBe(openedBefore + 1);
+  await expect.poll(() => liveCameraTracks(page)).toBe(1);
+  // The barcode is the alternative page's alone.
   await showEan13(page, COLA.ean);
   await expect(page.getByText(`Scanned Barcode: ${COLA.ean}`)).toBeVisible();
   await expect(page.getByRole('heading', { name: COLA.name })).toBeVisible();
   await page.waitForTimeout(1000);
   await showNothing(page);
   await page.getByRole('button', { name: 'Cancel' }).click();
+  // Uncovered, the scanner takes its camera again.
+  await expect.poll(() => openedCameraTracks(page)).toBe(openedBefore + 2);
+  await expect.poll(() => liveCameraTracks(page)).toBe(1);
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByText(`Scanned Barcode: ${NUTELLA.ean}`)).toBeVisible();
   await expect(page.getByRole('heading', { name: NUTELLA.name })).toBeVisible();

@@ -9,7 +9,7 @@ import CameraRearIcon from '@mui/icons-material/CameraRear';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import { useMounted } from '../app/mounted';
-import { useNavigation } from '../app/navigation';
+import { useCovered, useNavigation } from '../app/navigation';
 import { TitleBar } from '../app/title_bar';
 import { onAppActiveChange } from '../platform/lifecycle';
 import type { BarcodeReport, CameraFacing } from '../platform/camera_scanner';
@@ -144,10 +144,21 @@ export function BarcodeScannerPage({
     permitted.current = _hasCameraPermission;
   }, [_hasCameraPermission]);
 
+  // Covered by an opaque page (the alternative page opened from a detail screen), the page lets its camera go:
+  // one camera at a time, as a second open of the same camera can fail on a phone.
+  const covered = useCovered();
+  const coveredRef = useRef(covered);
+  useEffect(() => {
+    if (coveredRef.current === covered) return;
+    coveredRef.current = covered;
+    if (!scanner || suspended.current || !permitted.current) return;
+    void (covered ? scanner.stop() : scanner.start());
+  }, [covered, scanner]);
+
   useEffect(() => {
     if (!scanner) return undefined;
     const stopLifecycle = onAppActiveChange((active) => {
-      if (suspended.current || !permitted.current) return;
+      if (suspended.current || !permitted.current || coveredRef.current) return;
       void (active ? scanner.start() : scanner.stop());
     });
     const stopState = scanner.onStateChange((state) => setCameraFacing(state.facing));
@@ -188,7 +199,7 @@ export function BarcodeScannerPage({
     clearTimeout(restartTimer.current);
     restartTimer.current = setTimeout(() => {
       suspended.current = false;
-      if (mounted.current && permitted.current) void scanner?.start();
+      if (mounted.current && permitted.current && !coveredRef.current) void scanner?.start();
     }, CAMERA_RESTART_DELAY_MS);
   }, [scanner, navigation, fetchProductInfo, locale, mounted, scannedRef]);
 
