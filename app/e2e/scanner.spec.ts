@@ -161,6 +161,7 @@ test('the alternative page opened from the detail screen has the camera to itsel
 test('a suggested alternative is celebrated, and the scanner shows it with its camera running again', async ({
   page,
 }) => {
+  const requests = watchRequests(page);
   await openScanTab(page);
   await scan(page, BEANS);
   await expect(page.getByText('No alternatives found')).toBeVisible();
@@ -179,6 +180,8 @@ test('a suggested alternative is celebrated, and the scanner shows it with its c
   await showNothing(page);
   await page.screenshot({ path: test.info().outputPath('alternative-page.png') });
   await expectAccessible(page);
+  // The suggested product stays before the camera, as it would in a hand.
+  await showEan13(page, KETCHUP.ean);
 
   const saved = page.waitForRequest((r) => r.url().endsWith('/ProductAPI/SaveAlternatives.php'));
   await altPage.getByRole('button', { name: 'Submit' }).click();
@@ -198,10 +201,18 @@ test('a suggested alternative is celebrated, and the scanner shows it with its c
     KETCHUP.name,
   ]);
 
-  // The scanner's camera runs again and reads the next barcode.
+  // The scanner's camera runs again; the suggestion still in view is not taken for a new scan.
   await expect.poll(() => openedCameraTracks(page)).toBe(openedBefore + 2);
   await expect.poll(() => liveCameraTracks(page)).toBe(1);
+  const lookupsAfterRestart = requests.lookups.length;
+  await page.waitForTimeout(1500);
+  await expect(page.getByText(`Scanned Barcode: ${BEANS.ean}`)).toBeVisible();
+  await expect(page.getByRole('heading', { name: BEANS.name, exact: true })).toBeVisible();
+  expect(requests.lookups.slice(lookupsAfterRestart)).not.toContain(KETCHUP.ean);
+  // A different barcode is read as usual, and after it the suggestion again.
   await scan(page, NUTELLA);
+  await scan(page, KETCHUP);
+  await expect.poll(() => historyNames(page)).toEqual([KETCHUP.name, NUTELLA.name, BEANS.name]);
 });
 
 test('switching cameras stops the old track first, and leaving the tab releases the camera', async ({

@@ -42,10 +42,13 @@ const BUTTON_SX = { textTransform: 'none', bgcolor: 'primary.dark' } as const;
 /** Scans another product's barcode and suggests it as an alternative to `productEan`. */
 export function AlternativeScannerPage({
   onAlternativeAdded,
+  onSuggested,
   locale,
   productEan,
 }: {
   onAlternativeAdded: (ean: string) => void;
+  /** Told the barcode of each alternative that was suggested successfully. */
+  onSuggested?: (alternativeEan: string) => void;
   locale?: string;
   productEan?: string;
 }) {
@@ -143,9 +146,19 @@ export function AlternativeScannerPage({
     _showThankYouMessage();
     scannedRef.current = undefined;
     setScannedBarcode(undefined);
+    onSuggested?.(ean);
     // The opener shows the product again, now with the new alternative.
     if (productEan !== undefined) onAlternativeAdded(productEan);
-  }, [productEan, locale, mounted, showSnackbar, _showThankYouMessage, onAlternativeAdded, scannedRef]);
+  }, [
+    productEan,
+    locale,
+    mounted,
+    showSnackbar,
+    _showThankYouMessage,
+    onAlternativeAdded,
+    onSuggested,
+    scannedRef,
+  ]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>

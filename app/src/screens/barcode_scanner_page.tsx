@@ -117,10 +117,19 @@ export function BarcodeScannerPage({
     [isCurrent, scannedRef],
   );
 
+  // The alternative just suggested is most likely still before the camera when it starts again: it is passed
+  // over like the barcode on display, until another barcode has been handled.
+  const justSuggested = useRef<string | undefined>(undefined);
+
   const _onBarcodeDetected = useCallback(
     (report: BarcodeReport) => {
-      const barcode = newBarcodeIn(report, scannedRef.current);
+      const suggested = justSuggested.current;
+      const barcode = newBarcodeIn(
+        suggested === undefined ? report : report.filter((b) => b.rawValue !== suggested),
+        scannedRef.current,
+      );
       if (barcode === undefined) return;
+      justSuggested.current = undefined;
       scannedRef.current = barcode;
       setScannedBarcode(barcode);
       setProductInfo(undefined);
@@ -192,6 +201,9 @@ export function BarcodeScannerPage({
     await navigation.push(
       <AlternativeScannerPage
         onAlternativeAdded={(ean) => void fetchProductInfo(ean)}
+        onSuggested={(ean) => {
+          justSuggested.current = ean;
+        }}
         locale={locale}
         productEan={scannedRef.current}
       />,
