@@ -15,10 +15,10 @@ import SearchIcon from '@mui/icons-material/Search';
 import { documents } from '../platform/documents';
 import { LocaleService } from '../services/locale_service';
 import { WelcomeScreen } from '../screens/WelcomeScreen';
-import { FlagImage } from './flag_image';
-import { ScanHistoryContext } from './scan_history_context';
+import { FlagImage } from '../ui/flag_image';
+import { ScanHistoryContext } from '../ui/scan_history_context';
 import { createScanHistoryStore } from './scan_history_store';
-import { ScannedItem } from './scanned_item';
+import { ScannedItem } from '../ui/scanned_item';
 
 export { ScannedItem };
 

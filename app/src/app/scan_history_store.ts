@@ -1,5 +1,5 @@
 import type { Documents } from '../platform/documents';
-import { ScannedItem } from './scanned_item';
+import { ScannedItem } from '../ui/scanned_item';
 
 export const HISTORY_FILE_NAME = 'scanned_items.json';
 const TEMP_FILE_NAME = `${HISTORY_FILE_NAME}.tmp`;

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationStack } from '../app/navigation';
-import { ScanHistoryContext } from '../app/scan_history_context';
-import { ScannedItem } from '../app/scanned_item';
+import { NavigationStack } from '../ui/navigation';
+import { ScanHistoryContext } from '../ui/scan_history_context';
+import { ScannedItem } from '../ui/scanned_item';
 import { QuoteService } from '../services/quote_service';
 import { speechBubbleTailPath, WelcomeScreen } from './WelcomeScreen';
 

@@ -6,10 +6,10 @@ import Typography from '@mui/material/Typography';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import HistoryIcon from '@mui/icons-material/History';
 import SearchIcon from '@mui/icons-material/Search';
-import { useMounted } from '../app/mounted';
-import { useNavigation } from '../app/navigation';
-import { useScanHistory } from '../app/scan_history_context';
-import { TitleBar } from '../app/title_bar';
+import { useMounted } from '../ui/mounted';
+import { useNavigation } from '../ui/navigation';
+import { useScanHistory } from '../ui/scan_history_context';
+import { TitleBar } from '../ui/title_bar';
 import { QuoteService, type Quote } from '../services/quote_service';
 
 const INTRO_TEXT =

@@ -4,8 +4,8 @@ import Button from '@mui/material/Button';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useBackLayer } from '../app/navigation';
-import { useSnackbar, type ShowSnackbar } from '../app/snackbar';
+import { useBackLayer } from '../ui/navigation';
+import { useSnackbar, type ShowSnackbar } from '../ui/snackbar';
 import { backendBaseUrl } from '../config';
 import { httpPostForm } from '../services/http';
 

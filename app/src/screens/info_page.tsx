@@ -2,9 +2,9 @@ import { useCallback, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { useMounted } from '../app/mounted';
-import { useSnackbar } from '../app/snackbar';
-import { TitleBar } from '../app/title_bar';
+import { useMounted } from '../ui/mounted';
+import { useSnackbar } from '../ui/snackbar';
+import { TitleBar } from '../ui/title_bar';
 import { contactEmail } from '../config';
 import { canOpenUrl, openUrl } from '../platform/url_launcher';
 

@@ -3,9 +3,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationStack } from '../app/navigation';
-import { SnackbarHost } from '../app/snackbar';
-import { theme } from '../app/theme';
+import { NavigationStack } from '../ui/navigation';
+import { SnackbarHost } from '../ui/snackbar';
+import { theme } from '../ui/theme';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { getCountryName, getFlag, getUnknownFlag, ProductInfoTile } from './product_info_tile';
 import { _clearPictures } from './product_picture';

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { Virtuoso } from 'react-virtuoso';
-import { useMounted } from '../app/mounted';
-import type { ScannedItem } from '../app/scanned_item';
-import { TitleBar } from '../app/title_bar';
+import { useMounted } from '../ui/mounted';
+import type { ScannedItem } from '../ui/scanned_item';
+import { TitleBar } from '../ui/title_bar';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { ProductInfoTile } from './product_info_tile';
 
