@@ -19,6 +19,7 @@ import { FlagImage } from '../ui/flag_image';
 import { ScanHistoryContext } from '../ui/scan_history_context';
 import { createScanHistoryStore } from './scan_history_store';
 import { ScannedItem } from '../ui/scanned_item';
+import { Page } from '../ui/page';
 
 export { ScannedItem };
 
@@ -94,7 +95,7 @@ export function MainPage() {
 
   return (
     <ScanHistoryContext.Provider value={history}>
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Page>
         <AppBar position="static">
           <Toolbar>
             <Typography variant="h6" component="div" sx={{ color: '#FFFFFF', flexGrow: 1 }} noWrap>
@@ -146,7 +147,7 @@ export function MainPage() {
             {tab === 4 && <InfoPage />}
           </Suspense>
         </Box>
-      </Box>
+      </Page>
       {dialogUsed && (
         <Suspense fallback={null}>
           <CountrySelectionDialog

@@ -11,6 +11,7 @@ import { useNavigation } from '../ui/navigation';
 import { useScanHistory } from '../ui/scan_history_context';
 import { TitleBar } from '../ui/title_bar';
 import { QuoteService, type Quote } from '../services/quote_service';
+import { Page } from '../ui/page';
 
 const INTRO_TEXT =
   'Kandu helps to reveal your products (anything with a barcode). Scan a barcode and see which company truly owns it and where company is domiciled. It can also show you alternatives to the product and you are encouraged to add your own suggestions for alternatives.';
@@ -151,7 +152,7 @@ export function WelcomeScreen({ locale }: { locale?: string }) {
   }, [mounted, navigation, locale]);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Page>
       <TitleBar title="Welcome to Kandu" />
       <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>
         <QuoteBubble quote={_quote} />
@@ -178,6 +179,6 @@ export function WelcomeScreen({ locale }: { locale?: string }) {
           {HELP_TEXT}
         </Typography>
       </Box>
-    </Box>
+    </Page>
   );
 }

@@ -17,6 +17,7 @@ import { CameraView, useCameraPermission, useCameraScanner, useCurrentBarcode } 
 import { ProductInfoTile } from './product_info_tile';
 import { newBarcodeIn } from './scan_report';
 import { failureText } from './record_text';
+import { Page } from '../ui/page';
 
 export const THANK_YOU_CONFETTI: ConfettiBurst = {
   particleCount: 100,
@@ -36,8 +37,6 @@ export const THANK_YOU_CONFETTI: ConfettiBurst = {
 /** How long the thank-you dialog stays, and the success message after it. */
 export const THANK_YOU_MS = 2000;
 export const SUCCESS_SNACKBAR_MS = 3000;
-
-const BUTTON_SX = { textTransform: 'none', bgcolor: 'primary.dark' } as const;
 
 /** Scans another product's barcode and suggests it as an alternative to `productEan`. */
 export function AlternativeScannerPage({
@@ -148,7 +147,7 @@ export function AlternativeScannerPage({
   }, [productEan, locale, mounted, showSnackbar, _showThankYouMessage, onAlternativeAdded, scannedRef]);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Page>
       <TitleBar title="Scan Alternative" />
       <Box
         sx={{
@@ -180,10 +179,10 @@ export function AlternativeScannerPage({
           </Box>
         )}
         <Box sx={{ width: '100%', display: 'flex', justifyContent: 'space-evenly', my: 2, flex: 'none' }}>
-          <Button variant="contained" sx={BUTTON_SX} onClick={() => page?.close()}>
+          <Button variant="contained" onClick={() => page?.close()}>
             Cancel
           </Button>
-          <Button variant="contained" sx={BUTTON_SX} onClick={() => void _submitAlternative()}>
+          <Button variant="contained" onClick={() => void _submitAlternative()}>
             Submit
           </Button>
         </Box>
@@ -200,6 +199,6 @@ export function AlternativeScannerPage({
           <Box sx={{ height: 10 }} />
         </DialogContent>
       </Dialog>
-    </Box>
+    </Page>
   );
 }

@@ -24,8 +24,6 @@ import { newBarcodeIn } from './scan_report';
 /** The camera starts again this long after the alternative page has closed. */
 export const CAMERA_RESTART_DELAY_MS = 500;
 
-const BUTTON_SX = { textTransform: 'none', bgcolor: 'primary.dark' } as const;
-
 /**
  * A shown product's card opens the detail screen for taps on itself; the product area takes the taps that no
  * card takes: those beside the card, and all of them while the tile shows its spinner or an error.
@@ -296,7 +294,7 @@ export function BarcodeScannerPage({
         {_scannedBarcode !== undefined && (
           <Button
             variant="contained"
-            sx={{ ...BUTTON_SX, my: 1, flex: 'none' }}
+            sx={{ my: 1, flex: 'none' }}
             onClick={() => void _navigateToAlternativeScanner()}
           >
             Suggest new alternative

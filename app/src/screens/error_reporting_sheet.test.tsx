@@ -7,7 +7,8 @@ import { NavigationStack, useNavigation } from '../ui/navigation';
 import { SnackbarHost } from '../ui/snackbar';
 import { theme } from '../ui/theme';
 import { httpPostForm, type HttpResponse } from '../services/http';
-import { BottomSheet, ErrorReportingSheet } from './error_reporting_sheet';
+import { BottomSheet } from '../ui/bottom_sheet';
+import { ErrorReportingSheet } from './error_reporting_sheet';
 
 vi.mock('../services/http', () => ({ httpPostForm: vi.fn() }));
 const post = vi.mocked(httpPostForm);

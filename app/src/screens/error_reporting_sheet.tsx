@@ -1,57 +1,12 @@
-import { createContext, useContext, useEffect, useId, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useBackLayer } from '../ui/navigation';
+import { useSheet } from '../ui/bottom_sheet';
 import { useSnackbar, type ShowSnackbar } from '../ui/snackbar';
 import { backendBaseUrl } from '../config';
 import { httpPostForm } from '../services/http';
-
-interface SheetHandle {
-  close(): void;
-  /** The id the content gives its title, which names the sheet. */
-  titleId: string | undefined;
-}
-
-const SheetContext = createContext<SheetHandle>({ close: () => {}, titleId: undefined });
-
-/**
- * A modal bottom sheet as tall as its content, up to the full screen. It closes on a tap outside, a drag
- * down and the back button; its content closes it and names it through the sheet context.
- */
-export function BottomSheet({
-  open,
-  onClose,
-  children,
-}: {
-  open: boolean;
-  onClose: () => void;
-  children: ReactNode;
-}) {
-  useBackLayer(open, onClose);
-  const titleId = useId();
-  return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      onOpen={() => {}}
-      disableSwipeToOpen
-      disableDiscovery
-      ModalProps={{ keepMounted: false }}
-      slotProps={{
-        paper: {
-          'aria-labelledby': titleId,
-          sx: { maxHeight: '100%', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-        },
-      }}
-    >
-      <SheetContext.Provider value={{ close: onClose, titleId }}>{children}</SheetContext.Provider>
-    </SwipeableDrawer>
-  );
-}
 
 /**
  * The height of the on-screen keyboard where it covers the page rather than shrinking it (the browser's
@@ -100,7 +55,7 @@ async function _submitErrorReport(
 export function ErrorReportingSheet({ productEan }: { productEan: string }) {
   const [_description, setDescription] = useState('');
   const show = useSnackbar();
-  const sheet = useContext(SheetContext);
+  const sheet = useSheet();
   const keyboardHeight = useKeyboardHeight();
 
   return (
@@ -125,7 +80,6 @@ export function ErrorReportingSheet({ productEan }: { productEan: string }) {
       <Box sx={{ mt: 3, display: 'flex', justifyContent: 'center' }}>
         <Button
           variant="contained"
-          sx={{ textTransform: 'none', bgcolor: 'primary.dark' }}
           onClick={() => {
             void _submitErrorReport(productEan, _description, show);
             sheet.close();

@@ -16,12 +16,12 @@ import { useSnackbar } from '../ui/snackbar';
 import { TitleBar } from '../ui/title_bar';
 import type { JsonObject } from '../services/json_source';
 import { ProductService, type ProductRecord } from '../services/product_service';
-import { BottomSheet, ErrorReportingSheet } from './error_reporting_sheet';
+import { BottomSheet } from '../ui/bottom_sheet';
+import { ErrorReportingSheet } from './error_reporting_sheet';
 import { nutrientRows } from './nutrients';
 import { ProductInfoTile } from './product_info_tile';
 import { recordText } from './record_text';
-
-const BUTTON_SX = { textTransform: 'none', bgcolor: 'primary.dark' } as const;
+import { Page } from '../ui/page';
 
 /** Replaces the whole content of a shared record by a fresh one, so every screen holding it shows the change. */
 function fillInPlace(record: ProductRecord, fresh: ProductRecord): void {
@@ -221,7 +221,7 @@ export function ProductDetailScreen({
   }
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Page>
       <TitleBar title="Product Details" leading="close" />
       <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
         <Card sx={{ m: 0.5, p: 2, display: 'flex', flexDirection: 'column' }}>
@@ -235,7 +235,7 @@ export function ProductDetailScreen({
           <Box sx={{ mt: '20px', mx: 2, display: 'flex', justifyContent: 'center' }}>
             <Button
               variant="contained"
-              sx={BUTTON_SX}
+
               onClick={() => {
                 if (_ean === undefined) showSnackbar('Please scan a product first.');
                 else _showErrorReportingSheet(_ean);
@@ -246,7 +246,7 @@ export function ProductDetailScreen({
           </Box>
           <Box sx={{ mt: '20px' }}>{alternativesSection}</Box>
           <Box sx={{ m: 2, display: 'flex', justifyContent: 'center' }}>
-            <Button variant="contained" sx={BUTTON_SX} onClick={_navigateToAlternativeScanner}>
+            <Button variant="contained" onClick={_navigateToAlternativeScanner}>
               Suggest new alternative
             </Button>
           </Box>
@@ -256,6 +256,6 @@ export function ProductDetailScreen({
       <BottomSheet open={sheetOpen} onClose={() => setSheetOpen(false)}>
         {sheetEan !== undefined && <ErrorReportingSheet productEan={sheetEan} />}
       </BottomSheet>
-    </Box>
+    </Page>
   );
 }

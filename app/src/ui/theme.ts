@@ -29,5 +29,11 @@ export const theme = createTheme({
       defaultProps: { color: 'primary', elevation: 0 },
       styleOverrides: { root: { backgroundColor: primaryColor, color: '#FFFFFF' } },
     },
+    // Every filled button: its label as written, on the darker primary.
+    MuiButton: {
+      styleOverrides: {
+        contained: ({ theme }) => ({ textTransform: 'none', backgroundColor: theme.palette.primary.dark }),
+      },
+    },
   },
 });
