@@ -1,4 +1,4 @@
-import { backendBaseUrl } from '../config';
+import { backendApi } from '../services/backend_api';
 import { httpPostForm } from '../services/http';
 import { failureText } from './record_text';
 
@@ -18,7 +18,7 @@ export async function submitAlternative(
   try {
     if (productEan === undefined) throw new Error('there is no product to suggest an alternative for');
     if (locale === undefined) throw new Error('no country has been chosen yet');
-    const response = await httpPostForm(`${backendBaseUrl}/ProductAPI/SaveAlternatives.php`, [
+    const response = await httpPostForm(backendApi.saveAlternatives(), [
       ['ean', ean],
       ['alternativeean', productEan],
       ['country', locale],

@@ -5,7 +5,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useSheet } from '../ui/bottom_sheet';
 import { useSnackbar, type ShowSnackbar } from '../ui/snackbar';
-import { backendBaseUrl } from '../config';
+import { backendApi } from '../services/backend_api';
 import { httpPostForm } from '../services/http';
 
 /**
@@ -40,7 +40,7 @@ async function _submitErrorReport(
   show: ShowSnackbar,
 ): Promise<void> {
   try {
-    const response = await httpPostForm(`${backendBaseUrl}/ProductAPI/IncorrectData.php`, [
+    const response = await httpPostForm(backendApi.incorrectData(), [
       ['ean', productEan],
       ['Error', description],
     ]);

@@ -1,4 +1,4 @@
-import { backendBaseUrl } from '../config';
+import { backendApi } from './backend_api';
 import { httpPostJson } from './http';
 import { isPlainJsonObject, type ProductRecord } from './product_service';
 
@@ -6,7 +6,7 @@ export class SearchService {
   /** The records of the answer's array, in order; fails as a whole rather than return part of a list. */
   static async searchProducts(query: string): Promise<ProductRecord[]> {
     const response = await httpPostJson(
-      `${backendBaseUrl}/ProductAPI/ProductSearch.php`,
+      backendApi.productSearch(),
       JSON.stringify({ search: query }),
       'application/json; charset=UTF-8',
     );
