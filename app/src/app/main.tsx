@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { lockPortrait } from '../platform/orientation';
 import { sendDeviceInfo } from './device_info';
 import { MainPage } from './main_page';
+import { ScreenTableProvider } from './screen_table';
 import { NavigationStack } from '../ui/navigation';
 import { SnackbarHost } from '../ui/snackbar';
 import { theme } from '../ui/theme';
@@ -18,7 +19,9 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <SnackbarHost>
-        <NavigationStack home={<MainPage />} />
+        <ScreenTableProvider>
+          <NavigationStack home={<MainPage />} />
+        </ScreenTableProvider>
       </SnackbarHost>
     </ThemeProvider>
   );

@@ -6,6 +6,7 @@ import { ScanHistoryContext } from '../ui/scan_history_context';
 import { ScannedItem } from '../ui/scanned_item';
 import { QuoteService } from '../services/quote_service';
 import { speechBubbleTailPath, WelcomeScreen } from './WelcomeScreen';
+import { ScreenTableProvider } from '../app/screen_table';
 
 vi.mock('../services/quote_service', () => ({ QuoteService: { getRandomQuote: vi.fn() } }));
 vi.mock('./barcode_scanner_page', () => ({
@@ -36,14 +37,16 @@ function Harness({ addScannedItem = vi.fn() }: { addScannedItem?: (ean: string) 
   const [shown, setShown] = useState(true);
   return (
     <ScanHistoryContext.Provider value={{ scannedItems: history, addScannedItem }}>
-      <NavigationStack
-        home={
-          <>
-            <button onClick={() => setShown(false)}>leave tab</button>
-            {shown && <WelcomeScreen locale="de" />}
-          </>
-        }
-      />
+      <ScreenTableProvider>
+        <NavigationStack
+          home={
+            <>
+              <button onClick={() => setShown(false)}>leave tab</button>
+              {shown && <WelcomeScreen locale="de" />}
+            </>
+          }
+        />
+      </ScreenTableProvider>
     </ScanHistoryContext.Provider>
   );
 }

@@ -9,6 +9,7 @@ import { createCameraScanner, requestCameraPermission, type BarcodeReport } from
 import { FakeCameraScanner } from '../platform/camera_scanner_fake';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { BarcodeScannerPage, CAMERA_RESTART_DELAY_MS } from './barcode_scanner_page';
+import { ScreenTableProvider } from '../app/screen_table';
 
 vi.mock('../platform/camera_scanner', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform/camera_scanner')>()),
@@ -116,7 +117,9 @@ async function openScanner() {
   const view = render(
     <ThemeProvider theme={theme}>
       <SnackbarHost>
-        <NavigationStack home={<BarcodeScannerPage onBarcodeScanned={onBarcodeScanned} locale="de" />} />
+        <ScreenTableProvider>
+          <NavigationStack home={<BarcodeScannerPage onBarcodeScanned={onBarcodeScanned} locale="de" />} />
+        </ScreenTableProvider>
       </SnackbarHost>
     </ThemeProvider>,
   );
@@ -322,7 +325,9 @@ describe('BarcodeScannerPage runs its camera', () => {
     render(
       <ThemeProvider theme={theme}>
         <SnackbarHost>
-          <NavigationStack home={<BarcodeScannerPage onBarcodeScanned={() => {}} locale="de" />} />
+          <ScreenTableProvider>
+            <NavigationStack home={<BarcodeScannerPage onBarcodeScanned={() => {}} locale="de" />} />
+          </ScreenTableProvider>
         </SnackbarHost>
       </ThemeProvider>,
     );
@@ -339,7 +344,9 @@ describe('BarcodeScannerPage runs its camera', () => {
     render(
       <ThemeProvider theme={theme}>
         <SnackbarHost>
-          <NavigationStack home={<BarcodeScannerPage onBarcodeScanned={() => {}} locale="de" />} />
+          <ScreenTableProvider>
+            <NavigationStack home={<BarcodeScannerPage onBarcodeScanned={() => {}} locale="de" />} />
+          </ScreenTableProvider>
         </SnackbarHost>
       </ThemeProvider>,
     );

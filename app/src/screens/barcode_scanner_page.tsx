@@ -9,14 +9,12 @@ import CameraRearIcon from '@mui/icons-material/CameraRear';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import { useMounted } from '../ui/mounted';
-import { useNavigation } from '../ui/navigation';
+import { useScreens } from '../ui/screens';
 import { TitleBar } from '../ui/title_bar';
 import { onAppActiveChange } from '../platform/lifecycle';
 import type { BarcodeReport, CameraFacing } from '../platform/camera_scanner';
 import { ProductService, type ProductRecord } from '../services/product_service';
-import { AlternativeScannerPage } from './alternative_scanner_page';
 import { CameraView, useCameraPermission, useCameraScanner, useCurrentBarcode } from './camera_view';
-import { ProductDetailScreen } from './product_detail_screen';
 import { ProductInfoTile } from './product_info_tile';
 import { failureText, recordText } from './record_text';
 import { newBarcodeIn } from './scan_report';
@@ -41,7 +39,7 @@ export function BarcodeScannerPage({
   onBarcodeScanned: (ean: string) => void;
   locale?: string;
 }) {
-  const navigation = useNavigation();
+  const screens = useScreens();
   const mounted = useMounted();
   const [_scannedBarcode, setScannedBarcode] = useState<string>();
   const [_productInfo, setProductInfo] = useState<ProductRecord>();
@@ -159,34 +157,34 @@ export function BarcodeScannerPage({
   const _navigateToProductDetailScreen = useCallback(
     (record: ProductRecord) => {
       // The detail screen may refresh the record in place; draw it again when the screen closes.
-      void navigation
-        .push(<ProductDetailScreen productInfo={record} locale={locale} />, {
-          opaque: false,
-          transition: false,
-        })
-        .then(() => {
+      screens.open('productDetail', { productInfo: record, locale }).then(
+        () => {
           if (mounted.current) redraw();
-        });
+        },
+        (error: unknown) => console.log(`BarcodeScannerPage: details could not be opened: ${String(error)}`),
+      );
     },
-    [navigation, locale, mounted],
+    [screens, locale, mounted],
   );
 
   const _navigateToAlternativeScanner = useCallback(async () => {
     suspended.current = true;
     await scanner?.stop();
-    await navigation.push(
-      <AlternativeScannerPage
-        onAlternativeAdded={(ean) => void fetchProductInfo(ean)}
-        locale={locale}
-        productEan={scannedRef.current}
-      />,
-    );
+    try {
+      await screens.open('alternativeScanner', {
+        onAlternativeAdded: (ean) => void fetchProductInfo(ean),
+        locale,
+        productEan: scannedRef.current,
+      });
+    } catch (error) {
+      console.log(`BarcodeScannerPage: the alternative scanner could not be opened: ${String(error)}`);
+    }
     clearTimeout(restartTimer.current);
     restartTimer.current = setTimeout(() => {
       suspended.current = false;
       if (mounted.current && permitted.current) void scanner?.start();
     }, CAMERA_RESTART_DELAY_MS);
-  }, [scanner, navigation, fetchProductInfo, locale, mounted, scannedRef]);
+  }, [scanner, screens, fetchProductInfo, locale, mounted, scannedRef]);
 
   const actions = (
     <>

@@ -11,6 +11,7 @@ import { parseJsonKeepingNumbers, type JsonObject } from '../services/json_sourc
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { ProductDetailScreen } from './product_detail_screen';
 import { _clearPictures } from './product_picture';
+import { ScreenTableProvider } from '../app/screen_table';
 
 vi.mock('../services/product_service', () => ({
   ProductService: {
@@ -57,7 +58,9 @@ function openDetails(record?: ProductRecord) {
     <ThemeProvider theme={theme}>
       <VirtuosoMockContext.Provider value={{ viewportHeight: 1200, itemHeight: 340 }}>
         <SnackbarHost>
-          <NavigationStack home={<Opener record={record} />} />
+          <ScreenTableProvider>
+            <NavigationStack home={<Opener record={record} />} />
+          </ScreenTableProvider>
         </SnackbarHost>
       </VirtuosoMockContext.Provider>
     </ThemeProvider>,

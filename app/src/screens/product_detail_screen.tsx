@@ -11,7 +11,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { useMounted } from '../ui/mounted';
-import { useNavigation } from '../ui/navigation';
+import { useScreens } from '../ui/screens';
 import { useSnackbar } from '../ui/snackbar';
 import { TitleBar } from '../ui/title_bar';
 import type { JsonObject } from '../services/json_source';
@@ -45,7 +45,7 @@ export function ProductDetailScreen({
   productInfo?: ProductRecord;
   locale: string | undefined;
 }) {
-  const navigation = useNavigation();
+  const screens = useScreens();
   const showSnackbar = useSnackbar();
   const mounted = useMounted();
   const [_ean] = useState(() =>
@@ -117,20 +117,19 @@ export function ProductDetailScreen({
   };
 
   const _navigateToAlternativeScanner = () => {
-    void import('./alternative_scanner_page').then(({ AlternativeScannerPage }) => {
-      if (!mounted.current) return;
-      void navigation.push(
-        <AlternativeScannerPage
-          onAlternativeAdded={(ean) => {
-            _refreshProductInfo(ean).catch((error: unknown) =>
-              console.log(`ProductDetailScreen: _refreshProductInfo failed: ${String(error)}`),
-            );
-          }}
-          locale={locale}
-          productEan={_ean}
-        />,
+    screens
+      .open('alternativeScanner', {
+        onAlternativeAdded: (ean) => {
+          _refreshProductInfo(ean).catch((error: unknown) =>
+            console.log(`ProductDetailScreen: _refreshProductInfo failed: ${String(error)}`),
+          );
+        },
+        locale,
+        productEan: _ean,
+      })
+      .catch((error: unknown) =>
+        console.log(`ProductDetailScreen: the scanner could not be opened: ${String(error)}`),
       );
-    });
   };
 
   const rows = useMemo(() => nutrientRows(_openFoodFactsInfo), [_openFoodFactsInfo]);

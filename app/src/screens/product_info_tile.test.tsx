@@ -9,6 +9,7 @@ import { theme } from '../ui/theme';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { getCountryName, getFlag, getUnknownFlag, ProductInfoTile } from './product_info_tile';
 import { _clearPictures } from './product_picture';
+import { ScreenTableProvider } from '../app/screen_table';
 
 vi.mock('../services/product_service', () => ({
   ProductService: {
@@ -26,7 +27,9 @@ function renderInApp(ui: ReactNode) {
   return render(
     <ThemeProvider theme={theme}>
       <SnackbarHost>
-        <NavigationStack home={<div data-testid="home">{ui}</div>} />
+        <ScreenTableProvider>
+          <NavigationStack home={<div data-testid="home">{ui}</div>} />
+        </ScreenTableProvider>
       </SnackbarHost>
     </ThemeProvider>,
   );

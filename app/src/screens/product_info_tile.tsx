@@ -8,13 +8,12 @@ import Typography from '@mui/material/Typography';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import { useMounted } from '../ui/mounted';
-import { useNavigation } from '../ui/navigation';
+import { useScreens } from '../ui/screens';
 import { flagAsset, unknownFlagAsset } from '../data/country';
 import { countries } from '../data/country_data';
 import { encodePathSegment } from '../services/http';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { productPictureAddress } from './image_address';
-import { ProductDetailScreen } from './product_detail_screen';
 import { ProductPicture } from './product_picture';
 import { recordText } from './record_text';
 
@@ -161,19 +160,14 @@ function ProductCard({
   onLikeToggled?: (ean: string) => unknown;
   onDetailsClosed: () => void;
 }) {
-  const navigation = useNavigation();
+  const screens = useScreens();
   const nameId = useId();
   const ean = recordText(productInfo['ean']);
   const countryCode = field(productInfo, 'country');
   const barcodeCountryCode = field(productInfo, 'countrycode');
 
   const openDetails = () => {
-    void navigation
-      .push(<ProductDetailScreen productInfo={productInfo} locale={locale} />, {
-        opaque: false,
-        transition: false,
-      })
-      .then(onDetailsClosed);
+    screens.open('productDetail', { productInfo, locale }).then(onDetailsClosed, logOpenFailure);
   };
 
   return (
@@ -228,6 +222,10 @@ function ProductCard({
       </Box>
     </Card>
   );
+}
+
+function logOpenFailure(error: unknown): void {
+  console.log(`ProductInfoTile: details could not be opened: ${String(error)}`);
 }
 
 function logLikeFailure(error: unknown): void {
