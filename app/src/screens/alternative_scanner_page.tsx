@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
@@ -9,14 +8,11 @@ import { useMounted } from '../ui/mounted';
 import { usePage } from '../ui/navigation';
 import { useSnackbar } from '../ui/snackbar';
 import { TitleBar } from '../ui/title_bar';
-import type { BarcodeReport } from '../platform/camera_scanner';
 import { launchConfetti, type ConfettiBurst } from '../platform/confetti';
-import { ProductService, type ProductRecord } from '../services/product_service';
 import { submitAlternative, SUGGESTION_ADDED } from './alternative_submission';
-import { CameraView, useCameraPermission, useCameraScanner, useCurrentBarcode } from './camera_view';
+import { ScannerCamera, useCameraPermission, useCameraScanner } from './camera_view';
 import { ProductInfoTile } from './product_info_tile';
-import { newBarcodeIn } from './scan_report';
-import { failureText } from './record_text';
+import { useScannedProduct } from './scanned_product';
 import { Page } from '../ui/page';
 
 export const THANK_YOU_CONFETTI: ConfettiBurst = {
@@ -51,52 +47,11 @@ export function AlternativeScannerPage({
   const page = usePage();
   const showSnackbar = useSnackbar();
   const mounted = useMounted();
-  const [_scannedBarcode, setScannedBarcode] = useState<string>();
-  const [_productInfo, setProductInfo] = useState<ProductRecord>();
-  const [_isLoading, setIsLoading] = useState(false);
   const [thankYouOpen, setThankYouOpen] = useState(false);
   const _hasCameraPermission = useCameraPermission();
-
-  const { scannedRef, isCurrent } = useCurrentBarcode(mounted);
-
-  const fetchProductInfo = useCallback(
-    async (ean: string) => {
-      try {
-        const record = await ProductService.fetchProductInfo(ean);
-        if (isCurrent(ean)) setProductInfo(record);
-      } catch (error) {
-        console.log(`AlternativeScannerPage: fetchProductInfo failed: ${failureText(error)}`);
-      } finally {
-        if (isCurrent(ean)) setIsLoading(false);
-      }
-    },
-    [isCurrent],
-  );
-
-  const _refreshProductInfo = useCallback(
-    async (ean: string): Promise<ProductRecord> => {
-      const shown = scannedRef.current;
-      const record = await ProductService.fetchProductInfo(ean);
-      if (isCurrent(shown)) setProductInfo(record);
-      return record;
-    },
-    [isCurrent, scannedRef],
-  );
-
-  const _onBarcodeDetected = useCallback(
-    (report: BarcodeReport) => {
-      const barcode = newBarcodeIn(report, scannedRef.current);
-      if (barcode === undefined) return;
-      scannedRef.current = barcode;
-      setScannedBarcode(barcode);
-      setProductInfo(undefined);
-      setIsLoading(true);
-      void fetchProductInfo(barcode);
-    },
-    [fetchProductInfo, scannedRef],
-  );
-
-  const scanner = useCameraScanner(_onBarcodeDetected);
+  const product = useScannedProduct({ page: 'AlternativeScannerPage', withAlternatives: false });
+  const { scannedRef, forgetBarcode } = product;
+  const scanner = useCameraScanner(product.onBarcodeDetected);
 
   // The thank-you message ends with the success snack bar, also when the page is closed under the dialog.
   const thankYouPending = useRef(false);
@@ -140,11 +95,19 @@ export function AlternativeScannerPage({
       return;
     }
     _showThankYouMessage();
-    scannedRef.current = undefined;
-    setScannedBarcode(undefined);
+    forgetBarcode();
     // The opener shows the product again, now with the new alternative.
     if (productEan !== undefined) onAlternativeAdded(productEan);
-  }, [productEan, locale, mounted, showSnackbar, _showThankYouMessage, onAlternativeAdded, scannedRef]);
+  }, [
+    productEan,
+    locale,
+    mounted,
+    showSnackbar,
+    _showThankYouMessage,
+    onAlternativeAdded,
+    scannedRef,
+    forgetBarcode,
+  ]);
 
   return (
     <Page>
@@ -159,22 +122,20 @@ export function AlternativeScannerPage({
           alignItems: 'center',
         }}
       >
-        {_hasCameraPermission ? (
-          <CameraView scanner={scanner} sx={{ width: '100%', aspectRatio: '2 / 1' }} />
-        ) : (
-          <CircularProgress aria-label="Waiting for the camera" sx={{ mt: 2, flex: 'none' }} />
-        )}
-        <Box sx={{ height: 20, flex: 'none' }} />
-        {_scannedBarcode !== undefined && <Typography>{`Scanned Barcode: ${_scannedBarcode}`}</Typography>}
-        <Box sx={{ height: 20, flex: 'none' }} />
-        {_productInfo && (
+        <ScannerCamera
+          permitted={_hasCameraPermission}
+          scanner={scanner}
+          scannedBarcode={product.scannedBarcode}
+          sx={{ width: '100%', aspectRatio: '2 / 1' }}
+        />
+        {product.productInfo && (
           <Box sx={{ width: '100%', px: 1, boxSizing: 'border-box' }}>
             <ProductInfoTile
-              productInfo={_productInfo}
-              isLoading={_isLoading}
+              productInfo={product.productInfo}
+              isLoading={product.isLoading}
               isAlternative={false}
               locale={locale}
-              onLikeToggled={_refreshProductInfo}
+              onLikeToggled={product.refreshProductInfo}
             />
           </Box>
         )}

@@ -1,5 +1,7 @@
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
 import {
   createCameraScanner,
@@ -8,19 +10,6 @@ import {
   type BarcodeReport,
   type CameraScanner,
 } from '../platform/camera_scanner';
-
-/**
- * The barcode a scanner page shows, readable from its callbacks. An answer for a barcode counts only while that
- * barcode is still the one on display and the page is mounted.
- */
-export function useCurrentBarcode(mounted: RefObject<boolean>) {
-  const scannedRef = useRef<string | undefined>(undefined);
-  const isCurrent = useCallback(
-    (ean: string | undefined) => mounted.current && scannedRef.current === ean,
-    [mounted],
-  );
-  return { scannedRef, isCurrent };
-}
 
 /**
  * The camera scanner of a page: created with the page, released with it. `onDetect` receives every detection
@@ -73,5 +62,31 @@ export function CameraView({ scanner, sx }: { scanner: CameraScanner | null; sx?
       aria-label="Camera view"
       sx={[{ overflow: 'hidden', bgcolor: '#000000', flex: 'none' }, ...(Array.isArray(sx) ? sx : [sx])]}
     />
+  );
+}
+
+/** A scanner page's camera once it is permitted (a spinner until then), and the barcode last read below it. */
+export function ScannerCamera({
+  permitted,
+  scanner,
+  scannedBarcode,
+  sx,
+}: {
+  permitted: boolean;
+  scanner: CameraScanner | null;
+  scannedBarcode: string | undefined;
+  sx?: SxProps<Theme>;
+}) {
+  return (
+    <>
+      {permitted ? (
+        <CameraView scanner={scanner} sx={sx} />
+      ) : (
+        <CircularProgress aria-label="Waiting for the camera" sx={{ mt: 2, flex: 'none' }} />
+      )}
+      <Box sx={{ height: 20, flex: 'none' }} />
+      {scannedBarcode !== undefined && <Typography>{`Scanned Barcode: ${scannedBarcode}`}</Typography>}
+      <Box sx={{ height: 20, flex: 'none' }} />
+    </>
   );
 }

@@ -20,6 +20,7 @@ import { BottomSheet } from '../ui/bottom_sheet';
 import { ErrorReportingSheet } from './error_reporting_sheet';
 import { nutrientRows } from './nutrients';
 import { ProductInfoTile } from './product_info_tile';
+import { useAlternatives } from './scanned_product';
 import { recordText } from './record_text';
 import { Page } from '../ui/page';
 
@@ -27,6 +28,10 @@ import { Page } from '../ui/page';
 function fillInPlace(record: ProductRecord, fresh: ProductRecord): void {
   for (const key of Object.keys(record)) delete record[key];
   Object.assign(record, fresh);
+}
+
+function logAlternativesFailure(error: unknown): void {
+  console.log(`ProductDetailScreen: Error loading alternatives: ${String(error)}`);
 }
 
 function Spinner({ label }: { label: string }) {
@@ -53,8 +58,12 @@ export function ProductDetailScreen({
       ? undefined
       : recordText(productInfo['ean']),
   );
-  const [_alternatives, setAlternatives] = useState<ProductRecord[]>();
-  const [_isLoadingAlternatives, setIsLoadingAlternatives] = useState(false);
+  const isShown = useCallback(() => mounted.current, [mounted]);
+  const {
+    alternatives: _alternatives,
+    isLoadingAlternatives: _isLoadingAlternatives,
+    loadAlternatives: _loadAlternatives,
+  } = useAlternatives(isShown, logAlternativesFailure);
   const [_openFoodFactsInfo, setOpenFoodFactsInfo] = useState<JsonObject>();
   const [_isLoadingOpenFoodFacts, setIsLoadingOpenFoodFacts] = useState(false);
   const [sheetEan, setSheetEan] = useState<string>();
@@ -66,18 +75,6 @@ export function ProductDetailScreen({
     // Once per screen, also when a development re-mount runs the effect twice.
     if (started.current || _ean === undefined) return;
     started.current = true;
-    const _loadAlternatives = async () => {
-      setIsLoadingAlternatives(true);
-      try {
-        const eans = await ProductService.fetchAlternatives(_ean);
-        const records = await Promise.all(eans.map((ean) => ProductService.fetchProductInfo(ean)));
-        if (mounted.current) setAlternatives(records);
-      } catch (error) {
-        console.log(`ProductDetailScreen: Error loading alternatives: ${String(error)}`);
-      } finally {
-        if (mounted.current) setIsLoadingAlternatives(false);
-      }
-    };
     const _loadOpenFoodFactsInfo = async () => {
       setIsLoadingOpenFoodFacts(true);
       const info = await ProductService.fetchOpenFoodFactsProductInfo(_ean);
@@ -85,9 +82,9 @@ export function ProductDetailScreen({
       setOpenFoodFactsInfo(info);
       setIsLoadingOpenFoodFacts(false);
     };
-    void _loadAlternatives();
+    void _loadAlternatives(_ean);
     void _loadOpenFoodFactsInfo();
-  }, [_ean, mounted]);
+  }, [_ean, mounted, _loadAlternatives]);
 
   const refreshInto = useCallback(
     async (record: ProductRecord, ean: string) => {
@@ -107,7 +104,7 @@ export function ProductDetailScreen({
 
   // A like on an alternative refreshes that alternative's own record, not the product of this screen.
   const alternativeRefreshers = useMemo(
-    () => _alternatives?.map((record) => (ean: string) => refreshInto(record, ean)),
+    () => _alternatives.map((record) => (ean: string) => refreshInto(record, ean)),
     [_alternatives, refreshInto],
   );
 
@@ -151,7 +148,7 @@ export function ProductDetailScreen({
   }
 
   let alternativesSection;
-  if (_alternatives && _alternatives.length > 0) {
+  if (_alternatives.length > 0) {
     const count = _alternatives.length;
     alternativesSection = (
       <>
@@ -169,7 +166,7 @@ export function ProductDetailScreen({
                 isLoading={_isLoadingAlternatives}
                 isAlternative
                 locale={locale}
-                onLikeToggled={alternativeRefreshers?.[index]}
+                onLikeToggled={alternativeRefreshers[index]}
               />
             </Box>
           )}
