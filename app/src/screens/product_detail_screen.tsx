@@ -42,6 +42,83 @@ function Spinner({ label }: { label: string }) {
   );
 }
 
+function AlternativesSection({
+  alternatives,
+  isLoading,
+  locale,
+  refreshers,
+}: {
+  alternatives: readonly ProductRecord[];
+  isLoading: boolean;
+  locale: string | undefined;
+  /** The like refresh of each alternative's card, by position. */
+  refreshers: ReadonlyArray<(ean: string) => unknown>;
+}) {
+  if (alternatives.length > 0) {
+    const count = alternatives.length;
+    return (
+      <>
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold', mb: 2, color: 'text.primary' }}>
+          {`${count} alternative${count === 1 ? '' : 's'} found`}
+        </Typography>
+        <Virtuoso
+          horizontalDirection
+          style={{ height: 350 }}
+          data={alternatives}
+          itemContent={(index, record) => (
+            <Box sx={{ width: '80vw', mr: '10px', whiteSpace: 'normal' }}>
+              <ProductInfoTile
+                productInfo={record}
+                isLoading={isLoading}
+                isAlternative
+                locale={locale}
+                onLikeToggled={refreshers[index]}
+              />
+            </Box>
+          )}
+        />
+      </>
+    );
+  }
+  if (isLoading) return <Spinner label="Loading alternatives" />;
+  return <Typography sx={{ m: 2 }}>No alternatives found</Typography>;
+}
+
+function NutrientsSection({ info, isLoading }: { info: JsonObject | undefined; isLoading: boolean }) {
+  const rows = useMemo(() => nutrientRows(info), [info]);
+  if (isLoading) return <Spinner label="Loading nutrients" />;
+  if (!info) return <Typography>No data found</Typography>;
+  return (
+    <>
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold', mb: 1, color: 'text.primary' }}>
+        Nutrients per 100g
+      </Typography>
+      <Table
+        size="small"
+        sx={{
+          '& th, & td': { border: 1, borderColor: 'grey.500', p: 1, fontSize: 14 },
+          '& th': { fontWeight: 'bold', bgcolor: 'grey.300' },
+        }}
+      >
+        <TableHead>
+          <TableRow>
+            <TableCell>Nutrient</TableCell>
+            <TableCell>Value</TableCell>
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {rows.map(([name, value], index) => (
+            <TableRow key={index}>
+              <TableCell>{name}</TableCell>
+              <TableCell>{value}</TableCell>
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
+    </>
+  );
+}
+
 /** One product with its alternatives and its nutrients per 100 g. */
 export function ProductDetailScreen({
   productInfo,
@@ -129,8 +206,6 @@ export function ProductDetailScreen({
       );
   };
 
-  const rows = useMemo(() => nutrientRows(_openFoodFactsInfo), [_openFoodFactsInfo]);
-
   if (!productInfo) {
     return (
       <Box
@@ -144,75 +219,6 @@ export function ProductDetailScreen({
       >
         <Typography>No product info found.</Typography>
       </Box>
-    );
-  }
-
-  let alternativesSection;
-  if (_alternatives.length > 0) {
-    const count = _alternatives.length;
-    alternativesSection = (
-      <>
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold', mb: 2, color: 'text.primary' }}>
-          {`${count} alternative${count === 1 ? '' : 's'} found`}
-        </Typography>
-        <Virtuoso
-          horizontalDirection
-          style={{ height: 350 }}
-          data={_alternatives}
-          itemContent={(index, record) => (
-            <Box sx={{ width: '80vw', mr: '10px', whiteSpace: 'normal' }}>
-              <ProductInfoTile
-                productInfo={record}
-                isLoading={_isLoadingAlternatives}
-                isAlternative
-                locale={locale}
-                onLikeToggled={alternativeRefreshers[index]}
-              />
-            </Box>
-          )}
-        />
-      </>
-    );
-  } else if (_isLoadingAlternatives) {
-    alternativesSection = <Spinner label="Loading alternatives" />;
-  } else {
-    alternativesSection = <Typography sx={{ m: 2 }}>No alternatives found</Typography>;
-  }
-
-  let nutrientsSection;
-  if (_isLoadingOpenFoodFacts) {
-    nutrientsSection = <Spinner label="Loading nutrients" />;
-  } else if (!_openFoodFactsInfo) {
-    nutrientsSection = <Typography>No data found</Typography>;
-  } else {
-    nutrientsSection = (
-      <>
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold', mb: 1, color: 'text.primary' }}>
-          Nutrients per 100g
-        </Typography>
-        <Table
-          size="small"
-          sx={{
-            '& th, & td': { border: 1, borderColor: 'grey.500', p: 1, fontSize: 14 },
-            '& th': { fontWeight: 'bold', bgcolor: 'grey.300' },
-          }}
-        >
-          <TableHead>
-            <TableRow>
-              <TableCell>Nutrient</TableCell>
-              <TableCell>Value</TableCell>
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {rows.map(([name, value], index) => (
-              <TableRow key={index}>
-                <TableCell>{name}</TableCell>
-                <TableCell>{value}</TableCell>
-              </TableRow>
-            ))}
-          </TableBody>
-        </Table>
-      </>
     );
   }
 
@@ -231,7 +237,6 @@ export function ProductDetailScreen({
           <Box sx={{ mt: '20px', mx: 2, display: 'flex', justifyContent: 'center' }}>
             <Button
               variant="contained"
-
               onClick={() => {
                 if (_ean === undefined) showSnackbar('Please scan a product first.');
                 else _showErrorReportingSheet(_ean);
@@ -240,13 +245,20 @@ export function ProductDetailScreen({
               Report Issue
             </Button>
           </Box>
-          <Box sx={{ mt: '20px' }}>{alternativesSection}</Box>
+          <Box sx={{ mt: '20px' }}>
+            <AlternativesSection
+              alternatives={_alternatives}
+              isLoading={_isLoadingAlternatives}
+              locale={locale}
+              refreshers={alternativeRefreshers}
+            />
+          </Box>
           <Box sx={{ m: 2, display: 'flex', justifyContent: 'center' }}>
             <Button variant="contained" onClick={_navigateToAlternativeScanner}>
               Suggest new alternative
             </Button>
           </Box>
-          {nutrientsSection}
+          <NutrientsSection info={_openFoodFactsInfo} isLoading={_isLoadingOpenFoodFacts} />
         </Card>
       </Box>
       <BottomSheet open={sheetOpen} onClose={() => setSheetOpen(false)}>

@@ -1,4 +1,5 @@
 import { createContext, createElement, useContext, useMemo, type ComponentType } from 'react';
+import { flushSync } from 'react-dom';
 import type { ProductRecord } from '../services/product_service';
 import { useMounted } from './mounted';
 import { useNavigation, type PushOptions } from './navigation';
@@ -64,7 +65,12 @@ export function useScreens(): Screens {
         return entry.load().then((component) => {
           if (!mounted.current) return undefined;
           const given = typeof props === 'function' ? props() : props;
-          return navigation.push(createElement(component, given), entry.options);
+          // The page comes up, its effects run, in the same task as its code arrived: as if pushed at the tap.
+          let closed!: Promise<void>;
+          flushSync(() => {
+            closed = navigation.push(createElement(component, given), entry.options);
+          });
+          return closed;
         });
       },
     }),
