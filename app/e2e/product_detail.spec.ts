@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { expectNoAxeViolations } from './axe';
 import { expect, openApp, test } from './test';
 
 const NUTRIENT_ROWS = [
@@ -15,21 +15,6 @@ const NUTRIENT_ROWS = [
   ['fiber', '0.0'],
   ['nova-group', '4'],
 ];
-
-/**
- * Checks the screen on display. The title bar keeps the theme's white on primary blue (3.8 : 1), below the
- * contrast rule's bar for its 20 px title; that colour pair belongs to the theme, so only contrast is left
- * out there, and everything else is checked.
- */
-async function expectNoAxeViolations(page: Page): Promise<void> {
-  const body = await new AxeBuilder({ page }).exclude('header').analyze();
-  const titleBars = await new AxeBuilder({ page })
-    .include('header')
-    .disableRules(['color-contrast'])
-    .analyze();
-  const found = [...body.violations, ...titleBars.violations];
-  expect(found.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
 
 async function searchFor(page: Page, text: string): Promise<void> {
   await page.getByRole('tab', { name: 'Search' }).click();

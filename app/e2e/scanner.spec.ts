@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import {
   installCamera,
@@ -8,6 +7,7 @@ import {
   showNothing,
   showPhoto,
 } from './scanner_camera';
+import { expectNoAxeViolations } from './axe';
 import { expect, openApp, test } from './test';
 
 const NUTELLA = { ean: '3017620422003', name: 'Nutella 400 g' };
@@ -89,9 +89,7 @@ test('a barcode in view gives one history entry, one lookup, its card and its al
 
   await page.getByRole('button', { name: 'Suggest new alternative' }).scrollIntoViewIfNeeded();
   await page.screenshot({ path: test.info().outputPath('scanner-tab.png') });
-  // The title bar is the shell's own (white on the theme's blue) and is checked with the shell.
-  const axe = await new AxeBuilder({ page }).include('main').exclude('header').analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
+  await expectNoAxeViolations(page, 'main');
 
   await expect.poll(() => historyNames(page)).toEqual([NUTELLA.name]);
 });
@@ -171,8 +169,7 @@ test('a suggested alternative is celebrated, and the scanner shows it with its c
   await expect(altPage.getByRole('heading', { name: KETCHUP.name })).toBeVisible();
   await showNothing(page);
   await page.screenshot({ path: test.info().outputPath('alternative-page.png') });
-  const axe = await new AxeBuilder({ page }).include('.kandu-page:last-child').exclude('header').analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
+  await expectNoAxeViolations(page, '.kandu-page:last-child');
 
   const saved = page.waitForRequest((r) => r.url().endsWith('/ProductAPI/SaveAlternatives.php'));
   await altPage.getByRole('button', { name: 'Submit' }).click();

@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { expectNoAxeViolations } from './axe';
 import { expect, openApp, test } from './test';
 
 const TAB_NAMES = ['Home', 'Scan', 'History', 'Search', 'Info'];
@@ -36,10 +36,7 @@ test('the app starts with the app bar, the eu flag and five tabs', async ({ page
   expect(await selectedTab(page)).toBe('Home');
   await page.screenshot({ path: 'test-results/shell-main.png' });
 
-  // White on the brand's blue (#0A8ACB) is 3.8:1, below the 4.5:1 asked of small text; the app bar keeps
-  // the brand's colours, so contrast is left out of this check.
-  const axe = await new AxeBuilder({ page }).include('header').disableRules(['color-contrast']).analyze();
-  expect(axe.violations.map((v) => v.id)).toEqual([]);
+  await expectNoAxeViolations(page);
 });
 
 test('the country dialog lists 194 rows, filters as you type, and the choice survives a reload', async ({

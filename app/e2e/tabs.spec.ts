@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expectNoAxeViolations } from './tabs_axe';
+import { expectNoAxeViolations } from './axe';
 import { expect, openApp, serverUrl, test } from './test';
 
 // The feed's &quot; marks are plain quotes once the XML is read, so the quote keeps them.

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { installCamera, showEan13, showNothing } from './scanner_camera';
-import { expectNoAxeViolations } from './tabs_axe';
+import { expectNoAxeViolations } from './axe';
 import { expect, openApp, test } from './test';
 
 const NUTELLA = { ean: '3017620422003', name: 'Nutella 400 g' };

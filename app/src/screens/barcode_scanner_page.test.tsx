@@ -10,6 +10,7 @@ import { FakeCameraScanner } from '../platform/camera_scanner_fake';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { BarcodeScannerPage, CAMERA_RESTART_DELAY_MS } from './barcode_scanner_page';
 import { ScreenTableProvider } from '../app/screen_table';
+import { deferred } from '../test/deferred';
 
 vi.mock('../platform/camera_scanner', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform/camera_scanner')>()),
@@ -72,16 +73,6 @@ const seed: Record<string, ProductRecord> = {
   '4000417025005': { ean: '4000417025005', name: 'Ritter Sport', likes: 7 },
   '8000500310427': { ean: '8000500310427', name: 'Nocciolata', likes: 2 },
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 let records: Record<string, ProductRecord>;
 let scanners: FakeCameraScanner[];

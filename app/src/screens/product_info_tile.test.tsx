@@ -10,6 +10,7 @@ import { ProductService, type ProductRecord } from '../services/product_service'
 import { getCountryName, getFlag, getUnknownFlag, ProductInfoTile } from './product_info_tile';
 import { _clearPictures } from './product_picture';
 import { ScreenTableProvider } from '../app/screen_table';
+import { deferred } from '../test/deferred';
 
 vi.mock('../services/product_service', () => ({
   ProductService: {
@@ -48,16 +49,6 @@ function tile(
       {...extra}
     />
   );
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const flagSources = (container: HTMLElement) =>
