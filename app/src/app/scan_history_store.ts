@@ -1,5 +1,6 @@
 import type { Documents } from '../platform/documents';
 import { ScannedItem } from '../ui/scanned_item';
+import { errorText } from '../error_text';
 
 export const HISTORY_FILE_NAME = 'scanned_items.json';
 const TEMP_FILE_NAME = `${HISTORY_FILE_NAME}.tmp`;
@@ -72,7 +73,7 @@ export function createScanHistoryStore(documents: Documents, log: (line: string)
           log(`MainPage: _loadScannedItems: Loaded from file. Length: ${recovered.length}`);
           return recovered;
         }
-        log(`Error loading from file: ${String(error)}`);
+        log(`Error loading from file: ${errorText(error)}`);
         return [];
       }
     },

@@ -1,9 +1,15 @@
 import type { DecodeFrame, DetectedBarcode } from './decoder';
 import { createDecoderClient, type DecoderClient } from './decoder_client';
+import { errorText } from '../error_text';
 
 export type { DetectedBarcode } from './decoder';
 
 export type CameraFacing = 'back' | 'front';
+
+/** The camera on the other side of the phone. */
+export function otherFacing(facing: CameraFacing): CameraFacing {
+  return facing === 'back' ? 'front' : 'back';
+}
 
 /** One detection report: the barcodes found in one camera frame, in the decoder's order. */
 export type BarcodeReport = readonly DetectedBarcode[];
@@ -115,10 +121,6 @@ export abstract class CameraScannerBase implements CameraScanner {
 
 function log(line: string): void {
   console.log(line);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 function stopTracks(stream: MediaStream | undefined): void {
@@ -234,7 +236,7 @@ class WebCameraScanner extends CameraScannerBase {
   async switchCamera(): Promise<void> {
     const restart = this.wanted;
     await this.stop();
-    this.update({ facing: this.current.facing === 'back' ? 'front' : 'back' });
+    this.update({ facing: otherFacing(this.current.facing) });
     if (restart) await this.start();
   }
 
@@ -362,7 +364,7 @@ class UnavailableCameraScanner extends CameraScannerBase {
     return Promise.resolve();
   }
   switchCamera(): Promise<void> {
-    this.update({ facing: this.current.facing === 'back' ? 'front' : 'back' });
+    this.update({ facing: otherFacing(this.current.facing) });
     return Promise.resolve();
   }
   toggleTorch(): Promise<void> {

@@ -11,6 +11,7 @@ import { useScreens } from '../ui/screens';
 import { TitleBar } from '../ui/title_bar';
 import { QuoteService, type Quote } from '../services/quote_service';
 import { Page } from '../ui/page';
+import { errorText } from '../error_text';
 
 const INTRO_TEXT =
   'Kandu helps to reveal your products (anything with a barcode). Scan a barcode and see which company truly owns it and where company is domiciled. It can also show you alternatives to the product and you are encouraged to add your own suggestions for alternatives.';
@@ -45,7 +46,7 @@ export function SpeechBubbleTail({ width = 20, height = 20 }: { width?: number; 
 }
 
 function logPageLoadFailure(error: unknown): void {
-  console.log(`WelcomeScreen: page could not be loaded: ${String(error)}`);
+  console.log(`WelcomeScreen: page could not be loaded: ${errorText(error)}`);
 }
 
 function QuoteBubble({ quote }: { quote: Pick<Quote, 'text' | 'author'> }) {

@@ -1,6 +1,7 @@
 import { backendApi } from '../services/backend_api';
 import { httpPostForm } from '../services/http';
-import { failureText } from './record_text';
+import { isJsonObject } from '../services/json_source';
+import { errorMessage } from '../error_text';
 
 export const SUGGESTION_ADDED = 'Alternative Suggestion Added successfully';
 
@@ -28,12 +29,10 @@ export async function submitAlternative(
     }
     const body = response.text();
     const answer: unknown = JSON.parse(body);
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-      throw new TypeError('the answer is not a JSON object');
-    }
-    if ((answer as Record<string, unknown>)['message'] === SUGGESTION_ADDED) return { succeeded: true };
+    if (!isJsonObject(answer)) throw new TypeError('the answer is not a JSON object');
+    if (answer['message'] === SUGGESTION_ADDED) return { succeeded: true };
     return { succeeded: false, message: `Unexpected response: ${body}` };
   } catch (error) {
-    return { succeeded: false, message: `Error submitting alternative: ${failureText(error)}` };
+    return { succeeded: false, message: `Error submitting alternative: ${errorMessage(error)}` };
   }
 }

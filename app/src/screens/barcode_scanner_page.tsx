@@ -19,6 +19,7 @@ import { ScannerCamera, useCameraPermission, useCameraScanner } from './camera_v
 import { ProductInfoTile } from './product_info_tile';
 import { recordText } from './record_text';
 import { useScannedProduct } from './scanned_product';
+import { errorText } from '../error_text';
 
 /** The camera starts again this long after the alternative page has closed. */
 export const CAMERA_RESTART_DELAY_MS = 500;
@@ -181,7 +182,8 @@ export function BarcodeScannerPage({
         () => {
           if (mounted.current) redraw();
         },
-        (error: unknown) => console.log(`BarcodeScannerPage: details could not be opened: ${String(error)}`),
+        (error: unknown) =>
+          console.log(`BarcodeScannerPage: details could not be opened: ${errorText(error)}`),
       );
     },
     [screens, locale, mounted],
@@ -197,7 +199,7 @@ export function BarcodeScannerPage({
             productEan: scannedRef.current,
           });
         } catch (error) {
-          console.log(`BarcodeScannerPage: the alternative scanner could not be opened: ${String(error)}`);
+          console.log(`BarcodeScannerPage: the alternative scanner could not be opened: ${errorText(error)}`);
         }
       }),
     [withCameraHandedOver, screens, fetchProductInfo, locale, scannedRef],

@@ -7,6 +7,7 @@ import { useSheet } from '../ui/bottom_sheet';
 import { useSnackbar, type ShowSnackbar } from '../ui/snackbar';
 import { backendApi } from '../services/backend_api';
 import { httpPostForm } from '../services/http';
+import { errorText } from '../error_text';
 
 /**
  * The height of the on-screen keyboard where it covers the page rather than shrinking it (the browser's
@@ -47,7 +48,7 @@ async function _submitErrorReport(
     if (response.status === 200) show('Error report submitted successfully!');
     else show(`Failed to submit error report: ${response.status}`);
   } catch (error) {
-    show(`Error submitting report: ${String(error)}`);
+    show(`Error submitting report: ${errorText(error)}`);
   }
 }
 

@@ -23,6 +23,7 @@ import { ProductInfoTile } from './product_info_tile';
 import { useAlternatives } from './scanned_product';
 import { recordText } from './record_text';
 import { Page } from '../ui/page';
+import { errorText } from '../error_text';
 
 /** Replaces the whole content of a shared record by a fresh one, so every screen holding it shows the change. */
 function fillInPlace(record: ProductRecord, fresh: ProductRecord): void {
@@ -31,7 +32,7 @@ function fillInPlace(record: ProductRecord, fresh: ProductRecord): void {
 }
 
 function logAlternativesFailure(error: unknown): void {
-  console.log(`ProductDetailScreen: Error loading alternatives: ${String(error)}`);
+  console.log(`ProductDetailScreen: Error loading alternatives: ${errorText(error)}`);
 }
 
 function Spinner({ label }: { label: string }) {
@@ -195,14 +196,14 @@ export function ProductDetailScreen({
       .open('alternativeScanner', {
         onAlternativeAdded: (ean) => {
           _refreshProductInfo(ean).catch((error: unknown) =>
-            console.log(`ProductDetailScreen: _refreshProductInfo failed: ${String(error)}`),
+            console.log(`ProductDetailScreen: _refreshProductInfo failed: ${errorText(error)}`),
           );
         },
         locale,
         productEan: _ean,
       })
       .catch((error: unknown) =>
-        console.log(`ProductDetailScreen: the scanner could not be opened: ${String(error)}`),
+        console.log(`ProductDetailScreen: the scanner could not be opened: ${errorText(error)}`),
       );
   };
 

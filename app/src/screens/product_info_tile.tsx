@@ -16,6 +16,7 @@ import { ProductService, type ProductRecord } from '../services/product_service'
 import { productPictureAddress } from './image_address';
 import { ProductPicture } from './product_picture';
 import { recordText } from './record_text';
+import { errorText } from '../error_text';
 
 export interface ProductInfoTileProps {
   productInfo?: ProductRecord;
@@ -225,11 +226,11 @@ function ProductCard({
 }
 
 function logOpenFailure(error: unknown): void {
-  console.log(`ProductInfoTile: details could not be opened: ${String(error)}`);
+  console.log(`ProductInfoTile: details could not be opened: ${errorText(error)}`);
 }
 
 function logLikeFailure(error: unknown): void {
-  console.log(`ProductInfoTile: _toggleLike failed: ${String(error)}`);
+  console.log(`ProductInfoTile: _toggleLike failed: ${errorText(error)}`);
 }
 
 function LikeButton({

@@ -2,8 +2,9 @@ import { useCallback, useRef, useState, type RefObject } from 'react';
 import type { BarcodeReport } from '../platform/camera_scanner';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { useMounted } from '../ui/mounted';
-import { failureText, recordText } from './record_text';
+import { recordText } from './record_text';
 import { newBarcodeIn } from './scan_report';
+import { errorMessage } from '../error_text';
 
 /**
  * The barcode a scanner page shows, readable from its callbacks. An answer for a barcode counts only while that
@@ -72,7 +73,7 @@ export interface ScannedProductOptions {
 }
 
 function logAlternativesFailure(error: unknown): void {
-  console.log(`Error loading alternatives: ${failureText(error)}`);
+  console.log(`Error loading alternatives: ${errorMessage(error)}`);
 }
 
 /**
@@ -97,7 +98,7 @@ export function useScannedProduct({ page, onNewBarcode, withAlternatives }: Scan
         setProductInfo(record);
         if (withAlternatives) void loadAlternatives(ean);
       } catch (error) {
-        console.log(`${page}: fetchProductInfo failed: ${failureText(error)}`);
+        console.log(`${page}: fetchProductInfo failed: ${errorMessage(error)}`);
       } finally {
         if (isCurrent(ean)) setIsLoading(false);
       }

@@ -14,11 +14,6 @@ export type ProductRecord = Record<string, unknown>;
 
 const OPEN_FOOD_FACTS_FIELDS = 'code,product_name,allergens,generic_name_en,nutriments_estimated,nutriments';
 
-/** A parsed JSON value that is an object (not an array, not null). */
-export function isPlainJsonObject(value: unknown): value is ProductRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function alternativeText(element: JsonValue): string | undefined {
   if (typeof element === 'string') return element;
   if (element instanceof JsonNumber) {
@@ -34,7 +29,7 @@ export class ProductService {
     const response = await httpGet(backendApi.productInfo(ean));
     if (response.status !== 200) throw new Error(`Failed to load product info: ${response.status}`);
     const record: unknown = JSON.parse(response.text());
-    if (!isPlainJsonObject(record)) throw new TypeError('Product info is not a JSON object');
+    if (!isJsonObject(record)) throw new TypeError('Product info is not a JSON object');
     return record;
   }
 
