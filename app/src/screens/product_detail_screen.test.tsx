@@ -101,7 +101,8 @@ describe('ProductDetailScreen sections', () => {
     service.fetchAlternatives.mockResolvedValue(eans);
     openDetails({ ...NUTELLA });
     expect(await screen.findByText(line)).toBeVisible();
-    for (const name of names) expect(screen.getByRole('button', { name })).toBeVisible();
+    // The strip draws its cards a moment after its heading.
+    for (const name of names) expect(await screen.findByRole('button', { name })).toBeVisible();
     expect(screen.queryAllByRole('button', { name: /Coca-Cola|Ritter Sport/ })).toHaveLength(names.length);
     // Every alternative is looked up, also when one of them fails.
     expect(service.fetchProductInfo.mock.calls.map(([ean]) => ean)).toEqual(eans);
@@ -199,8 +200,8 @@ describe('ProductDetailScreen actions', () => {
     openDetails(record);
     await screen.findByText('2 alternatives found');
     backend['4000417025005'] = { ...backend['4000417025005'], likes: 8, isLiked: true };
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Like' })).toHaveLength(3));
     const likes = screen.getAllByRole('button', { name: 'Like' });
-    expect(likes).toHaveLength(3);
     await userEvent.click(likes[2]);
     await waitFor(() => expect(screen.getByText('8')).toBeVisible());
     expect(screen.getAllByRole('button', { name: 'Like' })[2]).toHaveAttribute('aria-pressed', 'true');
