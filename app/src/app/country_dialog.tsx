@@ -10,8 +10,8 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import type { Country } from '../data/country';
 import { countries } from '../data/country_data';
-import { FlagImage } from './flag_image';
-import { useBackLayer } from './navigation';
+import { FlagImage } from '../ui/flag_image';
+import { useBackLayer } from '../ui/navigation';
 
 /** The countries whose lower-cased name or code contains the lower-cased query, in table order. */
 export function _filterCountries(query: string): Country[] {

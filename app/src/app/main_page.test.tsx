@@ -2,7 +2,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDocuments } from '../test/memory_documents';
-import { NavigationStack } from './navigation';
+import { NavigationStack } from '../ui/navigation';
 
 const prefs = vi.hoisted(() => ({
   stored: undefined as string | undefined,

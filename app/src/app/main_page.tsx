@@ -1,6 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -15,12 +14,13 @@ import { countries } from '../data/country_data';
 import { documents } from '../platform/documents';
 import { LocaleService } from '../services/locale_service';
 import { WelcomeScreen } from '../screens/WelcomeScreen';
-import { FlagImage } from './flag_image';
-import { ScanHistoryContext } from './scan_history_context';
+import { FlagImage } from '../ui/flag_image';
+import { ScanHistoryContext } from '../ui/scan_history_context';
 import { createScanHistoryStore } from './scan_history_store';
-import { ScannedItem } from './scanned_item';
+import { ScannedItem } from '../ui/scanned_item';
+import { Page } from '../ui/page';
+import { primaryDark } from '../ui/theme';
 import { TabPager } from './tab_pager';
-import { primaryDark } from './theme';
 
 export { ScannedItem };
 
@@ -124,7 +124,7 @@ export function MainPage() {
 
   return (
     <ScanHistoryContext.Provider value={history}>
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Page>
         <AppBar position="static">
           <Toolbar>
             <Typography variant="h6" component="div" sx={{ color: '#FFFFFF', flexGrow: 1 }} noWrap>
@@ -181,7 +181,7 @@ export function MainPage() {
           titles={TAB_TITLES}
           renderTab={renderTab}
         />
-      </Box>
+      </Page>
       {dialogUsed && (
         <Suspense fallback={null}>
           <CountrySelectionDialog

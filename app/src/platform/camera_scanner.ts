@@ -1,9 +1,15 @@
 import type { DecodeFrame, DetectedBarcode } from './decoder';
 import { createDecoderClient, type DecoderClient } from './decoder_client';
+import { errorText } from '../error_text';
 
 export type { DetectedBarcode } from './decoder';
 
 export type CameraFacing = 'back' | 'front';
+
+/** The camera on the other side of the phone. */
+export function otherFacing(facing: CameraFacing): CameraFacing {
+  return facing === 'back' ? 'front' : 'back';
+}
 
 /** One detection report: the barcodes found in one camera frame, in the decoder's order. */
 export type BarcodeReport = readonly DetectedBarcode[];
@@ -135,10 +141,6 @@ function log(line: string): void {
   console.log(line);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 function stopTracks(stream: MediaStream | undefined): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
@@ -253,7 +255,7 @@ class WebCameraScanner extends CameraScannerBase {
   async switchCamera(): Promise<void> {
     const restart = this.wanted;
     await this.stop();
-    this.update({ facing: this.current.facing === 'back' ? 'front' : 'back' });
+    this.update({ facing: otherFacing(this.current.facing) });
     if (restart) await this.start();
   }
 
@@ -382,7 +384,7 @@ class UnavailableCameraScanner extends CameraScannerBase {
     return Promise.resolve();
   }
   switchCamera(): Promise<void> {
-    this.update({ facing: this.current.facing === 'back' ? 'front' : 'back' });
+    this.update({ facing: otherFacing(this.current.facing) });
     return Promise.resolve();
   }
   toggleTorch(): Promise<void> {

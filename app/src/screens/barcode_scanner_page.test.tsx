@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationStack } from '../app/navigation';
-import { SnackbarHost } from '../app/snackbar';
-import { theme } from '../app/theme';
+import { NavigationStack } from '../ui/navigation';
+import { SnackbarHost } from '../ui/snackbar';
+import { theme } from '../ui/theme';
 import {
   createCameraScanner,
   requestCameraPermission,
@@ -14,6 +14,8 @@ import {
 import { FakeCameraScanner } from '../platform/camera_scanner_fake';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { BarcodeScannerPage, CAMERA_RESTART_DELAY_MS } from './barcode_scanner_page';
+import { ScreenTableProvider } from '../app/screen_table';
+import { deferred } from '../test/deferred';
 
 vi.mock('../platform/camera_scanner', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform/camera_scanner')>()),
@@ -77,16 +79,6 @@ const seed: Record<string, ProductRecord> = {
   '8000500310427': { ean: '8000500310427', name: 'Nocciolata', likes: 2 },
 };
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 let records: Record<string, ProductRecord>;
 let scanners: FakeCameraScanner[];
 const ean13 = (rawValue: string | undefined) => ({ format: 'ean_13', rawValue });
@@ -121,7 +113,9 @@ async function openScanner() {
   const view = render(
     <ThemeProvider theme={theme}>
       <SnackbarHost>
-        <NavigationStack home={<BarcodeScannerPage onBarcodeScanned={onBarcodeScanned} locale="de" />} />
+        <ScreenTableProvider>
+          <NavigationStack home={<BarcodeScannerPage onBarcodeScanned={onBarcodeScanned} locale="de" />} />
+        </ScreenTableProvider>
       </SnackbarHost>
     </ThemeProvider>,
   );
@@ -327,7 +321,9 @@ describe('BarcodeScannerPage runs its camera', () => {
     render(
       <ThemeProvider theme={theme}>
         <SnackbarHost>
-          <NavigationStack home={<BarcodeScannerPage onBarcodeScanned={() => {}} locale="de" />} />
+          <ScreenTableProvider>
+            <NavigationStack home={<BarcodeScannerPage onBarcodeScanned={() => {}} locale="de" />} />
+          </ScreenTableProvider>
         </SnackbarHost>
       </ThemeProvider>,
     );
@@ -344,7 +340,9 @@ describe('BarcodeScannerPage runs its camera', () => {
     render(
       <ThemeProvider theme={theme}>
         <SnackbarHost>
-          <NavigationStack home={<BarcodeScannerPage onBarcodeScanned={() => {}} locale="de" />} />
+          <ScreenTableProvider>
+            <NavigationStack home={<BarcodeScannerPage onBarcodeScanned={() => {}} locale="de" />} />
+          </ScreenTableProvider>
         </SnackbarHost>
       </ThemeProvider>,
     );

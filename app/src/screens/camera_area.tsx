@@ -166,3 +166,25 @@ export function CameraArea({
     </Box>
   );
 }
+
+/** A scanner page's camera (or why there is none), and the barcode last read below it. */
+export function ScannerCamera({
+  access,
+  scanner,
+  scannedBarcode,
+  sx,
+}: {
+  access: CameraAccessControl;
+  scanner: CameraScanner | null;
+  scannedBarcode: string | undefined;
+  sx: SxProps<Theme>;
+}) {
+  return (
+    <>
+      <CameraArea scanner={scanner} access={access} sx={sx} />
+      <Box sx={{ height: 20, flex: 'none' }} />
+      {scannedBarcode !== undefined && <Typography>{`Scanned Barcode: ${scannedBarcode}`}</Typography>}
+      <Box sx={{ height: 20, flex: 'none' }} />
+    </>
+  );
+}

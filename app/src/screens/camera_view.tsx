@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import {
@@ -7,19 +7,6 @@ import {
   type BarcodeReport,
   type CameraScanner,
 } from '../platform/camera_scanner';
-
-/**
- * The barcode a scanner page shows, readable from its callbacks. An answer for a barcode counts only while that
- * barcode is still the one on display and the page is mounted.
- */
-export function useCurrentBarcode(mounted: RefObject<boolean>) {
-  const scannedRef = useRef<string | undefined>(undefined);
-  const isCurrent = useCallback(
-    (ean: string | undefined) => mounted.current && scannedRef.current === ean,
-    [mounted],
-  );
-  return { scannedRef, isCurrent };
-}
 
 /**
  * The camera scanner of a page: created with the page, released with it. `onDetect` receives every detection

@@ -3,12 +3,14 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationStack } from '../app/navigation';
-import { SnackbarHost } from '../app/snackbar';
-import { theme } from '../app/theme';
+import { NavigationStack } from '../ui/navigation';
+import { SnackbarHost } from '../ui/snackbar';
+import { theme } from '../ui/theme';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { getCountryName, getFlag, getUnknownFlag, ProductInfoTile } from './product_info_tile';
 import { _clearPictures } from './product_picture';
+import { ScreenTableProvider } from '../app/screen_table';
+import { deferred } from '../test/deferred';
 
 vi.mock('../services/product_service', () => ({
   ProductService: {
@@ -26,7 +28,9 @@ function renderInApp(ui: ReactNode) {
   return render(
     <ThemeProvider theme={theme}>
       <SnackbarHost>
-        <NavigationStack home={<div data-testid="home">{ui}</div>} />
+        <ScreenTableProvider>
+          <NavigationStack home={<div data-testid="home">{ui}</div>} />
+        </ScreenTableProvider>
       </SnackbarHost>
     </ThemeProvider>,
   );
@@ -45,16 +49,6 @@ function tile(
       {...extra}
     />
   );
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const flagSources = (container: HTMLElement) =>

@@ -7,16 +7,16 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
-import { useMounted } from '../app/mounted';
-import { useNavigation } from '../app/navigation';
+import { useMounted } from '../ui/mounted';
+import { useScreens } from '../ui/screens';
 import { flagAsset, unknownFlagAsset } from '../data/country';
 import { countries } from '../data/country_data';
 import { encodePathSegment } from '../services/http';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { productPictureAddress } from './image_address';
-import { ProductDetailScreen } from './product_detail_screen';
 import { ProductPicture } from './product_picture';
 import { recordText } from './record_text';
+import { errorText } from '../error_text';
 
 export interface ProductInfoTileProps {
   productInfo?: ProductRecord;
@@ -190,18 +190,13 @@ function ProductCard({
   onLikeToggled?: (ean: string) => unknown;
   onDetailsClosed: () => void;
 }) {
-  const navigation = useNavigation();
+  const screens = useScreens();
   const nameId = useId();
   const texts = cardTexts(productInfo);
   const picture = productPictureAddress(productInfo);
 
   const openDetails = () => {
-    void navigation
-      .push(<ProductDetailScreen productInfo={productInfo} locale={locale} />, {
-        opaque: false,
-        transition: false,
-      })
-      .then(onDetailsClosed);
+    screens.open('productDetail', { productInfo, locale }).then(onDetailsClosed, logOpenFailure);
   };
 
   const like = (
@@ -287,8 +282,12 @@ function ProductCard({
   );
 }
 
+function logOpenFailure(error: unknown): void {
+  console.log(`ProductInfoTile: details could not be opened: ${errorText(error)}`);
+}
+
 function logLikeFailure(error: unknown): void {
-  console.log(`ProductInfoTile: _toggleLike failed: ${String(error)}`);
+  console.log(`ProductInfoTile: _toggleLike failed: ${errorText(error)}`);
 }
 
 /** The like button's name: the product and its count ("Like Nutella 400 g, 3 likes"). */

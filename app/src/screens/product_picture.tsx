@@ -2,6 +2,7 @@ import { memo, useCallback, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { errorText } from '../error_text';
 
 /**
  * Product pictures, fetched once per address and shared by every card that shows the same address (a list
@@ -77,7 +78,7 @@ async function load(address: string, entry: Entry): Promise<void> {
     }
     update(address, entry, { kind: 'loaded', url: URL.createObjectURL(blob) });
   } catch (error) {
-    console.log(`ProductInfoTile: picture failed: ${String(error)}`);
+    console.log(`ProductInfoTile: picture failed: ${errorText(error)}`);
     update(address, entry, { kind: 'failed' });
   }
 }

@@ -34,7 +34,13 @@ export const theme = createTheme({
     },
     // Every control is at least 48 by 48, a fingertip's size.
     MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
-    MuiButton: { styleOverrides: { root: { minHeight: 48 } } },
     MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
+    // Every filled button: its label as written, on the darker primary.
+    MuiButton: {
+      styleOverrides: {
+        root: { minHeight: 48 },
+        contained: ({ theme }) => ({ textTransform: 'none', backgroundColor: theme.palette.primary.dark }),
+      },
+    },
   },
 });
