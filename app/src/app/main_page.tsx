@@ -15,6 +15,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { documents } from '../platform/documents';
 import { LocaleService } from '../services/locale_service';
 import { WelcomeScreen } from '../screens/WelcomeScreen';
+import { OfflineLine } from '../ui/offline_line';
 import { FlagImage } from './flag_image';
 import { ScanHistoryContext } from './scan_history_context';
 import { createScanHistoryStore } from './scan_history_store';
@@ -127,6 +128,7 @@ export function MainPage() {
             ))}
           </Tabs>
         </AppBar>
+        <OfflineLine />
         <Box
           component="main"
           sx={{ flex: 1, minHeight: 0, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}

@@ -1,0 +1,140 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { startOwnServer, waitForServiceWorker, type OwnServer } from './own_server';
+import { installCamera, showEan13, showNothing } from './scanner_camera';
+import { expect, openApp, test } from './test';
+
+const NUTELLA = { ean: '3017620422003', name: 'Nutella 400 g' };
+const COLA = { ean: '5449000000996', name: 'Coca-Cola 330 ml can' };
+const NUTELLA_ALTERNATIVES = ['Lotus Biscoff Smooth spread 400 g', 'Milka Alpine Milk chocolate 100 g'];
+const OFFLINE_LINE = 'Offline: showing saved products';
+
+async function withOwnServer(
+  browser: import('@playwright/test').Browser,
+  run: (server: OwnServer, context: BrowserContext, page: Page) => Promise<void>,
+): Promise<void> {
+  const server = await startOwnServer();
+  const context = await browser.newContext({
+    baseURL: server.url,
+    serviceWorkers: 'allow',
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const page = await context.newPage();
+    await run(server, context, page);
+  } finally {
+    await context.close();
+    await server.stop();
+  }
+}
+
+async function scan(page: Page, product: { ean: string; name: string }): Promise<void> {
+  await showEan13(page, product.ean);
+  await expect(page.getByText(`Scanned Barcode: ${product.ean}`)).toBeVisible();
+  await expect(page.getByText(product.name, { exact: true }).first()).toBeVisible();
+  await showNothing(page);
+}
+
+/** Opens the history tab afresh (it loads every card when it opens) and gives its cards' names in order. */
+async function historyCards(page: Page): Promise<string[]> {
+  await page.getByRole('tab', { name: 'Info' }).click();
+  await page.getByRole('tab', { name: 'History' }).click();
+  await expect(page.getByRole('heading', { name: 'Scan History' })).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  return page.locator('main').getByRole('heading', { level: 2 }).allTextContents();
+}
+
+/** True once every product picture on display has been decoded (none shows "Error Loading Image"). */
+async function picturesShown(page: Page, scope: string): Promise<boolean> {
+  return page.locator(scope).evaluate((root) => {
+    const pictures = [...root.querySelectorAll<HTMLImageElement>('img[src^="blob:"]')];
+    return pictures.length > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0);
+  });
+}
+
+/** The detail screen of the product on the history card, with its alternatives and nutrients. */
+async function expectDetailsAsSeen(page: Page): Promise<void> {
+  await page.locator('main').getByText(`Parent Company: Ferrero`).click();
+  const detail = page.locator('.kandu-page').last();
+  await expect(detail.getByRole('heading', { name: 'Product Details' })).toBeVisible();
+  await expect(detail.getByRole('heading', { name: '2 alternatives found' })).toBeVisible();
+  await expect(detail.locator('[data-virtuoso-scroller]').getByRole('heading', { level: 2 })).toHaveText(
+    NUTELLA_ALTERNATIVES,
+  );
+  const rows = detail.getByRole('row');
+  await expect(rows).toHaveCount(11);
+  await expect(rows.nth(1).locator('th, td')).toHaveText(['energy-kcal', '539']);
+  await expect(rows.nth(5).locator('th, td')).toHaveText(['sugars', '56.3']);
+  await expect.poll(() => picturesShown(page, '.kandu-page >> nth=-1')).toBe(true);
+}
+
+async function closeDetails(page: Page): Promise<void> {
+  await page.locator('.kandu-page').last().getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('heading', { name: 'Product Details' })).toBeHidden();
+}
+
+/** Scans both products online, and opens Nutella's details once, as a user would before losing the network. */
+async function seeProductsOnline(page: Page): Promise<void> {
+  await installCamera(page);
+  await openApp(page);
+  await waitForServiceWorker(page);
+  await page.getByRole('tab', { name: 'Scan' }).click();
+  await scan(page, NUTELLA);
+  await scan(page, COLA);
+  await expect.poll(() => historyCards(page)).toEqual([COLA.name, NUTELLA.name]);
+  await expectDetailsAsSeen(page);
+  await closeDetails(page);
+  await expect(page.getByText(OFFLINE_LINE)).toBeHidden();
+}
+
+test('without a network, the products seen before still show, and a line says why', async ({ browser }) => {
+  await withOwnServer(browser, async (_server, context, page) => {
+    await seeProductsOnline(page);
+
+    await context.setOffline(true);
+    expect(await historyCards(page)).toEqual([COLA.name, NUTELLA.name]);
+    await expect(page.getByRole('status').getByText(OFFLINE_LINE)).toBeVisible();
+    await expect.poll(() => picturesShown(page, 'main')).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('offline-history.png') });
+
+    await expectDetailsAsSeen(page);
+    await expect(page.locator('.kandu-page').last().getByText(OFFLINE_LINE)).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('offline-details.png') });
+    await closeDetails(page);
+
+    await context.setOffline(false);
+    await expect(page.getByText(OFFLINE_LINE)).toBeHidden();
+  });
+});
+
+test('with the backend stopped, the products seen before still show; once it is back, fresh answers win', async ({
+  browser,
+}) => {
+  await withOwnServer(browser, async (server, _context, page) => {
+    await seeProductsOnline(page);
+
+    await server.stopBackend();
+    expect(await historyCards(page)).toEqual([COLA.name, NUTELLA.name]);
+    await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
+    await expectDetailsAsSeen(page);
+    await closeDetails(page);
+
+    // The product changes on the server while the app cannot reach it.
+    const renamed = 'Coca-Cola 330 ml can (new recipe)';
+    server.importCsv(
+      'products.csv',
+      `ean,name,brand,company,countrycode,image\n${COLA.ean},${renamed},Coca-Cola,The Coca-Cola Company,,${COLA.ean}.png\n`,
+    );
+    await server.startBackend();
+    // The line goes by itself once the backend answers again, before the user asks for anything.
+    await expect(page.getByText(OFFLINE_LINE)).toBeHidden();
+    expect(await historyCards(page)).toEqual([renamed, NUTELLA.name]);
+
+    // The fresh answer replaced the saved one.
+    await server.stopBackend();
+    expect(await historyCards(page)).toEqual([renamed, NUTELLA.name]);
+    await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
+    await server.startBackend();
+  });
+});
