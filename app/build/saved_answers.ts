@@ -15,10 +15,8 @@ export const SAVED_CACHES: Record<SavedKind, string> = {
   picture: 'kandu-saved-pictures',
   nutrients: 'kandu-saved-nutrients',
 };
-/** At most this many answers of each kind are kept... */
+/** At most this many answers of each kind are kept; a new one makes room by dropping the oldest. */
 export const SAVED_LIMIT = 300;
-/** ...trimmed, once over the limit, to this many, so that trimming is not paid on every answer. */
-export const SAVED_TRIM_TO = 270;
 export const SAVED_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 /** How long a request may take before a saved answer is shown in its place. */
 export const NETWORK_WAIT_MS = 4000;
@@ -70,8 +68,21 @@ export interface SavedAnswerDeps {
   waitMs: number;
   /** Told after each backend request whether the backend answered. */
   onBackend(reachable: boolean): void;
-  /** Keeps the worker alive until the work is done (the fetch event's waitUntil). */
-  keepAlive(work: Promise<unknown>): void;
+}
+
+export interface SavedAnswers {
+  /**
+   * The answer to a GET of a saved kind: the network's, unless it fails or takes longer than `waitMs` and a
+   * saved answer exists. A network answer that arrives late still replaces the saved one. `keepAlive` holds
+   * the worker until that is done (the fetch event's waitUntil).
+   */
+  networkOrSaved(
+    request: Request,
+    kind: SavedKind,
+    keepAlive: (work: Promise<unknown>) => void,
+  ): Promise<Response>;
+  /** Drops every answer older than a month. */
+  expire(): Promise<void>;
 }
 
 function savedAt(response: Response): number {
@@ -79,118 +90,134 @@ function savedAt(response: Response): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-function isExpired(response: Response, now: number): boolean {
-  return now - savedAt(response) > SAVED_MAX_AGE_MS;
-}
-
-/** Saving and trimming of one cache run one after the other, so that a trim sees every earlier save. */
-const queues = new Map<string, Promise<unknown>>();
-function queued<T>(cacheName: string, work: () => Promise<T>): Promise<T> {
-  const run = (queues.get(cacheName) ?? Promise.resolve()).then(work, work);
-  queues.set(
-    cacheName,
-    run.catch(() => undefined),
-  );
-  return run;
-}
-
-/**
- * Removes answers older than a month and, when more than SAVED_LIMIT are kept, the oldest down to
- * SAVED_TRIM_TO. With `always` false the answers' dates are read only when the cache is over its limit.
- */
-export async function trimSaved(cache: SavedCache, now: number, always: boolean): Promise<void> {
-  const keys = await cache.keys();
-  if (!always && keys.length <= SAVED_LIMIT) return;
-  const dated: { url: string; at: number }[] = [];
-  for (const { url } of keys) {
-    const response = await cache.match(url);
-    if (!response || isExpired(response, now)) await cache.delete(url);
-    else dated.push({ url, at: savedAt(response) });
-  }
-  dated.sort((a, b) => a.at - b.at);
-  const excess = dated.length > SAVED_LIMIT ? dated.length - SAVED_TRIM_TO : 0;
-  for (const { url } of dated.slice(0, excess)) await cache.delete(url);
-}
-
-async function save(kind: SavedKind, url: string, response: Response, deps: SavedAnswerDeps): Promise<void> {
-  const body = await response.arrayBuffer();
-  const headers = new Headers(response.headers);
-  headers.set(SAVED_AT_HEADER, String(deps.now()));
-  const name = SAVED_CACHES[kind];
-  const cache = await deps.open(name);
-  await queued(name, async () => {
-    await cache.put(
-      url,
-      new Response(body, { status: response.status, statusText: response.statusText, headers }),
-    );
-    await trimSaved(cache, deps.now(), false);
-  });
-}
-
-async function savedAnswer(
-  kind: SavedKind,
-  url: string,
-  deps: SavedAnswerDeps,
-): Promise<Response | undefined> {
-  const cache = await deps.open(SAVED_CACHES[kind]);
-  const response = await cache.match(url);
-  if (response && isExpired(response, deps.now())) {
-    await cache.delete(url);
-    return undefined;
-  }
-  return response;
-}
-
 type Outcome = { response: Response; failed: boolean } | { error: unknown; failed: true };
 
 /**
- * The answer to a GET of a saved kind: the network's, unless it fails or takes longer than `waitMs` and a
- * saved answer exists. A network answer that arrives late still replaces the saved one.
+ * One cache's answers by address, oldest first: read from the cache once per worker run, then kept in step
+ * with it, so that making room never has to read the cache. All changes to a cache go through its queue, one
+ * after the other.
  */
-export async function networkOrSaved(
-  request: Request,
-  kind: SavedKind,
-  deps: SavedAnswerDeps,
-): Promise<Response> {
-  const fromBackend = kind !== 'nutrients';
-  const network: Promise<Outcome> = deps.fetch(request).then(
-    (response) => {
-      const failed = isGatewayFailure(response.status);
-      if (fromBackend) deps.onBackend(!failed);
-      if (!failed && KEPT_STATUSES.has(response.status)) {
-        deps.keepAlive(save(kind, request.url, response.clone(), deps).catch(() => undefined));
-      }
-      return { response, failed };
-    },
-    (error: unknown) => {
-      if (fromBackend) deps.onBackend(false);
-      return { error, failed: true };
-    },
-  );
-  deps.keepAlive(network);
-
-  let timer: Parameters<typeof clearTimeout>[0];
-  const waited = new Promise<undefined>((resolve) => {
-    timer = setTimeout(resolve, deps.waitMs);
-  });
-  const first = await Promise.race([network, waited]);
-  clearTimeout(timer);
-  if (first && !first.failed) return first.response;
-
-  const saved = await savedAnswer(kind, request.url, deps).catch(() => undefined);
-  if (saved) {
-    // Too slow: the user is looking at a saved answer, as when the backend cannot be reached.
-    if (!first && fromBackend) deps.onBackend(false);
-    return saved;
-  }
-  const outcome = first ?? (await network);
-  if ('response' in outcome) return outcome.response;
-  throw outcome.error;
+interface SavedStore {
+  cache: SavedCache;
+  index: Map<string, number>;
+  queue: Promise<unknown>;
 }
 
-/** Removes every saved answer older than a month; run when a new worker takes over. */
-export async function expireSaved(open: (name: string) => Promise<SavedCache>, now: number): Promise<void> {
-  for (const name of Object.values(SAVED_CACHES)) {
-    await queued(name, async () => trimSaved(await open(name), now, true));
-  }
+export function createSavedAnswers(deps: SavedAnswerDeps): SavedAnswers {
+  const stores = new Map<SavedKind, Promise<SavedStore>>();
+  const isExpired = (at: number) => deps.now() - at > SAVED_MAX_AGE_MS;
+
+  const loadStore = async (kind: SavedKind): Promise<SavedStore> => {
+    const cache = await deps.open(SAVED_CACHES[kind]);
+    const dated: [string, number][] = [];
+    for (const { url } of await cache.keys()) {
+      const response = await cache.match(url);
+      const at = response ? savedAt(response) : 0;
+      if (response && !isExpired(at)) dated.push([url, at]);
+      else await cache.delete(url);
+    }
+    dated.sort((a, b) => a[1] - b[1]);
+    return { cache, index: new Map(dated), queue: Promise.resolve() };
+  };
+
+  /** Runs `work` on the kind's cache after every earlier change to it. */
+  const change = async <T>(kind: SavedKind, work: (store: SavedStore) => Promise<T>): Promise<T> => {
+    let store = stores.get(kind);
+    if (!store) {
+      store = loadStore(kind);
+      stores.set(kind, store);
+      // A cache that could not be read is read again next time.
+      store.catch(() => stores.delete(kind));
+    }
+    const ready = await store;
+    const run = ready.queue.then(() => work(ready));
+    ready.queue = run.catch(() => undefined);
+    return run;
+  };
+
+  const save = (kind: SavedKind, url: string, response: Response) =>
+    change(kind, async ({ cache, index }) => {
+      const body = await response.arrayBuffer();
+      const headers = new Headers(response.headers);
+      const at = deps.now();
+      headers.set(SAVED_AT_HEADER, String(at));
+      if (!index.has(url)) {
+        for (const oldest of [...index.keys()].slice(0, Math.max(0, index.size + 1 - SAVED_LIMIT))) {
+          await cache.delete(oldest);
+          index.delete(oldest);
+        }
+      }
+      await cache.put(
+        url,
+        new Response(body, { status: response.status, statusText: response.statusText, headers }),
+      );
+      // Moved to the end: the newest.
+      index.delete(url);
+      index.set(url, at);
+    });
+
+  const savedAnswer = (kind: SavedKind, url: string) =>
+    change(kind, async ({ cache, index }) => {
+      const response = await cache.match(url);
+      if (!response || !isExpired(savedAt(response))) return response;
+      await cache.delete(url);
+      index.delete(url);
+      return undefined;
+    });
+
+  const answer = async (
+    request: Request,
+    kind: SavedKind,
+    keepAlive: (work: Promise<unknown>) => void,
+  ): Promise<Response> => {
+    const fromBackend = kind !== 'nutrients';
+    const network: Promise<Outcome> = deps.fetch(request).then(
+      (response) => {
+        const failed = isGatewayFailure(response.status);
+        if (fromBackend) deps.onBackend(!failed);
+        if (!failed && KEPT_STATUSES.has(response.status)) {
+          keepAlive(save(kind, request.url, response.clone()).catch(() => undefined));
+        }
+        return { response, failed };
+      },
+      (error: unknown) => {
+        if (fromBackend) deps.onBackend(false);
+        return { error, failed: true };
+      },
+    );
+    keepAlive(network);
+
+    let timer: Parameters<typeof clearTimeout>[0];
+    const waited = new Promise<undefined>((resolve) => {
+      timer = setTimeout(resolve, deps.waitMs);
+    });
+    const first = await Promise.race([network, waited]);
+    clearTimeout(timer);
+    if (first && !first.failed) return first.response;
+
+    const saved = await savedAnswer(kind, request.url).catch(() => undefined);
+    if (saved) {
+      // Too slow: the user is looking at a saved answer, as when the backend cannot be reached.
+      if (!first && fromBackend) deps.onBackend(false);
+      return saved;
+    }
+    const outcome = first ?? (await network);
+    if ('response' in outcome) return outcome.response;
+    throw outcome.error;
+  };
+
+  return {
+    networkOrSaved: (request, kind, keepAlive) => answer(request, kind, keepAlive),
+    async expire() {
+      for (const kind of Object.keys(SAVED_CACHES) as SavedKind[]) {
+        await change(kind, async ({ cache, index }) => {
+          for (const [url, at] of index) {
+            if (!isExpired(at)) break;
+            await cache.delete(url);
+            index.delete(url);
+          }
+        });
+      }
+    },
+  };
 }

@@ -11,7 +11,7 @@
 
 import { backendBaseUrl, openFoodFactsBaseUrl } from '../src/config';
 import { BACKEND_MESSAGE, type BackendMessage } from '../src/platform/backend_message';
-import { expireSaved, NETWORK_WAIT_MS, networkOrSaved, savedKind } from './saved_answers';
+import { createSavedAnswers, NETWORK_WAIT_MS, savedKind } from './saved_answers';
 
 declare const __KANDU_PRECACHE__: string[];
 declare const __KANDU_VERSION__: string;
@@ -63,6 +63,19 @@ function startWorker(sw: ServiceWorkerGlobalScope): void {
   const precached = new Set(precacheList);
 
   const offlineShell: boolean = __KANDU_OFFLINE_SHELL__;
+  const tellWindows = (reachable: boolean) => {
+    const message: BackendMessage = { type: BACKEND_MESSAGE, reachable };
+    void sw.clients
+      .matchAll({ type: 'window' })
+      .then((windows) => windows.forEach((w) => w.postMessage(message)));
+  };
+  const savedAnswers = createSavedAnswers({
+    fetch: (request) => fetch(request),
+    open: (name) => caches.open(name),
+    now: () => Date.now(),
+    waitMs: NETWORK_WAIT_MS,
+    onBackend: tellWindows,
+  });
 
   sw.addEventListener('install', (event) => {
     if (!offlineShell) return;
@@ -84,7 +97,7 @@ function startWorker(sw: ServiceWorkerGlobalScope): void {
             names.filter((n) => isStaleCache(n, shellCache, flagsCache)).map((n) => caches.delete(n)),
           ),
         )
-        .then(() => expireSaved((name) => caches.open(name), Date.now()))
+        .then(() => savedAnswers.expire().catch(() => undefined))
         // The first version controls the window that installed it, so the flags it shows are kept already.
         .then(() => sw.clients.claim()),
     );
@@ -104,34 +117,19 @@ function startWorker(sw: ServiceWorkerGlobalScope): void {
     return response;
   };
 
-  const tellWindows = (reachable: boolean) => {
-    const message: BackendMessage = { type: BACKEND_MESSAGE, reachable };
-    void sw.clients
-      .matchAll({ type: 'window' })
-      .then((windows) => windows.forEach((w) => w.postMessage(message)));
-  };
-
   sw.addEventListener('fetch', (event) => {
     const { request } = event;
     if (request.method !== 'GET') return;
     const saved = savedKind(new URL(request.url), backendBaseUrl, openFoodFactsBaseUrl, scope.origin);
     if (saved) {
-      event.respondWith(
-        networkOrSaved(request, saved, {
-          fetch: (r) => fetch(r),
-          open: (name) => caches.open(name),
-          now: () => Date.now(),
-          waitMs: NETWORK_WAIT_MS,
-          onBackend: tellWindows,
-          keepAlive: (work) => {
-            try {
-              event.waitUntil(work);
-            } catch {
-              // The event has ended: the work still runs, only without holding the worker.
-            }
-          },
-        }),
-      );
+      const keepAlive = (work: Promise<unknown>) => {
+        try {
+          event.waitUntil(work);
+        } catch {
+          // The event has ended: the work still runs, only without holding the worker.
+        }
+      };
+      event.respondWith(savedAnswers.networkOrSaved(request, saved, keepAlive));
       return;
     }
     if (!offlineShell) return;

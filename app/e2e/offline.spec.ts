@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import { SAVED_LIMIT } from '../build/saved_answers';
 import { startOwnServer, waitForServiceWorker, type OwnServer } from './own_server';
 import { installCamera, showEan13, showNothing } from './scanner_camera';
 import { expect, openApp, test } from './test';
@@ -136,5 +137,85 @@ test('with the backend stopped, the products seen before still show; once it is 
     expect(await historyCards(page)).toEqual([renamed, NUTELLA.name]);
     await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
     await server.startBackend();
+  });
+});
+
+/** A valid EAN-13 from its first twelve digits. */
+function withCheckDigit(first12: string): string {
+  const sum = [...first12].reduce((total, d, i) => total + Number(d) * (i % 2 === 0 ? 1 : 3), 0);
+  return `${first12}${(10 - (sum % 10)) % 10}`;
+}
+
+interface SavedState {
+  counts: Record<string, number>;
+  newest: boolean;
+  oldest: boolean;
+}
+
+test('the saved answers stay within their bounds after 1,000 distinct lookups', async ({ browser }) => {
+  test.setTimeout(120_000);
+  await withOwnServer(browser, async (server, context, page) => {
+    const eans = Array.from({ length: 1000 }, (_, i) => withCheckDigit(`200${String(i).padStart(9, '0')}`));
+    server.importCsv(
+      'products.csv',
+      `ean,name,brand,company\n${eans.map((ean, i) => `${ean},Product ${i},Brand ${i},Ferrero`).join('\n')}\n`,
+    );
+    await openApp(page);
+    await waitForServiceWorker(page);
+
+    // As the app asks for a product: its record, its alternatives and its picture (which none of these has).
+    await page.evaluate(async (list) => {
+      let next = 0;
+      const lookUp = async () => {
+        while (next < list.length) {
+          const ean = list[next++];
+          await Promise.all(
+            [
+              `ProductAPI/ProductAPI.php?ean=${ean}`,
+              `ProductAPI/GetAlternatives.php?ean=${ean}`,
+              `ProductAPI/Images/${ean}.jpg`,
+            ].map(async (path) => (await fetch(path)).arrayBuffer()),
+          );
+        }
+      };
+      await Promise.all(Array.from({ length: 8 }, lookUp));
+    }, eans);
+
+    const savedState = () =>
+      page.evaluate(
+        async ({ first, last }): Promise<SavedState> => {
+          const names = (await caches.keys()).filter((n) => n.startsWith('kandu-saved-'));
+          const counts: Record<string, number> = {};
+          for (const name of names) counts[name] = (await (await caches.open(name)).keys()).length;
+          const products = await caches.open('kandu-saved-products');
+          const has = async (ean: string) =>
+            (await products.match(`${location.origin}/ProductAPI/ProductAPI.php?ean=${ean}`)) !== undefined;
+          return { counts, newest: await has(last), oldest: await has(first) };
+        },
+        { first: eans[0], last: eans[eans.length - 1] },
+      );
+    // Saving goes on in the worker after the answers; every count seen on the way is kept.
+    const seen: number[] = [];
+    const settled = async () => {
+      const state = await savedState();
+      seen.push(...Object.values(state.counts));
+      return state;
+    };
+    const full = { products: SAVED_LIMIT, alternatives: SAVED_LIMIT, pictures: SAVED_LIMIT, nutrients: 0 };
+    await expect.poll(settled, { timeout: 30_000 }).toEqual({
+      counts: Object.fromEntries(Object.entries(full).map(([kind, n]) => [`kandu-saved-${kind}`, n])),
+      // The newest product is kept, the oldest dropped.
+      newest: true,
+      oldest: false,
+    });
+    expect(Math.max(...seen)).toBeLessThanOrEqual(SAVED_LIMIT);
+
+    // Without a network the newest product is answered whole from what was saved.
+    await context.setOffline(true);
+    const record = await page.evaluate(
+      async (ean) => (await fetch(`ProductAPI/ProductAPI.php?ean=${ean}`)).json() as Promise<unknown>,
+      eans[eans.length - 1],
+    );
+    expect(record).toMatchObject({ ean: eans[eans.length - 1], name: 'Product 999', brand: 'Brand 999' });
   });
 });
