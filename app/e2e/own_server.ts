@@ -32,7 +32,9 @@ export async function startOwnServer(): Promise<OwnServer> {
     KANDU_QUOTE_UPSTREAM: `${process.env.KANDU_E2E_QUOTES_URL}/link/quotebr.rss`,
     KANDU_APP_DIR: appDir,
   };
-  let { child, url }: { child: ChildProcess; url: string } = await startKanduServer(env);
+  const started = await startKanduServer(env);
+  const { url } = started;
+  let child: ChildProcess = started.child;
   return {
     url,
     rewrite(file, change) {
