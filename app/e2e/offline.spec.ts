@@ -100,8 +100,20 @@ test('without a network, the products seen before still show, and a line says wh
     await page.screenshot({ path: test.info().outputPath('offline-history.png') });
 
     await expectDetailsAsSeen(page);
-    await expect(page.locator('.kandu-page').last().getByText(OFFLINE_LINE)).toBeVisible();
+    const detail = page.locator('.kandu-page').last();
+    await expect(detail.getByText(OFFLINE_LINE)).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('offline-details.png') });
+
+    // A like or a report sent now fails as it always did: nothing is kept to be sent later.
+    const like = detail.getByRole('button', { name: 'Like' }).first();
+    await like.click();
+    await expect(detail.getByRole('progressbar')).toHaveCount(0);
+    await expect(like.locator('xpath=..')).toHaveText('0');
+    await detail.getByRole('button', { name: 'Report Issue' }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByRole('textbox', { name: 'Describe the incorrect information' }).fill('Wrong brand');
+    await sheet.getByRole('button', { name: 'Submit Error' }).click();
+    await expect(page.getByText(/^Error submitting report: /)).toBeVisible();
     await closeDetails(page);
 
     await context.setOffline(false);
