@@ -1,8 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { SAVED_LIMIT } from '../build/saved_answers';
 import { startOwnServer, waitForServiceWorker, type OwnServer } from './own_server';
-import { installCamera, showEan13, showNothing } from './scanner_camera';
-import { expect, openApp, test } from './test';
+import { installCamera, scanProduct } from './scanner_camera';
+import { expect, historyNames, openApp, test } from './test';
 
 const NUTELLA = { ean: '3017620422003', name: 'Nutella 400 g' };
 const COLA = { ean: '5449000000996', name: 'Coca-Cola 330 ml can' };
@@ -28,22 +28,6 @@ async function withOwnServer(
     await context.close();
     await server.stop();
   }
-}
-
-async function scan(page: Page, product: { ean: string; name: string }): Promise<void> {
-  await showEan13(page, product.ean);
-  await expect(page.getByText(`Scanned Barcode: ${product.ean}`)).toBeVisible();
-  await expect(page.getByText(product.name, { exact: true }).first()).toBeVisible();
-  await showNothing(page);
-}
-
-/** Opens the history tab afresh (it loads every card when it opens) and gives its cards' names in order. */
-async function historyCards(page: Page): Promise<string[]> {
-  await page.getByRole('tab', { name: 'Info' }).click();
-  await page.getByRole('tab', { name: 'History' }).click();
-  await expect(page.getByRole('heading', { name: 'Scan History' })).toBeVisible();
-  await expect(page.getByRole('progressbar')).toHaveCount(0);
-  return page.locator('main').getByRole('heading', { level: 2 }).allTextContents();
 }
 
 /** True once every product picture on display has been decoded (none shows "Error Loading Image"). */
@@ -81,9 +65,9 @@ async function seeProductsOnline(page: Page): Promise<void> {
   await openApp(page);
   await waitForServiceWorker(page);
   await page.getByRole('tab', { name: 'Scan' }).click();
-  await scan(page, NUTELLA);
-  await scan(page, COLA);
-  await expect.poll(() => historyCards(page)).toEqual([COLA.name, NUTELLA.name]);
+  await scanProduct(page, NUTELLA);
+  await scanProduct(page, COLA);
+  await expect.poll(() => historyNames(page)).toEqual([COLA.name, NUTELLA.name]);
   await expectDetailsAsSeen(page);
   await closeDetails(page);
   await expect(page.getByText(OFFLINE_LINE)).toBeHidden();
@@ -94,7 +78,7 @@ test('without a network, the products seen before still show, and a line says wh
     await seeProductsOnline(page);
 
     await context.setOffline(true);
-    expect(await historyCards(page)).toEqual([COLA.name, NUTELLA.name]);
+    expect(await historyNames(page)).toEqual([COLA.name, NUTELLA.name]);
     await expect(page.getByRole('status').getByText(OFFLINE_LINE)).toBeVisible();
     await expect.poll(() => picturesShown(page, 'main')).toBe(true);
     await page.screenshot({ path: test.info().outputPath('offline-history.png') });
@@ -128,7 +112,7 @@ test('with the backend stopped, the products seen before still show; once it is 
     await seeProductsOnline(page);
 
     await server.stopBackend();
-    expect(await historyCards(page)).toEqual([COLA.name, NUTELLA.name]);
+    expect(await historyNames(page)).toEqual([COLA.name, NUTELLA.name]);
     await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
     await expectDetailsAsSeen(page);
     await closeDetails(page);
@@ -142,11 +126,11 @@ test('with the backend stopped, the products seen before still show; once it is 
     await server.startBackend();
     // The line goes by itself once the backend answers again, before the user asks for anything.
     await expect(page.getByText(OFFLINE_LINE)).toBeHidden();
-    expect(await historyCards(page)).toEqual([renamed, NUTELLA.name]);
+    expect(await historyNames(page)).toEqual([renamed, NUTELLA.name]);
 
     // The fresh answer replaced the saved one.
     await server.stopBackend();
-    expect(await historyCards(page)).toEqual([renamed, NUTELLA.name]);
+    expect(await historyNames(page)).toEqual([renamed, NUTELLA.name]);
     await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
     await server.startBackend();
   });
