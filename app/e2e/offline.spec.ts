@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { SAVED_LIMIT } from '../build/saved_answers';
 import { startOwnServer, waitForServiceWorker, type OwnServer } from './own_server';
 import { installCamera, scanProduct } from './scanner_camera';
@@ -11,7 +11,7 @@ const NUTELLA_ALTERNATIVES = ['Lotus Biscoff Smooth spread 400 g', 'Milka Alpine
 const OFFLINE_LINE = 'Offline: showing saved products';
 
 async function withOwnServer(
-  browser: import('@playwright/test').Browser,
+  browser: Browser,
   run: (server: OwnServer, context: BrowserContext, page: Page) => Promise<void>,
 ): Promise<void> {
   const server = await startOwnServer();
