@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { startKanduServer, stopProcess } from './kandu_server';
+import { startKanduServer } from './kandu_server';
 import { REPO_DIR } from './paths';
 
 export interface OwnServer {
@@ -12,7 +12,7 @@ export interface OwnServer {
   rewrite(file: string, change: (text: string) => string): void;
   /** Loads CSV text (products, companies or alternatives) into the server's database, as an operator does. */
   importCsv(name: string, csv: string): void;
-  /** Stops the server process; `start` brings it back on the same address and database. */
+  /** Kills the server process; `startBackend` brings it back on the same address and database. */
   stopBackend(): Promise<void>;
   startBackend(): Promise<void>;
   stop(): Promise<void>;
@@ -35,6 +35,13 @@ export async function startOwnServer(): Promise<OwnServer> {
   const started = await startKanduServer(env);
   const { url } = started;
   let child: ChildProcess = started.child;
+  // As when the server's machine goes away: no goodbye to the connections the browser keeps open.
+  const kill = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  };
   return {
     url,
     rewrite(file, change) {
@@ -53,14 +60,12 @@ export async function startOwnServer(): Promise<OwnServer> {
       });
       if (run.status !== 0) throw new Error(`import of ${name} failed:\n${run.stdout}${run.stderr}`);
     },
-    async stopBackend() {
-      await stopProcess(child);
-    },
+    stopBackend: kill,
     async startBackend() {
       ({ child } = await startKanduServer({ ...env, PORT: new URL(url).port }));
     },
     async stop() {
-      await stopProcess(child);
+      await kill();
       rmSync(dir, { recursive: true, force: true });
     },
   };
