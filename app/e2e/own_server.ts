@@ -31,6 +31,9 @@ export async function startOwnServer(): Promise<OwnServer> {
     KANDU_DB: db,
     KANDU_QUOTE_UPSTREAM: `${process.env.KANDU_E2E_QUOTES_URL}/link/quotebr.rss`,
     KANDU_APP_DIR: appDir,
+    // Every browser of the tests comes from one address.
+    KANDU_WRITES_PER_MINUTE: '0',
+    KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: '0',
   };
   const started = await startKanduServer(env);
   const { url } = started;
