@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { SAVED_LIMIT } from '../build/saved_answers';
 import { startOwnServer, waitForServiceWorker, type OwnServer } from './own_server';
 import { installCamera, scanProduct } from './scanner_camera';
-import { expectNoAxeViolations } from './tabs_axe';
+import { expectAccessible } from './accessibility';
 import { expect, historyNames, openApp, test } from './test';
 
 const NUTELLA = { ean: '3017620422003', name: 'Nutella 400 g' };
@@ -83,7 +83,7 @@ test('without a network, the products seen before still show, and a line says wh
     await expect(page.getByRole('status').getByText(OFFLINE_LINE)).toBeVisible();
     await expect.poll(() => picturesShown(page, 'main')).toBe(true);
     await page.screenshot({ path: test.info().outputPath('offline-history.png') });
-    await expectNoAxeViolations(page);
+    await expectAccessible(page);
 
     await expectDetailsAsSeen(page);
     const detail = page.locator('.kandu-page').last();

@@ -1,4 +1,4 @@
-import { backendBaseUrl } from '../config';
+import { backendApi } from '../services/backend_api';
 import { isBackendMessage, isGatewayFailure } from './backend_message';
 
 /**
@@ -12,7 +12,7 @@ export const PROBE_INTERVAL_MS = 5000;
 /** A probe that takes longer than this counts as unanswered. */
 const PROBE_TIMEOUT_MS = 4000;
 /** A HEAD of the alternatives of a barcode no product has: read-only, and the worker leaves HEADs alone. */
-const PROBE_URL = `${backendBaseUrl}/ProductAPI/GetAlternatives.php?ean=0`;
+const PROBE_URL = backendApi.alternatives('0');
 
 export interface BackendReachability {
   reachable(): boolean;

@@ -5,7 +5,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
-import { OfflineLine } from '../ui/offline_line';
+import { OfflineLine } from './offline_line';
 import { usePage } from './navigation';
 
 /**
