@@ -1,3 +1,5 @@
+import { fileURLToPath } from 'node:url';
+import { importFile } from './import';
 import { PgRepository } from './pg_repository';
 import type { Repository } from './repository';
 import { SqliteRepository } from './sqlite_repository';
@@ -16,4 +18,40 @@ export interface ConnectOptions {
 export async function connectRepository(target: string, options: ConnectOptions = {}): Promise<Repository> {
   if (isDatabaseUrl(target)) return PgRepository.open(target, { poolSize: options.poolSize });
   return new SqliteRepository(target, { sharedWriters: options.sharedWriters });
+}
+
+export const SEED_DIR = fileURLToPath(new URL('../data/', import.meta.url));
+export const SEED_FILES = ['companies.csv', 'products.csv', 'alternatives.csv'] as const;
+
+/** Fills a new database with the products kept in server/data. */
+export async function seedDatabase(repo: Repository): Promise<void> {
+  for (const name of SEED_FILES) {
+    const result = await importFile(repo, `${SEED_DIR}${name}`);
+    if (result.errors.length > 0) {
+      const detail = result.errors.map((e) => `${name}:${e.line}: ${e.message}`).join('; ');
+      throw new Error(`The seed data cannot be loaded: ${detail}`);
+    }
+  }
+}
+
+/**
+ * Opens the database (an SQLite file's path or a postgres:// address), creating its schema and loading the
+ * seed when it is new.
+ */
+export async function openRepository(target: string, options: ConnectOptions = {}): Promise<Repository> {
+  const repo = await connectRepository(target, options);
+  try {
+    if ((await repo.metaOrInsert('seeded', '0')) === '0') {
+      // The lock keeps a second process that starts at the same moment from seeding too.
+      await repo.transaction(async (tx) => {
+        if ((await tx.lockMeta('seeded')) === '1') return;
+        await seedDatabase(tx);
+        await tx.setMeta('seeded', '1');
+      });
+    }
+  } catch (e) {
+    await repo.close();
+    throw e;
+  }
+  return repo;
 }

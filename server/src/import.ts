@@ -1,8 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { CsvSyntaxError, parseCsv, type CsvRecord } from './csv';
-import { connectRepository, type ConnectOptions } from './database';
 import type { Repository } from './repository';
 
 export type ImportKind = 'companies' | 'products' | 'alternatives';
@@ -19,9 +17,6 @@ export interface ImportResult {
   loaded: number;
   errors: RowError[];
 }
-
-export const SEED_DIR = fileURLToPath(new URL('../data/', import.meta.url));
-export const SEED_FILES = ['companies.csv', 'products.csv', 'alternatives.csv'] as const;
 
 const MAX_EAN = 64;
 const MAX_TEXT = 200;
@@ -306,39 +301,6 @@ export async function importCsv(repo: Repository, file: string, bytes: Uint8Arra
 
 export function importFile(repo: Repository, path: string): Promise<ImportResult> {
   return importCsv(repo, basename(path), readFileSync(path));
-}
-
-/** Fills a new database with the products kept in server/data. */
-export async function seedDatabase(repo: Repository): Promise<void> {
-  for (const name of SEED_FILES) {
-    const result = await importFile(repo, `${SEED_DIR}${name}`);
-    if (result.errors.length > 0) {
-      const detail = result.errors.map((e) => `${name}:${e.line}: ${e.message}`).join('; ');
-      throw new Error(`The seed data cannot be loaded: ${detail}`);
-    }
-  }
-}
-
-/**
- * Opens the database (an SQLite file's path or a postgres:// address), creating its schema and loading the
- * seed when it is new.
- */
-export async function openRepository(target: string, options: ConnectOptions = {}): Promise<Repository> {
-  const repo = await connectRepository(target, options);
-  try {
-    if ((await repo.metaOrInsert('seeded', '0')) === '0') {
-      // The lock keeps a second process that starts at the same moment from seeding too.
-      await repo.transaction(async (tx) => {
-        if ((await tx.lockMeta('seeded')) === '1') return;
-        await seedDatabase(tx);
-        await tx.setMeta('seeded', '1');
-      });
-    }
-  } catch (e) {
-    await repo.close();
-    throw e;
-  }
-  return repo;
 }
 
 export function formatImportResult(result: ImportResult): string[] {

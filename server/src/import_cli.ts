@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { isDatabaseUrl } from './database';
 import { escapeForTerminal } from './hardening';
-import { formatImportResult, importFile, openRepository } from './import';
+import { formatImportResult, importFile } from './import';
+import { openRepository } from './database';
 import { prepareDatabaseFile } from './secrets';
 import { readSettings } from './settings';
 

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
 import { isDatabaseUrl } from './database';
-import { openRepository } from './import';
+import { openRepository } from './database';
 import { buildServer } from './server';
 import { readSettings } from './settings';
 

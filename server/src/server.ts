@@ -11,7 +11,7 @@ import {
 } from './hardening';
 import { PictureIndex } from './images';
 import { jsonLog, silentLog } from './log';
-import { openRepository } from './import';
+import { openRepository } from './database';
 import {
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_CONNECTIONS_PER_CLIENT,

@@ -3,7 +3,8 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { importCsv, openRepository, type ImportResult } from '../src/import';
+import { openRepository } from '../src/database';
+import { importCsv, type ImportResult } from '../src/import';
 import type { Repository } from '../src/repository';
 import { freshDatabase, rowCounts, tempDir, type TestDatabase } from './helpers';
 

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientKey } from '../src/client_id';
-import { openRepository } from '../src/import';
+import { openRepository } from '../src/database';
 import { limitKeyOf, MemoryRateLimiter } from '../src/rate_limit';
 import type { SqliteRepository } from '../src/sqlite_repository';
 import { build, query, rowCounts, tempDir, type TestServer } from './helpers';
