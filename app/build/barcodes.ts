@@ -1,5 +1,5 @@
 // Printable barcodes of a few seeded products, drawn from the seed when the app is built: the server shows
-// them at /barcodes/, and the README shows the same pictures (docs/barcodes/), so a newcomer has something
+// them at /barcodes.html, and the README shows the same pictures (docs/barcodes/), so a newcomer has something
 // to scan.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -118,12 +118,12 @@ export function seedBarcodes(csv: string, count = SHEET_SIZE): SeedBarcode[] {
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
-/** The printable page: each product's name over its barcode, which the page loads as `<ean>.svg`. */
+/** The printable page: each product's name over its barcode, which the page loads as `barcodes/<ean>.svg`. */
 export function barcodeSheetHtml(items: readonly SeedBarcode[]): string {
   const cards = items
     .map(
       ({ ean, name }) =>
-        `<figure><img src="${ean}.svg" alt="EAN-13 barcode ${ean}"><figcaption>${escapeHtml(name)}</figcaption></figure>`,
+        `<figure><img src="barcodes/${ean}.svg" alt="EAN-13 barcode ${ean}"><figcaption>${escapeHtml(name)}</figcaption></figure>`,
     )
     .join('\n');
   return `<!doctype html>
@@ -135,7 +135,7 @@ export function barcodeSheetHtml(items: readonly SeedBarcode[]): string {
 <style>
 body { font-family: sans-serif; margin: 2em; }
 main { display: flex; flex-wrap: wrap; gap: 2em; }
-figure { margin: 0; text-align: center; break-inside: avoid; }
+figure { margin: 0; width: 42mm; text-align: center; break-inside: avoid; }
 img { display: block; }
 </style>
 </head>
@@ -150,14 +150,14 @@ ${cards}
 `;
 }
 
-/** Emits barcodes/index.html and a picture per product into the build. */
+/** Emits barcodes.html and a picture per product (barcodes/<ean>.svg) into the build. */
 export function barcodeSheetPlugin(): Plugin {
   return {
     name: 'kandu-barcode-sheet',
     apply: 'build',
     generateBundle() {
       const items = seedBarcodes(readFileSync(SEED_PRODUCTS, 'utf8'));
-      this.emitFile({ type: 'asset', fileName: 'barcodes/index.html', source: barcodeSheetHtml(items) });
+      this.emitFile({ type: 'asset', fileName: 'barcodes.html', source: barcodeSheetHtml(items) });
       for (const { ean } of items) {
         this.emitFile({ type: 'asset', fileName: `barcodes/${ean}.svg`, source: ean13Svg(ean) });
       }

@@ -109,7 +109,7 @@ describe('the printable barcodes of seeded products', () => {
 
   it('are laid out on a page that names each product', () => {
     const page = barcodeSheetHtml([{ ean: '3017620422003', name: 'Nutella <400 g> & co' }]);
-    expect(page).toContain('<img src="3017620422003.svg" alt="EAN-13 barcode 3017620422003">');
+    expect(page).toContain('<img src="barcodes/3017620422003.svg" alt="EAN-13 barcode 3017620422003">');
     expect(page).toContain('<figcaption>Nutella &lt;400 g&gt; &amp; co</figcaption>');
   });
 });
