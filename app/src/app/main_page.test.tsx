@@ -59,7 +59,7 @@ describe('MainPage', () => {
     prefs.answerGet();
     await screen.findByText('welcome eu');
 
-    await user.click(screen.getByRole('button', { name: 'Country' }));
+    await user.click(screen.getByRole('button', { name: /^Country/ }));
     prefs.failSet = true;
     await user.click(within(await screen.findByRole('dialog')).getByText('Germany'));
     expect(screen.getByRole('dialog')).toBeInTheDocument();

@@ -10,7 +10,8 @@ import { useSnackbar } from '../ui/snackbar';
 import { TitleBar } from '../ui/title_bar';
 import { launchConfetti, type ConfettiBurst } from '../platform/confetti';
 import { submitAlternative, SUGGESTION_ADDED } from './alternative_submission';
-import { ScannerCamera, useCameraPermission, useCameraScanner } from './camera_view';
+import { ScannerCamera, useCameraAccess } from './camera_area';
+import { useCameraScanner } from './camera_view';
 import { ProductInfoTile } from './product_info_tile';
 import { useScannedProduct } from './scanned_product';
 import { Page } from '../ui/page';
@@ -37,10 +38,13 @@ export const SUCCESS_SNACKBAR_MS = 3000;
 /** Scans another product's barcode and suggests it as an alternative to `productEan`. */
 export function AlternativeScannerPage({
   onAlternativeAdded,
+  onSuggested,
   locale,
   productEan,
 }: {
   onAlternativeAdded: (ean: string) => void;
+  /** Told the barcode of each alternative that was suggested successfully. */
+  onSuggested?: (alternativeEan: string) => void;
   locale?: string;
   productEan?: string;
 }) {
@@ -48,10 +52,10 @@ export function AlternativeScannerPage({
   const showSnackbar = useSnackbar();
   const mounted = useMounted();
   const [thankYouOpen, setThankYouOpen] = useState(false);
-  const _hasCameraPermission = useCameraPermission();
   const product = useScannedProduct({ page: 'AlternativeScannerPage', withAlternatives: false });
   const { scannedRef, forgetBarcode } = product;
   const scanner = useCameraScanner(product.onBarcodeDetected);
+  const cameraAccess = useCameraAccess(scanner);
 
   // The thank-you message ends with the success snack bar, also when the page is closed under the dialog.
   const thankYouPending = useRef(false);
@@ -96,6 +100,7 @@ export function AlternativeScannerPage({
     }
     _showThankYouMessage();
     forgetBarcode();
+    onSuggested?.(ean);
     // The opener shows the product again, now with the new alternative.
     if (productEan !== undefined) onAlternativeAdded(productEan);
   }, [
@@ -105,6 +110,7 @@ export function AlternativeScannerPage({
     showSnackbar,
     _showThankYouMessage,
     onAlternativeAdded,
+    onSuggested,
     scannedRef,
     forgetBarcode,
   ]);
@@ -123,7 +129,7 @@ export function AlternativeScannerPage({
         }}
       >
         <ScannerCamera
-          permitted={_hasCameraPermission}
+          access={cameraAccess}
           scanner={scanner}
           scannedBarcode={product.scannedBarcode}
           sx={{ width: '100%', aspectRatio: '2 / 1' }}

@@ -1,11 +1,16 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationStack } from '../ui/navigation';
 import { SnackbarHost } from '../ui/snackbar';
 import { theme } from '../ui/theme';
-import { createCameraScanner, requestCameraPermission, type BarcodeReport } from '../platform/camera_scanner';
+import {
+  createCameraScanner,
+  requestCameraPermission,
+  type BarcodeReport,
+  type CameraAccess,
+} from '../platform/camera_scanner';
 import { FakeCameraScanner } from '../platform/camera_scanner_fake';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { BarcodeScannerPage, CAMERA_RESTART_DELAY_MS } from './barcode_scanner_page';
@@ -87,7 +92,7 @@ beforeEach(() => {
     scanners.push(scanner);
     return scanner;
   });
-  vi.mocked(requestCameraPermission).mockResolvedValue(true);
+  vi.mocked(requestCameraPermission).mockResolvedValue('granted');
   service.fetchProductInfo.mockImplementation(async (ean) => {
     const record = records[ean];
     if (!record) throw new Error('Failed to load product info: 404');
@@ -311,7 +316,7 @@ describe('BarcodeScannerPage reads barcodes', () => {
 
 describe('BarcodeScannerPage runs its camera', () => {
   it('waits for the camera permission before it shows the camera', async () => {
-    const answer = deferred<boolean>();
+    const answer = deferred<CameraAccess>();
     vi.mocked(requestCameraPermission).mockReturnValue(answer.promise);
     render(
       <ThemeProvider theme={theme}>
@@ -324,14 +329,14 @@ describe('BarcodeScannerPage runs its camera', () => {
     );
     expect(screen.getByRole('progressbar', { name: 'Waiting for the camera' })).toBeInTheDocument();
     expect(screen.queryByRole('img', { name: 'Camera view' })).not.toBeInTheDocument();
-    await act(async () => answer.resolve(true));
+    await act(async () => answer.resolve('granted'));
     expect(screen.getByRole('img', { name: 'Camera view' })).toBeInTheDocument();
     expect(scanners[0].calls).toEqual(['attach', 'start']);
     expect(requestCameraPermission).toHaveBeenCalledTimes(1);
   });
 
-  it('stays on the progress indicator when the permission is refused', async () => {
-    vi.mocked(requestCameraPermission).mockResolvedValue(false);
+  it('says where the camera would be that it is not allowed, and starts it once a new request is granted', async () => {
+    vi.mocked(requestCameraPermission).mockResolvedValue('denied');
     render(
       <ThemeProvider theme={theme}>
         <SnackbarHost>
@@ -341,10 +346,16 @@ describe('BarcodeScannerPage runs its camera', () => {
         </SnackbarHost>
       </ThemeProvider>,
     );
-    await waitFor(() => expect(requestCameraPermission).toHaveBeenCalled());
-    await act(async () => {});
-    expect(screen.getByRole('progressbar', { name: 'Waiting for the camera' })).toBeInTheDocument();
+    expect(await screen.findByRole('status')).toHaveTextContent('The camera is not allowed');
+    expect(screen.queryByRole('progressbar', { name: 'Waiting for the camera' })).not.toBeInTheDocument();
     expect(scanners[0].calls).not.toContain('start');
+
+    vi.mocked(requestCameraPermission).mockResolvedValue('granted');
+    fireEvent.click(screen.getByRole('button', { name: 'Allow camera' }));
+    expect(await screen.findByRole('img', { name: 'Camera view' })).toBeInTheDocument();
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    expect(scanners[0].calls).toEqual(['attach', 'start']);
+    expect(requestCameraPermission).toHaveBeenCalledTimes(2);
   });
 
   it('toggles the torch and switches the camera, each button showing its state', async () => {

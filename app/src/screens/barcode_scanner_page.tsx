@@ -9,13 +9,15 @@ import CameraRearIcon from '@mui/icons-material/CameraRear';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import { useMounted } from '../ui/mounted';
+import { useCovered } from '../ui/navigation';
 import { Page } from '../ui/page';
 import { useScreens } from '../ui/screens';
 import { TitleBar } from '../ui/title_bar';
 import { onAppActiveChange } from '../platform/lifecycle';
 import type { CameraFacing, CameraScanner } from '../platform/camera_scanner';
 import type { ProductRecord } from '../services/product_service';
-import { ScannerCamera, useCameraPermission, useCameraScanner } from './camera_view';
+import { ScannerCamera, useCameraAccess } from './camera_area';
+import { useCameraScanner } from './camera_view';
 import { ProductInfoTile } from './product_info_tile';
 import { recordText } from './record_text';
 import { useScannedProduct } from './scanned_product';
@@ -34,8 +36,9 @@ function areaTakesTap(record: ProductRecord, isLoading: boolean, event: MouseEve
 }
 
 /**
- * Keeps the camera off while the app is in the background, and while a page opened over this one runs a
- * camera of its own; it starts again 500 ms after that page has closed. Returns the way to open such a page.
+ * Keeps the camera off while the app is in the background, while an opaque page covers this one, and while a
+ * page opened over this one runs a camera of its own; it starts again 500 ms after that page has closed.
+ * Returns the way to open such a page.
  */
 function useCameraHandOver(scanner: CameraScanner | null, permitted: boolean) {
   const mounted = useMounted();
@@ -45,10 +48,21 @@ function useCameraHandOver(scanner: CameraScanner | null, permitted: boolean) {
     permittedRef.current = permitted;
   }, [permitted]);
 
+  // Covered by an opaque page (the alternative page opened from a detail screen), the page lets its camera go:
+  // one camera at a time, as a second open of the same camera can fail on a phone.
+  const covered = useCovered();
+  const coveredRef = useRef(covered);
+  useEffect(() => {
+    if (coveredRef.current === covered) return;
+    coveredRef.current = covered;
+    if (!scanner || suspended.current || !permittedRef.current) return;
+    void (covered ? scanner.stop() : scanner.start());
+  }, [covered, scanner]);
+
   useEffect(() => {
     if (!scanner) return undefined;
     return onAppActiveChange((active) => {
-      if (suspended.current || !permittedRef.current) return;
+      if (suspended.current || !permittedRef.current || coveredRef.current) return;
       void (active ? scanner.start() : scanner.stop());
     });
   }, [scanner]);
@@ -64,7 +78,7 @@ function useCameraHandOver(scanner: CameraScanner | null, permitted: boolean) {
       clearTimeout(restartTimer.current);
       restartTimer.current = setTimeout(() => {
         suspended.current = false;
-        if (mounted.current && permittedRef.current) void scanner?.start();
+        if (mounted.current && permittedRef.current && !coveredRef.current) void scanner?.start();
       }, CAMERA_RESTART_DELAY_MS);
     },
     [scanner, mounted],
@@ -165,15 +179,21 @@ export function BarcodeScannerPage({
   const screens = useScreens();
   const mounted = useMounted();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const _hasCameraPermission = useCameraPermission();
   const product = useScannedProduct({
     page: 'BarcodeScannerPage',
     onNewBarcode: onBarcodeScanned,
     withAlternatives: true,
   });
-  const { scannedRef, fetchProductInfo, productInfo: _productInfo, isLoading: _isLoading } = product;
+  const {
+    scannedRef,
+    fetchProductInfo,
+    passOver,
+    productInfo: _productInfo,
+    isLoading: _isLoading,
+  } = product;
   const scanner = useCameraScanner(product.onBarcodeDetected);
-  const withCameraHandedOver = useCameraHandOver(scanner, _hasCameraPermission);
+  const cameraAccess = useCameraAccess(scanner);
+  const withCameraHandedOver = useCameraHandOver(scanner, cameraAccess.standing === 'granted');
 
   const _navigateToProductDetailScreen = useCallback(
     (record: ProductRecord) => {
@@ -195,6 +215,8 @@ export function BarcodeScannerPage({
         try {
           await screens.open('alternativeScanner', {
             onAlternativeAdded: (ean) => void fetchProductInfo(ean),
+            // The suggested product is most likely still before the camera when it starts again.
+            onSuggested: passOver,
             locale,
             productEan: scannedRef.current,
           });
@@ -202,7 +224,7 @@ export function BarcodeScannerPage({
           console.log(`BarcodeScannerPage: the alternative scanner could not be opened: ${errorText(error)}`);
         }
       }),
-    [withCameraHandedOver, screens, fetchProductInfo, locale, scannedRef],
+    [withCameraHandedOver, screens, fetchProductInfo, passOver, locale, scannedRef],
   );
 
   return (
@@ -210,7 +232,7 @@ export function BarcodeScannerPage({
       <TitleBar title="Scan Code" actions={<CameraButtons scanner={scanner} />} />
       <Box sx={{ flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <ScannerCamera
-          permitted={_hasCameraPermission}
+          access={cameraAccess}
           scanner={scanner}
           scannedBarcode={product.scannedBarcode}
           sx={{ width: '90%', height: 300 }}

@@ -68,7 +68,7 @@ export function InfoPage() {
       <TitleBar title="About Kandu" />
       <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>
         <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap' }}>{ABOUT_TEXT}</Typography>
-        <Typography sx={{ fontSize: 16, color: '#000000', mt: 2 }}>
+        <Typography sx={{ fontSize: 16, color: '#000000' }}>
           {'For inquiries, please contact us at '}
           <Link
             href={contactMailUri(contactEmail)}

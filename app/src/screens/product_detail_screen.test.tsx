@@ -103,7 +103,7 @@ describe('ProductDetailScreen sections', () => {
     expect(await screen.findByText(line)).toBeVisible();
     // The strip draws its cards a moment after its heading.
     for (const name of names) expect(await screen.findByRole('button', { name })).toBeVisible();
-    expect(screen.queryAllByRole('button', { name: /Coca-Cola|Ritter Sport/ })).toHaveLength(names.length);
+    expect(screen.queryAllByRole('button', { name: /^(Coca-Cola|Ritter Sport)/ })).toHaveLength(names.length);
     // Every alternative is looked up, also when one of them fails.
     expect(service.fetchProductInfo.mock.calls.map(([ean]) => ean)).toEqual(eans);
   });
@@ -187,9 +187,9 @@ describe('ProductDetailScreen actions', () => {
     const record: ProductRecord = { ...NUTELLA, stale: 'gone after refresh' };
     openDetails(record);
     await screen.findByText('No alternatives found');
-    await userEvent.click(screen.getByRole('button', { name: 'Like' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Like\b/ }));
     await waitFor(() => expect(screen.getByText('11')).toBeVisible());
-    expect(screen.getByRole('button', { name: 'Like' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: /^Like\b/ })).toHaveAttribute('aria-pressed', 'true');
     expect(record).toEqual(backend['3017620422003']);
     expect(service.likeProduct).toHaveBeenCalledWith('3017620422003', 'nl');
   });
@@ -200,11 +200,11 @@ describe('ProductDetailScreen actions', () => {
     openDetails(record);
     await screen.findByText('2 alternatives found');
     backend['4000417025005'] = { ...backend['4000417025005'], likes: 8, isLiked: true };
-    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Like' })).toHaveLength(3));
-    const likes = screen.getAllByRole('button', { name: 'Like' });
+    await waitFor(() => expect(screen.getAllByRole('button', { name: /^Like\b/ })).toHaveLength(3));
+    const likes = screen.getAllByRole('button', { name: /^Like\b/ });
     await userEvent.click(likes[2]);
     await waitFor(() => expect(screen.getByText('8')).toBeVisible());
-    expect(screen.getAllByRole('button', { name: 'Like' })[2]).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getAllByRole('button', { name: /^Like\b/ })[2]).toHaveAttribute('aria-pressed', 'true');
     expect(service.fetchProductInfo).toHaveBeenLastCalledWith('4000417025005');
     expect(record).toEqual(NUTELLA);
     expect(screen.getByRole('button', { name: 'Nutella' })).toBeVisible();

@@ -64,7 +64,7 @@ function AlternativesSection({
         </Typography>
         <Virtuoso
           horizontalDirection
-          style={{ height: 350 }}
+          style={{ height: 250 }}
           data={alternatives}
           itemContent={(index, record) => (
             <Box sx={{ width: '80vw', mr: '10px', whiteSpace: 'normal' }}>

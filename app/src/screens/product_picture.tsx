@@ -124,7 +124,13 @@ export function _clearPictures(): void {
 const SQUARE = 100;
 
 /** The product picture in a square, scaled to fit without cropping. */
-export const ProductPicture = memo(function ProductPicture({ address }: { address: string }) {
+export const ProductPicture = memo(function ProductPicture({
+  address,
+  size = SQUARE,
+}: {
+  address: string;
+  size?: number;
+}) {
   const state = usePicture(address);
   let content;
   switch (state.kind) {
@@ -145,8 +151,8 @@ export const ProductPicture = memo(function ProductPicture({ address }: { addres
         <img
           src={state.url}
           alt=""
-          width={SQUARE}
-          height={SQUARE}
+          width={size}
+          height={size}
           style={{ objectFit: 'contain', display: 'block' }}
           onError={() => markUndecodable(address)}
         />
@@ -157,15 +163,15 @@ export const ProductPicture = memo(function ProductPicture({ address }: { addres
         <img
           src={PLACEHOLDER_PICTURE}
           alt=""
-          width={SQUARE}
-          height={SQUARE}
+          width={size}
+          height={size}
           style={{ objectFit: 'contain', display: 'block' }}
         />
       );
       break;
     case 'failed':
       content = (
-        <Typography sx={{ fontSize: 14, textAlign: 'center' }} color="text.primary">
+        <Typography sx={{ fontSize: size < SQUARE ? 10 : 14, textAlign: 'center' }} color="text.primary">
           Error Loading Image
         </Typography>
       );
@@ -174,8 +180,8 @@ export const ProductPicture = memo(function ProductPicture({ address }: { addres
   return (
     <Box
       sx={{
-        width: SQUARE,
-        height: SQUARE,
+        width: size,
+        height: size,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -130,10 +130,18 @@ export function useScannedProduct({ page, onNewBarcode, withAlternatives }: Scan
     [isCurrent, scannedRef, setAlternatives],
   );
 
+  // A barcode passed over like the one on display, until another barcode has been handled.
+  const passedOver = useRef<string | undefined>(undefined);
+
   const onBarcodeDetected = useCallback(
     (report: BarcodeReport) => {
-      const barcode = newBarcodeIn(report, scannedRef.current);
+      const skipped = passedOver.current;
+      const barcode = newBarcodeIn(
+        skipped === undefined ? report : report.filter((b) => b.rawValue !== skipped),
+        scannedRef.current,
+      );
       if (barcode === undefined) return;
+      passedOver.current = undefined;
       scannedRef.current = barcode;
       setScannedBarcode(barcode);
       setProductInfo(undefined);
@@ -150,8 +158,14 @@ export function useScannedProduct({ page, onNewBarcode, withAlternatives }: Scan
     setScannedBarcode(undefined);
   }, [scannedRef]);
 
+  /** Passes over `ean` in later reports, as if it were on display, until another barcode has been handled. */
+  const passOver = useCallback((ean: string) => {
+    passedOver.current = ean;
+  }, []);
+
   return {
     scannedRef,
+    passOver,
     scannedBarcode,
     productInfo,
     isLoading,

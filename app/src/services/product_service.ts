@@ -14,13 +14,15 @@ export type ProductRecord = Record<string, unknown>;
 
 const OPEN_FOOD_FACTS_FIELDS = 'code,product_name,allergens,generic_name_en,nutriments_estimated,nutriments';
 
-function alternativeText(element: JsonValue): string | undefined {
+/** The text form of one element of an alternatives list: null and true as words, objects and arrays as JSON. */
+function alternativeText(element: JsonValue): string {
   if (typeof element === 'string') return element;
   if (element instanceof JsonNumber) {
     // An integer keeps its digits as written, even past the range where a double is exact.
     return /^-?[0-9]+$/.test(element.source) ? element.source : String(element.valueOf());
   }
-  return undefined;
+  if (element === null || typeof element === 'boolean') return String(element);
+  return JSON.stringify(element);
 }
 
 export class ProductService {
@@ -40,8 +42,7 @@ export class ProductService {
       if (response.status !== 200) return [];
       const parsed = parseJsonKeepingNumbers(response.text());
       if (!Array.isArray(parsed)) return [];
-      // Only texts and numbers can be barcodes; other elements are left out.
-      return parsed.map(alternativeText).filter((text): text is string => text !== undefined);
+      return parsed.map(alternativeText);
     } catch {
       return [];
     }

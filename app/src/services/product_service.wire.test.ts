@@ -106,7 +106,11 @@ describe('fetchAlternatives', () => {
       json('[12345678901234567890, 8.0, 1e3]'),
       ['12345678901234567890', '8', '1000'],
     ],
-    ['elements that cannot be barcodes', json('[null, true, {"ean":"1"}, ["2"], "3"]'), ['3']],
+    [
+      'every other element as its text form',
+      json('[null, true, false, {"ean":"1"}, ["2", 3], "3"]'),
+      ['null', 'true', 'false', '{"ean":"1"}', '["2",3]', '3'],
+    ],
     ['an empty array', json('[]'), []],
     ['an object holding "message"', json('{"message":"No alternatives found"}'), []],
     ['another object', json('{"alternatives":["1"]}'), []],

@@ -11,7 +11,13 @@ import type { ScannedItem } from './scanned_item';
  */
 export interface ScreenProps {
   productDetail: { productInfo?: ProductRecord; locale: string | undefined };
-  alternativeScanner: { onAlternativeAdded: (ean: string) => void; locale?: string; productEan?: string };
+  alternativeScanner: {
+    onAlternativeAdded: (ean: string) => void;
+    /** Told the barcode of each alternative that was suggested successfully. */
+    onSuggested?: (alternativeEan: string) => void;
+    locale?: string;
+    productEan?: string;
+  };
   barcodeScanner: { onBarcodeScanned: (ean: string) => void; locale?: string };
   scanHistory: { scannedItems: readonly ScannedItem[]; locale?: string };
   search: { locale?: string };
