@@ -32,7 +32,7 @@ const PARITY = [
   'LLGGGL',
   'LGLLGG',
   'LGGLLG',
-  'LGGGLG',
+  'LGGGLL',
   'LGLGLG',
   'LGLGGL',
   'LGGLGL',

@@ -81,12 +81,30 @@ describe('the printable barcodes of seeded products', () => {
     expect(new Set(seeded.map((item) => item.name.split(' ')[0])).size).toBe(seeded.length);
   });
 
-  it.each(seeded)('$ean ($name) is read back by the scanner as that EAN-13', async ({ ean }) => {
-    const svg = ean13Svg(ean);
-    expect(modulesOf(svg)).toBe(`${'0'.repeat(11)}${ean13Modules(ean)}${'0'.repeat(11)}`);
-    const found = await decode(new Blob([new Uint8Array(png(modulesOf(svg)))]));
-    expect(found.map((b) => [b.format, b.rawValue])).toEqual([['ean_13', ean]]);
-  });
+  // The seeded ones, and one of each first digit (which picks the left half's codes).
+  const FIRST_DIGITS = [
+    '0312345678906',
+    '1023456789014',
+    '2734567890122',
+    '3445678901230',
+    '4156789012348',
+    '5867890123456',
+    '6578901234564',
+    '7289012345672',
+    '8990123456780',
+    '9601234567898',
+  ];
+  it.each([...seeded.map(({ ean }) => ean), ...FIRST_DIGITS])(
+    '%s is read back by the scanner',
+    async (ean) => {
+      const svg = ean13Svg(ean);
+      expect(modulesOf(svg)).toBe(`${'0'.repeat(11)}${ean13Modules(ean)}${'0'.repeat(11)}`);
+      const found = await decode(new Blob([new Uint8Array(png(modulesOf(svg)))]));
+      // A leading 0 makes it a UPC-A, which the decoder reports as one.
+      const expected = ean.startsWith('0') ? ['upc_a', ean.slice(1)] : ['ean_13', ean];
+      expect(found.map((b) => [b.format, b.rawValue])).toEqual([expected]);
+    },
+  );
 
   it('in the README are the ones the seed gives', () => {
     const files = readdirSync(README_BARCODES).sort();
