@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { readdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { crc32, deflateSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -12,7 +11,8 @@ import {
   SEED_PRODUCTS,
   seedBarcodes,
 } from '../../build/barcodes';
-import { configureDecoderWasm, createBarcodeDecoder, type DetectedBarcode } from './decoder';
+import type { DetectedBarcode } from './decoder';
+import { nodeDecoder } from '../test/node_decoder';
 
 /** The bars an SVG picture draws, as modules across its width ("1" for a bar). */
 function modulesOf(svg: string): string {
@@ -59,17 +59,7 @@ function png(modules: string, scale = 3, height = 80): Buffer {
 
 let decode: (image: Blob) => Promise<DetectedBarcode[]>;
 beforeAll(() => {
-  globalThis.DOMRectReadOnly ??= class {
-    constructor(
-      readonly x = 0,
-      readonly y = 0,
-      readonly width = 0,
-      readonly height = 0,
-    ) {}
-  } as unknown as typeof DOMRectReadOnly;
-  const wasm = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
-  configureDecoderWasm({ binary: new Uint8Array(readFileSync(wasm)).buffer });
-  decode = createBarcodeDecoder();
+  decode = nodeDecoder();
 });
 
 const seeded = seedBarcodes(readFileSync(SEED_PRODUCTS, 'utf8'));
