@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { ean13Modules } from '../build/barcodes.ts';
 import { REPO_DIR } from './paths';
 
@@ -138,4 +138,12 @@ export function openedCameraTracks(page: Page): Promise<number> {
 /** Makes every later open of the camera fail with this error's name ("NotAllowedError"), or succeed with null. */
 export function refuseCamera(page: Page, name: string | null): Promise<void> {
   return control(page).refuse(name);
+}
+
+/** Shows a product's barcode to the scanner on display, waits for its card, then shows nothing again. */
+export async function scanProduct(page: Page, product: { ean: string; name: string }): Promise<void> {
+  await showEan13(page, product.ean);
+  await expect(page.getByText(`Scanned Barcode: ${product.ean}`)).toBeVisible();
+  await expect(page.getByText(product.name, { exact: true }).first()).toBeVisible();
+  await showNothing(page);
 }
