@@ -2,10 +2,9 @@ import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
-import { isDatabaseUrl } from './database';
-import { openRepository } from './database';
+import { isDatabaseUrl, openRepository } from './database';
 import { buildServer } from './server';
-import { readSettings } from './settings';
+import { listenFailure, readSettings } from './settings';
 
 const { settings, errors, warnings } = readSettings(process.env);
 if (cluster.isPrimary) {
@@ -45,7 +44,16 @@ async function serve(): Promise<number> {
     maxConnections: settings.maxConnections,
     trustProxy: settings.trustProxy,
   });
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    // The address is a setting like the others: a clash gets one line that says what to change, not a trace.
+    const reason = listenFailure(error, settings.host, settings.port);
+    if (reason === undefined) throw error;
+    console.error(`Kandu: ${reason}`);
+    await app.close();
+    process.exit(1);
+  }
   onStopSignal(() => app.close());
   return (app.server.address() as AddressInfo).port;
 }

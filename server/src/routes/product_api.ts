@@ -1,10 +1,12 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey, clientKeyer } from '../client_id';
 import { withoutControls } from '../hardening';
-import { PICTURE_NAME, type PictureIndex } from '../images';
+import { MAX_EAN } from '../barcode';
+import { PICTURE_NAME, pictureType, type PictureIndex } from '../images';
 import type { RateLimiter } from '../rate_limit';
 import { productRecordSchema, toRecord, type ProductRecord } from '../records';
 import type { Repository } from '../repository';
@@ -17,7 +19,6 @@ export interface ProductApiOptions {
 }
 
 const SEARCH_LIMIT = 50;
-const MAX_EAN = 64;
 const MAX_SEARCH = 200;
 
 export const SUGGESTION_ADDED = 'Alternative Suggestion Added successfully';
@@ -82,15 +83,17 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
   const writes = async (request: FastifyRequest, reply: FastifyReply) => {
     if (await refusedByLimit(limiter, 'writes', request, reply)) return reply;
   };
+  // Request types come from the route schemas.
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   const json = requireMediaType('application/json');
   const form = requireMediaType('application/x-www-form-urlencoded');
 
-  app.get<{ Querystring: { ean: string } }>(
+  api.get(
     '/ProductAPI.php',
     {
       schema: {
         querystring: { type: 'object', properties: { ean }, required: ['ean'] },
-        response: { 200: productRecordSchema },
+        response: { 200: productRecordSchema, '4xx': message },
       },
     },
     async (request, reply) => {
@@ -104,12 +107,12 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     },
   );
 
-  app.get<{ Querystring: { ean: string } }>(
+  api.get(
     '/GetAlternatives.php',
     {
       schema: {
         querystring: { type: 'object', properties: { ean }, required: ['ean'] },
-        response: { 200: { anyOf: [{ type: 'array', items: { type: 'string' } }, message] } },
+        response: { 200: { anyOf: [{ type: 'array', items: { type: 'string' } }, message] }, '4xx': message },
       },
     },
     async (request) => {
@@ -118,10 +121,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     },
   );
 
-  app.post<{
-    Querystring: { ean?: string; country?: string };
-    Body: { EAN: string; country?: string | null };
-  }>(
+  api.post(
     '/addLike.php',
     {
       preValidation: json,
@@ -142,6 +142,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
               isLiked: { type: 'boolean' },
             },
           },
+          '4xx': message,
         },
       },
     },
@@ -160,7 +161,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     },
   );
 
-  app.post<{ Body: { ean: string; alternativeean: string; country?: string } }>(
+  api.post(
     '/SaveAlternatives.php',
     {
       preValidation: form,
@@ -171,7 +172,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
           properties: { ean, alternativeean: ean, country: short },
           required: ['ean', 'alternativeean'],
         },
-        response: { 200: message },
+        response: { 200: message, '4xx': message },
       },
     },
     async (request, reply) => {
@@ -185,7 +186,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     },
   );
 
-  app.post<{ Body: { search: string } }>(
+  api.post(
     '/ProductSearch.php',
     {
       preValidation: json,
@@ -195,7 +196,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
           properties: { search: { type: 'string', maxLength: MAX_SEARCH } },
           required: ['search'],
         },
-        response: { 200: { type: 'array', items: productRecordSchema } },
+        response: { 200: { type: 'array', items: productRecordSchema }, '4xx': message },
       },
     },
     async (request): Promise<ProductRecord[]> => {
@@ -211,7 +212,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     },
   );
 
-  app.post<{ Body: { ean: string; Error: string } }>(
+  api.post(
     '/IncorrectData.php',
     {
       preValidation: form,
@@ -222,7 +223,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
           properties: { ean, Error: { type: 'string', maxLength: MAX_DESCRIPTION } },
           required: ['ean', 'Error'],
         },
-        response: { 200: message },
+        response: { 200: message, '4xx': message },
       },
     },
     async (request, reply) => {
@@ -234,15 +235,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     },
   );
 
-  app.post<{
-    Body: {
-      platform: string;
-      manufacturer: string;
-      deviceModel: string;
-      deviceId: string;
-      appVersion: string;
-    };
-  }>(
+  api.post(
     '/UserInfo.php',
     {
       preValidation: form,
@@ -259,7 +252,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
           },
           required: ['platform', 'manufacturer', 'deviceModel', 'deviceId', 'appVersion'],
         },
-        response: { 200: message },
+        response: { 200: message, '4xx': message },
       },
     },
     async (request) => {
@@ -271,7 +264,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     },
   );
 
-  app.get<{ Params: { file: string } }>(
+  api.get(
     '/Images/:file',
     { schema: { params: { type: 'object', properties: { file: { type: 'string' } }, required: ['file'] } } },
     async (request, reply) => {
@@ -287,7 +280,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       const info = await stat(path).catch(() => undefined);
       if (info === undefined || !info.isFile()) return notFound();
       return reply
-        .header('Content-Type', file.endsWith('.png') ? 'image/png' : 'image/jpeg')
+        .header('Content-Type', pictureType(file))
         .header('Content-Length', info.size)
         .header('Cache-Control', 'public, max-age=86400')
         .header('Last-Modified', info.mtime.toUTCString())
