@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { userAgent } from './enrichment/user_agent';
 import { buildServer } from './server';
 import { readSettings } from './settings';
 
@@ -18,6 +19,14 @@ const app = await buildServer({
   appDir: settings.appDir,
   likeSalt: settings.likeSalt,
   logger: true,
+  enrichment:
+    settings.offUpstream === undefined
+      ? undefined
+      : {
+          upstream: settings.offUpstream,
+          budgetMs: settings.offBudgetMs,
+          userAgent: userAgent(settings.contactEmail),
+        },
 });
 await app.listen({ port: settings.port, host: settings.host });
 

@@ -5,6 +5,7 @@ import { allowAppOrigin, isCrossOriginPath, registerPreflight } from './cors';
 import { MALFORMED, parseQueryString, parseUrlEncoded } from './form';
 import { PictureIndex } from './images';
 import { jsonLog, silentLog } from './log';
+import { startEnrichment, type EnrichmentOptions } from './enrichment/start';
 import { openRepository } from './import';
 import { serveAppFiles } from './routes/app_files';
 import { productApi } from './routes/product_api';
@@ -17,6 +18,8 @@ export interface ServerOptions {
   appDir?: string;
   likeSalt?: string;
   logger?: boolean;
+  /** Open Food Facts, asked about barcodes the database lacks; none: enrichment is off. */
+  enrichment?: EnrichmentOptions;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -124,7 +127,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     const pictures = new PictureIndex(options.imagesDir);
     registerPreflight(app);
-    await app.register(productApi, { prefix: '/ProductAPI', repo, pictures, likeSalt });
+    const enricher = startEnrichment(repo, pictures, log, options.enrichment);
+    if (enricher !== undefined) app.addHook('preClose', async () => enricher.close());
+    await app.register(productApi, { prefix: '/ProductAPI', repo, pictures, likeSalt, enricher });
     await app.register(quoteFeed, { prefix: '/link', upstream: options.quoteUpstream, log });
 
     const appDir = options.appDir !== undefined && existsSync(options.appDir) ? options.appDir : undefined;

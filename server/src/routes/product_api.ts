@@ -5,13 +5,19 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey, clientKeyer } from '../client_id';
 import { PICTURE_NAME, type PictureIndex } from '../images';
 import { productRecordSchema, toRecord, type ProductRecord } from '../records';
+import type { Enricher } from '../enrichment/enricher';
 import type { Repository } from '../repository';
 
 export interface ProductApiOptions {
   repo: Repository;
   pictures: PictureIndex;
   likeSalt: string;
+  /** Asks Open Food Facts about barcodes the database lacks; none: unknown barcodes stay unknown. */
+  enricher?: Enricher;
 }
+
+/** The answer for a barcode that is not known (yet). */
+export const notFoundText = (ean: string) => `Product ${ean} not found yet`;
 
 const SEARCH_LIMIT = 50;
 const MAX_EAN = 64;
@@ -67,7 +73,7 @@ const isBlank = (s: string) => s.trim() === '';
 
 export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
   app,
-  { repo, pictures, likeSalt },
+  { repo, pictures, likeSalt, enricher },
 ) => {
   const keyOf = clientKeyer(likeSalt);
   const clientOf = (request: FastifyRequest) => keyOf(request.ip);
@@ -82,12 +88,20 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
         response: { 200: productRecordSchema },
       },
     },
-    // Not async: the busiest route answers without a promise in between.
+    // Not async: the busiest route answers a known product without a promise in between.
     (request, reply) => {
       const { ean } = request.query;
-      const row = repo.product(ean, clientOf(request));
-      if (row === undefined) repo.countUnknownLookup(ean);
-      reply.send(row === undefined ? { ean, error: 'Product not found' } : toRecord(row, pictures));
+      const client = clientOf(request);
+      const row = repo.product(ean, client);
+      if (row !== undefined) return reply.send(toRecord(row, pictures));
+      const answer = () => {
+        const found = repo.product(ean, client);
+        if (found === undefined) repo.countUnknownLookup(ean);
+        reply.send(found === undefined ? { ean, error: notFoundText(ean) } : toRecord(found, pictures));
+      };
+      if (enricher === undefined) answer();
+      else enricher.lookup(ean).then(answer).catch((e: Error) => reply.send(e));
+      return reply;
     },
   );
 
