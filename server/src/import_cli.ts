@@ -1,13 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { formatImportResult, importFile, openRepository } from './import';
+import { importOpenData } from './import/open_data';
+import { learnBrandsFromProducts } from './enrichment/brands';
 import { readSettings } from './settings';
 
-const USAGE = `Usage: npm run import -- FILE.csv...
+const USAGE = `Usage: npm run import -- FILE...
        npm run import -- --unknown [COUNT]
 
 Loads CSV files of companies (name,country,parent), products (ean,name,brand,company[,countrycode][,image])
-or alternatives (ean,alternative_ean) into the database named by KANDU_DB, each file in one transaction.
+or alternatives (ean,alternative_ean), the Open Food Facts CSV export (plain or gzip) and results of the
+Wikidata ownership query (JSON or CSV) into the database named by KANDU_DB, each file in one transaction.
 --unknown lists the barcodes most often looked up without being found.`;
 
 const args = process.argv.slice(2);
@@ -40,7 +43,13 @@ try {
     for (const arg of args) {
       const path = isAbsolute(arg) ? arg : resolve(base, arg);
       try {
+        const openData = await importOpenData(repo, path);
+        if (openData !== undefined) {
+          for (const line of openData) console.log(line);
+          continue;
+        }
         const result = importFile(repo, path);
+        learnBrandsFromProducts(repo.db);
         const lines = formatImportResult(result);
         if (result.errors.length > 0) {
           failed = true;
