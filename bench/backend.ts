@@ -124,7 +124,7 @@ export async function benchBackend(): Promise<Record<string, number | string>> {
     children.push(bare);
     const [kandu, kanduUrl] = await startProcess(
       ['--import', 'tsx', 'server/src/main.ts'],
-      { PORT: '0', HOST: '127.0.0.1', KANDU_DB: join(dir, 'kandu.db') },
+      { PORT: '0', HOST: '127.0.0.1', KANDU_DB: join(dir, 'kandu.db'), KANDU_OFF_ENRICHMENT: 'off' },
       /Kandu listening at (\S+)\n/,
     );
     children.push(kandu);

@@ -14,6 +14,8 @@ export interface FixtureAnswer {
   status: number;
   contentType?: string;
   body: string;
+  /** The body is base64 of binary bytes (a picture). */
+  base64?: boolean;
   delayMs?: number;
 }
 
@@ -63,7 +65,8 @@ export async function startFixtureServer(initial: FixtureAnswer[]): Promise<Runn
         return;
       }
       if (answer.contentType) headers['Content-Type'] = answer.contentType;
-      setTimeout(() => res.writeHead(answer.status, headers).end(answer.body), answer.delayMs ?? 0);
+      const bytes = answer.base64 ? Buffer.from(answer.body, 'base64') : answer.body;
+      setTimeout(() => res.writeHead(answer.status, headers).end(bytes), answer.delayMs ?? 0);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -91,7 +91,11 @@ describe('a barcode the database lacks', () => {
   });
 
   it.each([
-    ['an owner Open Food Facts names', { brands: 'Obscura', brand_owner: 'Obscura Foods SA' }, 'Obscura Foods SA'],
+    [
+      'an owner Open Food Facts names',
+      { brands: 'Obscura', brand_owner: 'Obscura Foods SA' },
+      'Obscura Foods SA',
+    ],
     ['neither a known brand nor an owner', { brands: 'Nobody Knows' }, undefined],
   ])('takes its company from %s', async (_label, fields, company) => {
     const ean = company === undefined ? '4006381333931' : '4006381333948';
@@ -110,7 +114,9 @@ describe('a barcode the database lacks', () => {
       delayMs: BUDGET_MS * 3,
     });
     const first = await Promise.all(Array.from({ length: 10 }, () => lookup('5000000000017')));
-    expect(first).toEqual(Array(10).fill({ ean: '5000000000017', error: 'Product 5000000000017 not found yet' }));
+    expect(first).toEqual(
+      Array(10).fill({ ean: '5000000000017', error: 'Product 5000000000017 not found yet' }),
+    );
     await vi.waitFor(async () => expect(await lookup('5000000000017')).toMatchObject({ name: 'Slow soup' }), {
       timeout: 5000,
       interval: 100,
@@ -149,18 +155,21 @@ describe('an upstream that fails', () => {
     ['names no product name', '7000000000073', { kind: 'product', product: { brands: 'Ghost' } }],
   ];
 
-  it.concurrent.each(cases)('%s: the lookup answers "not found yet" and nothing is stored', async (_label, ean, behaviour) => {
-    off.products.set(ean, behaviour);
-    const before = rowCounts(server.dbPath);
-    expect(await lookup(ean)).toEqual({ ean, error: `Product ${ean} not found yet` });
-    // Long enough for the hanging request to be given up.
-    await new Promise((resolve) => setTimeout(resolve, 1200));
-    expect(await lookup(ean)).toEqual({ ean, error: `Product ${ean} not found yet` });
-    expect(rowCounts(server.dbPath)).toEqual({ ...before, unknown_lookups: expect.any(Number) as number });
-    expect(query(server.dbPath, 'SELECT ean FROM products WHERE ean = ?', ean)).toEqual([]);
-    // A failure is not asked about again at once.
-    expect(asked(ean)).toHaveLength(1);
-  });
+  it.concurrent.each(cases)(
+    '%s: the lookup answers "not found yet" and nothing is stored',
+    async (_label, ean, behaviour) => {
+      off.products.set(ean, behaviour);
+      const before = rowCounts(server.dbPath);
+      expect(await lookup(ean)).toEqual({ ean, error: `Product ${ean} not found yet` });
+      // Long enough for the hanging request to be given up.
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      expect(await lookup(ean)).toEqual({ ean, error: `Product ${ean} not found yet` });
+      expect(rowCounts(server.dbPath)).toEqual({ ...before, unknown_lookups: expect.any(Number) as number });
+      expect(query(server.dbPath, 'SELECT ean FROM products WHERE ean = ?', ean)).toEqual([]);
+      // A failure is not asked about again at once.
+      expect(asked(ean)).toHaveLength(1);
+    },
+  );
 
   it('stores the product without a picture that is not an image, or is not served from its host', async () => {
     off.pictures.set('page.jpg', Buffer.from('<html>not a picture</html>'));

@@ -30,7 +30,10 @@ const file = (name: string, bytes: Buffer | string) => {
   return path;
 };
 const products = () =>
-  query(dbPath, 'SELECT ean, name, brand, company_id, image_url, source, fetched_at FROM products ORDER BY ean');
+  query(
+    dbPath,
+    'SELECT ean, name, brand, company_id, image_url, source, fetched_at FROM products ORDER BY ean',
+  );
 const record = (ean: string) => repo.product(ean, 'nobody');
 
 describe('the export', () => {
@@ -44,7 +47,10 @@ describe('the export', () => {
       { reason: 'no product name', count: 1, lines: [31] },
     ]);
     // Brands the seed knows lead to its owners, whatever their spelling.
-    expect(record('3017620425042')).toMatchObject({ name: 'Nutella 750 g', company: 'Ferrero International' });
+    expect(record('3017620425042')).toMatchObject({
+      name: 'Nutella 750 g',
+      company: 'Ferrero International',
+    });
     expect(record('5000112637922')).toMatchObject({ company: 'The Coca-Cola Company', country: 'US' });
     expect(record('7622210713780')).toMatchObject({ brand: 'MILKA', company: 'Mondelez International' });
     // An owner the export names becomes a company; none named leaves the company absent.
@@ -53,7 +59,9 @@ describe('the export', () => {
     expect(record('4901005200070')).toMatchObject({ name: '抹茶ラテ', brand: 'Nescafé' });
     // Our own product keeps its name.
     expect(record('3017620422003')).toMatchObject({ name: 'Nutella 400 g' });
-    expect(query(dbPath, "SELECT image_url, source, fetched_at FROM products WHERE ean = '8000500167106'")).toEqual([
+    expect(
+      query(dbPath, "SELECT image_url, source, fetched_at FROM products WHERE ean = '8000500167106'"),
+    ).toEqual([
       {
         image_url: 'https://images.openfoodfacts.org/images/products/800/050/016/7106/front_fr.4.200.jpg',
         source: 'off',
@@ -70,7 +78,12 @@ describe('the export', () => {
     const companies = query(dbPath, 'SELECT * FROM companies ORDER BY id');
     const gz = file('products.csv.gz', gzipSync(readFileSync(FIXTURE)));
     for (const path of [FIXTURE.pathname, gz]) {
-      expect(await importOffCsv(repo, path)).toMatchObject({ added: 0, updated: 0, unchanged: 26, curated: 3 });
+      expect(await importOffCsv(repo, path)).toMatchObject({
+        added: 0,
+        updated: 0,
+        unchanged: 26,
+        curated: 3,
+      });
     }
     expect(products()).toEqual(before);
     expect(query(dbPath, 'SELECT * FROM companies ORDER BY id')).toEqual(companies);
@@ -79,7 +92,11 @@ describe('the export', () => {
   it('updates a product whose row changed', async () => {
     await importOffCsv(repo, FIXTURE.pathname);
     const text = readFileSync(FIXTURE, 'utf8').replace('Oreo Double Creme', 'Oreo Double Stuf');
-    expect(await importOffCsv(repo, file('changed.csv', text))).toMatchObject({ added: 0, updated: 1, unchanged: 25 });
+    expect(await importOffCsv(repo, file('changed.csv', text))).toMatchObject({
+      added: 0,
+      updated: 1,
+      unchanged: 25,
+    });
     expect(record('7622300441937')).toMatchObject({ name: 'Oreo Double Stuf' });
     expect(repo.search('"stuf"*', 'nobody', 50).map((r) => r.ean)).toEqual(['7622300441937']);
     expect(repo.search('"creme"*', 'nobody', 50)).toEqual([]);

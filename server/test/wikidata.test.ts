@@ -38,7 +38,10 @@ async function offProduct(ean: string, name: string, brand: string): Promise<voi
 }
 
 const state = () => ({
-  companies: query(dbPath, 'SELECT name, country, wikidata, parent_id, root_id, source FROM companies ORDER BY id'),
+  companies: query(
+    dbPath,
+    'SELECT name, country, wikidata, parent_id, root_id, source FROM companies ORDER BY id',
+  ),
   brands: query(dbPath, 'SELECT * FROM brands ORDER BY key'),
   products: query(dbPath, 'SELECT ean, company_id FROM products ORDER BY ean'),
 });

@@ -27,9 +27,7 @@ export class OwnerResolver {
   private readonly remembered = new Map<string, number | null>();
 
   constructor(db: Database.Database) {
-    this.byBrand = db
-      .prepare<[string], number>('SELECT company_id FROM brands WHERE key = ?')
-      .pluck();
+    this.byBrand = db.prepare<[string], number>('SELECT company_id FROM brands WHERE key = ?').pluck();
     this.byName = db.prepare<[string], number>('SELECT id FROM companies WHERE name = ?').pluck();
     this.addCompany = db.prepare<[string]>(
       "INSERT INTO companies (name, source) VALUES (?, 'off') ON CONFLICT (name) DO NOTHING",

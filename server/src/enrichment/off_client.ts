@@ -106,7 +106,9 @@ export class OffClient {
       throw new Error('Open Food Facts answered status 1 without a product');
     const fields = product as Record<string, unknown>;
     const checked = offProduct({ ...fields, code: ean, image_url: fields.image_front_small_url });
-    return typeof checked === 'string' ? { found: false, reason: checked } : { found: true, product: checked };
+    return typeof checked === 'string'
+      ? { found: false, reason: checked }
+      : { found: true, product: checked };
   }
 
   /** A product picture's bytes and extension, or undefined when it is not a PNG or JPEG from an allowed host. */

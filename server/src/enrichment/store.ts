@@ -95,7 +95,8 @@ export class OpenDataStore {
       outcome = 'added';
     } else {
       const updated = this.stmts.update.get(values);
-      if (updated === undefined) return this.stmts.source.get(product.ean) === 'off' ? 'unchanged' : 'curated';
+      if (updated === undefined)
+        return this.stmts.source.get(product.ean) === 'off' ? 'unchanged' : 'curated';
       rowid = updated;
       this.stmts.unindex.run(rowid);
       outcome = 'updated';

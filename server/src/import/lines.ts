@@ -29,7 +29,10 @@ export async function openText(path: string): Promise<Readable> {
  * synchronously, so that memory stays flat however long the file is. Resolves at the end of the file; a
  * read error, an unpacking error or an error thrown by onLine rejects.
  */
-export async function eachLine(path: string, onLine: (line: string, number: number) => void): Promise<number> {
+export async function eachLine(
+  path: string,
+  onLine: (line: string, number: number) => void,
+): Promise<number> {
   const input = await openText(path);
   const lines = createInterface({ input, crlfDelay: Infinity });
   let number = 0;

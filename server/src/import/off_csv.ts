@@ -67,7 +67,9 @@ export async function importOffCsv(
       if (number === 1) {
         const header = line.split('\t');
         if (!isOffHeader(line)) {
-          throw new Error(`line 1: the header must name the export's columns, among them ${REQUIRED.join(', ')}`);
+          throw new Error(
+            `line 1: the header must name the export's columns, among them ${REQUIRED.join(', ')}`,
+          );
         }
         columns = header.length;
         at = Object.fromEntries([...REQUIRED, ...OPTIONAL].map((c) => [c, header.indexOf(c)]));

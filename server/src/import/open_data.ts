@@ -4,7 +4,6 @@ import { importOffCsv, isOffHeader } from './off_csv';
 import { formatSummary } from './summary';
 import { importWikidata, isWikidataResult } from './wikidata';
 
-
 /** A progress line on the terminal, rewritten in place; nothing when the output is not a terminal. */
 function progress(file: string): ((rows: number) => void) & { end(): void } {
   const tty = process.stderr.isTTY === true;
@@ -27,7 +26,12 @@ export async function importOpenData(repo: Repository, path: string): Promise<st
     const show = progress(path);
     try {
       const s = await importOffCsv(repo, path, show);
-      const counts = { added: s.added, updated: s.updated, unchanged: s.unchanged, 'of our own kept': s.curated };
+      const counts = {
+        added: s.added,
+        updated: s.updated,
+        unchanged: s.unchanged,
+        'of our own kept': s.curated,
+      };
       return formatSummary(s, counts);
     } finally {
       show.end();

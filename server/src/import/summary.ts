@@ -43,7 +43,9 @@ export function formatSummary(summary: OpenDataSummary, counts: Record<string, n
   ];
   for (const { reason, count, lines: at } of summary.skipped.list()) {
     const more = count > at.length ? ', …' : '';
-    lines.push(`${summary.file}: skipped ${count} (${reason}) on line${at.length > 1 ? 's' : ''} ${at.join(', ')}${more}`);
+    lines.push(
+      `${summary.file}: skipped ${count} (${reason}) on line${at.length > 1 ? 's' : ''} ${at.join(', ')}${more}`,
+    );
   }
   return lines;
 }

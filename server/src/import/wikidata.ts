@@ -64,7 +64,8 @@ function entity(value: string | undefined, what: string): string | undefined {
 
 function countryCode(value: string | undefined, what: string): string | undefined {
   if (value === undefined) return undefined;
-  if (!/^[A-Za-z]{2}$/.test(value)) throw new Error(`${what} "${value.slice(0, 40)}" is not a two-letter country code`);
+  if (!/^[A-Za-z]{2}$/.test(value))
+    throw new Error(`${what} "${value.slice(0, 40)}" is not a two-letter country code`);
   return value.toUpperCase();
 }
 
@@ -89,7 +90,9 @@ function breakCircles(items: Map<string, Item>, cycles: string[]): void {
         const circle = path.slice(path.indexOf(current));
         const cut = [...circle].sort(byNumber)[0];
         const names = [...circle, current].map((q) => `${items.get(q)!.label} (${q})`);
-        cycles.push(`line ${items.get(cut)!.line}: ownership goes round in a circle: ${names.join(' → ')}; ${items.get(cut)!.label} is taken as the top`);
+        cycles.push(
+          `line ${items.get(cut)!.line}: ownership goes round in a circle: ${names.join(' → ')}; ${items.get(cut)!.label} is taken as the top`,
+        );
         items.get(cut)!.up = undefined;
         break;
       }
@@ -273,7 +276,9 @@ export async function importWikidata(repo: Repository, path: string): Promise<Wi
       const owner = up === undefined ? undefined : companyOf(up);
       let parentId = owner === undefined ? null : (ids.get(owner.id) ?? null);
       if (parentId !== null && reaches(parentId, id)) {
-        summary.cycles.push(`line ${item.line}: ${item.label} (${item.id}) is not put under ${owner!.label}, which it already owns`);
+        summary.cycles.push(
+          `line ${item.line}: ${item.label} (${item.id}) is not put under ${owner!.label}, which it already owns`,
+        );
         parentId = null;
       }
       parentOf.set(id, parentId);

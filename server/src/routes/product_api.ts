@@ -100,7 +100,11 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
         reply.send(found === undefined ? { ean, error: notFoundText(ean) } : toRecord(found, pictures));
       };
       if (enricher === undefined) answer();
-      else enricher.lookup(ean).then(answer).catch((e: Error) => reply.send(e));
+      else
+        enricher
+          .lookup(ean)
+          .then(answer)
+          .catch((e: Error) => reply.send(e));
       return reply;
     },
   );
