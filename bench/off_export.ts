@@ -17,9 +17,26 @@ const WORDS = (
   'noodles instant coffee ground arabica tea green black mint chips salted paprika crisps nuts almonds ' +
   'olive oil extra virgin vinegar ketchup mayonnaise mustard jam raspberry cherry lemon lime ice cream'
 ).split(' ');
-const COUNTRIES = ['en:france', 'en:germany', 'en:spain', 'en:italy', 'en:united-states', 'en:united-kingdom'];
+const COUNTRIES = [
+  'en:france',
+  'en:germany',
+  'en:spain',
+  'en:italy',
+  'en:united-states',
+  'en:united-kingdom',
+];
 // The seed's brands come first, so that many rows find their owner through them.
-const SEED_BRANDS = ['Nutella', 'Kinder', 'Ferrero', 'Coca-Cola', 'Milka', 'Oreo', 'Lindt', 'Barilla', 'Heinz'];
+const SEED_BRANDS = [
+  'Nutella',
+  'Kinder',
+  'Ferrero',
+  'Coca-Cola',
+  'Milka',
+  'Oreo',
+  'Lindt',
+  'Barilla',
+  'Heinz',
+];
 
 /** A small fast generator with a fixed seed, so the export is the same on every machine. */
 function random(seed: number): () => number {

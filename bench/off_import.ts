@@ -30,9 +30,7 @@ function bareInsert(dir: string): number {
   db.pragma('synchronous = NORMAL');
   db.exec(`CREATE TABLE products (ean TEXT PRIMARY KEY, name TEXT NOT NULL, brand TEXT, company_id INTEGER,
     image_url TEXT, source TEXT, fetched_at TEXT)`);
-  const insert = db.prepare(
-    "INSERT INTO products VALUES (@ean, @name, @brand, NULL, @image, 'off', @at)",
-  );
+  const insert = db.prepare("INSERT INTO products VALUES (@ean, @name, @brand, NULL, @image, 'off', @at)");
   const started = performance.now();
   db.transaction(() => {
     for (const row of rows) insert.run(row);

@@ -4,6 +4,8 @@ import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 
+const CHUNK = 1024 * 1024;
+
 async function isGzip(path: string): Promise<boolean> {
   const file = await open(path, 'r');
   try {
@@ -17,9 +19,10 @@ async function isGzip(path: string): Promise<boolean> {
 /** The file's bytes, unpacked on the way when it is gzip (told by its first bytes, not its name). */
 export async function openText(path: string): Promise<Readable> {
   const gzip = await isGzip(path);
-  const file = createReadStream(path);
+  // Large chunks: fewer round trips between the reading thread and the one that handles the lines.
+  const file = createReadStream(path, { highWaterMark: CHUNK });
   if (!gzip) return file;
-  const gunzip = createGunzip();
+  const gunzip = createGunzip({ chunkSize: CHUNK });
   file.on('error', (e) => gunzip.destroy(e));
   return file.pipe(gunzip);
 }

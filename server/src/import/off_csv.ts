@@ -30,6 +30,22 @@ function modifiedAt(seconds: string | undefined): string | null {
   return new Date(Number(seconds) * 1000).toISOString();
 }
 
+/**
+ * Counts the tab-separated fields of a line and copies only the wanted ones into fields (by column), so that
+ * the export's two hundred columns cost no string each.
+ */
+function countFields(line: string, wanted: Set<number>, fields: string[]): number {
+  let start = 0;
+  let column = 0;
+  for (;;) {
+    const end = line.indexOf('\t', start);
+    if (wanted.has(column)) fields[column] = line.slice(start, end < 0 ? line.length : end);
+    column++;
+    if (end < 0) return column;
+    start = end + 1;
+  }
+}
+
 const bump = (summary: OffImportSummary, outcome: SaveOutcome) => {
   summary[outcome] += 1;
 };
@@ -60,6 +76,8 @@ export async function importOffCsv(
   const importedAt = new Date().toISOString();
   let columns = 0;
   let at: Record<string, number> = {};
+  let wanted = new Set<number>();
+  const fields: string[] = [];
 
   repo.db.exec('BEGIN IMMEDIATE');
   try {
@@ -73,13 +91,13 @@ export async function importOffCsv(
         }
         columns = header.length;
         at = Object.fromEntries([...REQUIRED, ...OPTIONAL].map((c) => [c, header.indexOf(c)]));
+        wanted = new Set(Object.values(at).filter((i) => i >= 0));
         return;
       }
       if (line === '') return;
       summary.read++;
       if (onProgress !== undefined && summary.read % 10_000 === 0) onProgress(summary.read);
-      const fields = line.split('\t');
-      if (fields.length !== columns) {
+      if (countFields(line, wanted, fields) !== columns) {
         summary.skipped.add(`expected ${columns} fields`, number);
         return;
       }
@@ -88,6 +106,7 @@ export async function importOffCsv(
         return;
       }
       const field = (name: string) => (at[name] >= 0 ? fields[at[name]] : undefined);
+
       const product = offProduct({
         code: field('code'),
         product_name: field('product_name'),
