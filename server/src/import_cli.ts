@@ -3,6 +3,7 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import { formatImportResult, importFile, openRepository } from './import';
 import { importOpenData } from './import/open_data';
 import { learnBrandsFromProducts } from './enrichment/brands';
+import { ownerlessProducts } from './enrichment/ownerless';
 import { readSettings } from './settings';
 
 const USAGE = `Usage: npm run import -- FILE...
@@ -37,6 +38,14 @@ try {
       failed = true;
     } else {
       for (const u of repo.unknownLookups(count)) console.log(`${u.ean}\t${u.lookups}\t${u.lastSeen}`);
+      const ownerless = ownerlessProducts(repo, count);
+      if (ownerless.length > 0) {
+        console.log(
+          '\n# Known products without a company, most looked up first: add an owner for their brand',
+        );
+        for (const p of ownerless)
+          console.log(`${p.ean}\t${p.lookups}\t${p.brand ?? '(no brand)'}\t${p.name}`);
+      }
     }
   } else {
     const base = process.env.INIT_CWD || process.cwd();

@@ -5,6 +5,7 @@ import { allowAppOrigin, isCrossOriginPath, registerPreflight } from './cors';
 import { MALFORMED, parseQueryString, parseUrlEncoded } from './form';
 import { PictureIndex } from './images';
 import { jsonLog, silentLog } from './log';
+import { OwnerlessLookups } from './enrichment/ownerless';
 import { startEnrichment, type EnrichmentOptions } from './enrichment/start';
 import { openRepository } from './import';
 import { serveAppFiles } from './routes/app_files';
@@ -128,8 +129,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const pictures = new PictureIndex(options.imagesDir);
     registerPreflight(app);
     const enricher = startEnrichment(repo, pictures, log, options.enrichment);
-    if (enricher !== undefined) app.addHook('preClose', async () => enricher.close());
-    await app.register(productApi, { prefix: '/ProductAPI', repo, pictures, likeSalt, enricher });
+    const ownerless = new OwnerlessLookups(repo);
+    app.addHook('preClose', async () => {
+      enricher?.close();
+      ownerless.close();
+    });
+    await app.register(productApi, {
+      prefix: '/ProductAPI',
+      repo,
+      pictures,
+      likeSalt,
+      enricher,
+      ownerless,
+    });
     await app.register(quoteFeed, { prefix: '/link', upstream: options.quoteUpstream, log });
 
     const appDir = options.appDir !== undefined && existsSync(options.appDir) ? options.appDir : undefined;

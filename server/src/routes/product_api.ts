@@ -6,6 +6,7 @@ import { clientKey, clientKeyer } from '../client_id';
 import { PICTURE_NAME, type PictureIndex } from '../images';
 import { productRecordSchema, toRecord, type ProductRecord } from '../records';
 import type { Enricher } from '../enrichment/enricher';
+import type { OwnerlessLookups } from '../enrichment/ownerless';
 import type { Repository } from '../repository';
 
 export interface ProductApiOptions {
@@ -14,6 +15,8 @@ export interface ProductApiOptions {
   likeSalt: string;
   /** Asks Open Food Facts about barcodes the database lacks; none: unknown barcodes stay unknown. */
   enricher?: Enricher;
+  /** Counts lookups of products without a company. */
+  ownerless?: OwnerlessLookups;
 }
 
 /** The answer for a barcode that is not known (yet). */
@@ -73,7 +76,7 @@ const isBlank = (s: string) => s.trim() === '';
 
 export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
   app,
-  { repo, pictures, likeSalt, enricher },
+  { repo, pictures, likeSalt, enricher, ownerless },
 ) => {
   const keyOf = clientKeyer(likeSalt);
   const clientOf = (request: FastifyRequest) => keyOf(request.ip);
@@ -93,10 +96,14 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       const { ean } = request.query;
       const client = clientOf(request);
       const row = repo.product(ean, client);
-      if (row !== undefined) return reply.send(toRecord(row, pictures));
+      if (row !== undefined) {
+        if (row.company === null) ownerless?.count(ean);
+        return reply.send(toRecord(row, pictures));
+      }
       const answer = () => {
         const found = repo.product(ean, client);
         if (found === undefined) repo.countUnknownLookup(ean);
+        else if (found.company === null) ownerless?.count(ean);
         reply.send(found === undefined ? { ean, error: notFoundText(ean) } : toRecord(found, pictures));
       };
       if (enricher === undefined) answer();
