@@ -1,44 +1,31 @@
 // The Open Food Facts CSV export, loaded from a small file in its real format (a few dozen rows under the
 // export's own header), plain and gzip.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openRepository } from '../src/import';
+import { describe, expect, it } from 'vitest';
 import { importOffCsv } from '../src/import/off_csv';
-import type { Repository } from '../src/repository';
-import { query, tempDir } from './helpers';
+import { freshRepository, query } from './helpers';
 
 const FIXTURE = new URL('fixtures/off_products.csv', import.meta.url);
 
-let dir: string;
-let dbPath: string;
-let repo: Repository;
-beforeEach(() => {
-  dir = tempDir();
-  dbPath = join(dir, 'kandu.db');
-  repo = openRepository(dbPath);
-});
-afterEach(() => {
-  repo.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const db = freshRepository();
 
 const file = (name: string, bytes: Buffer | string) => {
-  const path = join(dir, name);
+  const path = join(db.dir, name);
   writeFileSync(path, bytes);
   return path;
 };
 const products = () =>
   query(
-    dbPath,
+    db.dbPath,
     'SELECT ean, name, brand, company_id, image_url, source, fetched_at FROM products ORDER BY ean',
   );
-const record = (ean: string) => repo.product(ean, 'nobody');
+const record = (ean: string) => db.repo.product(ean, 'nobody');
 
 describe('the export', () => {
   it('adds its products with their owners, keeps our own, and reports every row it skips', async () => {
-    const summary = await importOffCsv(repo, FIXTURE.pathname);
+    const summary = await importOffCsv(db.repo, FIXTURE.pathname);
     expect(summary).toMatchObject({ read: 34, added: 26, updated: 0, unchanged: 0, curated: 3 });
     expect(summary.skipped.list()).toEqual([
       { reason: 'the barcode is not 8 to 14 digits', count: 2, lines: [29, 30] },
@@ -60,7 +47,7 @@ describe('the export', () => {
     // Our own product keeps its name.
     expect(record('3017620422003')).toMatchObject({ name: 'Nutella 400 g' });
     expect(
-      query(dbPath, "SELECT image_url, source, fetched_at FROM products WHERE ean = '8000500167106'"),
+      query(db.dbPath, "SELECT image_url, source, fetched_at FROM products WHERE ean = '8000500167106'"),
     ).toEqual([
       {
         image_url: 'https://images.openfoodfacts.org/images/products/800/050/016/7106/front_fr.4.200.jpg',
@@ -68,17 +55,17 @@ describe('the export', () => {
         fetched_at: '2023-11-14T22:13:20.000Z',
       },
     ]);
-    expect(repo.search('"musli"*', 'nobody', 50).map((r) => r.ean)).toEqual(['4056489001171']);
-    expect(repo.search('"lidl"*', 'nobody', 50)).toHaveLength(3);
+    expect(db.repo.search('"musli"*', 'nobody', 50).map((r) => r.ean)).toEqual(['4056489001171']);
+    expect(db.repo.search('"lidl"*', 'nobody', 50)).toHaveLength(3);
   });
 
   it('loads the same file again, plain or gzip, without changing anything', async () => {
-    await importOffCsv(repo, FIXTURE.pathname);
+    await importOffCsv(db.repo, FIXTURE.pathname);
     const before = products();
-    const companies = query(dbPath, 'SELECT * FROM companies ORDER BY id');
+    const companies = query(db.dbPath, 'SELECT * FROM companies ORDER BY id');
     const gz = file('products.csv.gz', gzipSync(readFileSync(FIXTURE)));
     for (const path of [FIXTURE.pathname, gz]) {
-      expect(await importOffCsv(repo, path)).toMatchObject({
+      expect(await importOffCsv(db.repo, path)).toMatchObject({
         added: 0,
         updated: 0,
         unchanged: 26,
@@ -86,20 +73,20 @@ describe('the export', () => {
       });
     }
     expect(products()).toEqual(before);
-    expect(query(dbPath, 'SELECT * FROM companies ORDER BY id')).toEqual(companies);
+    expect(query(db.dbPath, 'SELECT * FROM companies ORDER BY id')).toEqual(companies);
   });
 
   it('updates a product whose row changed', async () => {
-    await importOffCsv(repo, FIXTURE.pathname);
+    await importOffCsv(db.repo, FIXTURE.pathname);
     const text = readFileSync(FIXTURE, 'utf8').replace('Oreo Double Creme', 'Oreo Double Stuf');
-    expect(await importOffCsv(repo, file('changed.csv', text))).toMatchObject({
+    expect(await importOffCsv(db.repo, file('changed.csv', text))).toMatchObject({
       added: 0,
       updated: 1,
       unchanged: 25,
     });
     expect(record('7622300441937')).toMatchObject({ name: 'Oreo Double Stuf' });
-    expect(repo.search('"stuf"*', 'nobody', 50).map((r) => r.ean)).toEqual(['7622300441937']);
-    expect(repo.search('"creme"*', 'nobody', 50)).toEqual([]);
+    expect(db.repo.search('"stuf"*', 'nobody', 50).map((r) => r.ean)).toEqual(['7622300441937']);
+    expect(db.repo.search('"creme"*', 'nobody', 50)).toEqual([]);
   });
 
   it('skips a row that is not UTF-8 and names its line', async () => {
@@ -109,7 +96,7 @@ describe('the export', () => {
       Buffer.from(lines[3].replace('Coca-Cola Zero', 'Coca-Cola Zer?')).map((b) => (b === 0x3f ? 0xff : b)),
       Buffer.from('\n'),
     ]);
-    const summary = await importOffCsv(repo, file('bad.csv', bad));
+    const summary = await importOffCsv(db.repo, file('bad.csv', bad));
     expect(summary.skipped.list()).toEqual([{ reason: 'not valid UTF-8', count: 1, lines: [4] }]);
     expect(summary.added).toBe(2);
   });
@@ -121,12 +108,12 @@ describe('a file that cannot be the export', () => {
     ['a gzip file cut short', gzipSync(readFileSync(FIXTURE)).subarray(0, 1500), /unexpected end of file/],
   ])('%s is refused and nothing of it stays', async (_label, bytes, message) => {
     const before = products();
-    await expect(importOffCsv(repo, file('broken.csv', bytes))).rejects.toThrow(message);
+    await expect(importOffCsv(db.repo, file('broken.csv', bytes))).rejects.toThrow(message);
     expect(products()).toEqual(before);
-    expect(repo.db.inTransaction).toBe(false);
+    expect(db.repo.db.inTransaction).toBe(false);
   });
 
   it('a missing file is refused', async () => {
-    await expect(importOffCsv(repo, join(dir, 'not-there.csv'))).rejects.toThrow(/ENOENT/);
+    await expect(importOffCsv(db.repo, join(db.dir, 'not-there.csv'))).rejects.toThrow(/ENOENT/);
   });
 });

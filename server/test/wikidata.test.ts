@@ -1,51 +1,38 @@
 // Ownership from Wikidata: a SPARQL result in the query service's JSON and CSV forms, with a chain three
 // levels deep, a circle, several owners, a family owner and bad rows.
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openRepository } from '../src/import';
 import { importOffCsv } from '../src/import/off_csv';
 import { importWikidata } from '../src/import/wikidata';
-import type { Repository } from '../src/repository';
-import { query, tempDir } from './helpers';
+import { freshRepository, query } from './helpers';
 
 const JSON_RESULT = new URL('fixtures/wikidata_ownership.json', import.meta.url).pathname;
 const CSV_RESULT = new URL('fixtures/wikidata_ownership.csv', import.meta.url).pathname;
 const OFF_HEADER = readFileSync(new URL('fixtures/off_products.csv', import.meta.url), 'utf8').split('\n')[0];
 
-let dir: string;
-let dbPath: string;
-let repo: Repository;
-beforeEach(() => {
-  dir = tempDir();
-  dbPath = join(dir, 'kandu.db');
-  repo = openRepository(dbPath);
-});
-afterEach(() => {
-  repo.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const db = freshRepository();
 
 /** An export of one product with the given brand, as Open Food Facts writes it. */
 async function offProduct(ean: string, name: string, brand: string): Promise<void> {
   const columns = OFF_HEADER.split('\t');
   const row = columns.map((c) => ({ code: ean, product_name: name, brands: brand })[c] ?? '');
-  const path = join(dir, `${ean}.csv`);
+  const path = join(db.dir, `${ean}.csv`);
   writeFileSync(path, `${OFF_HEADER}\n${row.join('\t')}\n`);
-  await importOffCsv(repo, path);
+  await importOffCsv(db.repo, path);
 }
 
 const state = () => ({
   companies: query(
-    dbPath,
+    db.dbPath,
     'SELECT name, country, wikidata, parent_id, root_id, source FROM companies ORDER BY id',
   ),
-  brands: query(dbPath, 'SELECT * FROM brands ORDER BY key'),
-  products: query(dbPath, 'SELECT ean, company_id FROM products ORDER BY ean'),
+  brands: query(db.dbPath, 'SELECT * FROM brands ORDER BY key'),
+  products: query(db.dbPath, 'SELECT ean, company_id FROM products ORDER BY ean'),
 });
-const record = (ean: string) => repo.product(ean, 'nobody');
+const record = (ean: string) => db.repo.product(ean, 'nobody');
 
 describe('the ownership result', () => {
   it('follows a brand three levels up, breaks a circle, and links products by their brand', async () => {
@@ -54,7 +41,7 @@ describe('the ownership result', () => {
     await offProduct('4000000000031', 'Hazel bar', 'Crispy Hazel, Other');
     expect(record('4000000000017')).toMatchObject({ company: null });
 
-    const summary = await importWikidata(repo, JSON_RESULT);
+    const summary = await importWikidata(db.repo, JSON_RESULT);
     expect(summary).toMatchObject({ read: 19, companies: 13, brands: 3, productsLinked: 3 });
     expect(summary.cycles).toEqual([
       'line 163: ownership goes round in a circle: Loop Beverages (Q91001) → Circle Drinks (Q91002) → Loop Beverages (Q91001); Loop Beverages is taken as the top',
@@ -70,12 +57,12 @@ describe('the ownership result', () => {
     expect(record('4000000000024')).toMatchObject({ company: 'Loop Beverages', country: 'FR' });
     // Our own Ferrero keeps its owner and country, and gains its Wikidata item.
     expect(record('4000000000031')).toMatchObject({ company: 'Ferrero International', country: 'LU' });
-    expect(query(dbPath, "SELECT country, wikidata FROM companies WHERE name = 'Ferrero'")).toEqual([
+    expect(query(db.dbPath, "SELECT country, wikidata FROM companies WHERE name = 'Ferrero'")).toEqual([
       { country: 'IT', wikidata: 'Q94001' },
     ]);
     const parent = (name: string) =>
       query(
-        dbPath,
+        db.dbPath,
         'SELECT p.name FROM companies c LEFT JOIN companies p ON p.id = c.parent_id WHERE c.name = ?',
         name,
       )[0];
@@ -84,32 +71,32 @@ describe('the ownership result', () => {
     expect(parent('Many Owners Snacks')).toEqual({ name: 'Parent Org Inc' });
     expect(parent('Familia Foods')).toEqual({ name: 'Garcia family' });
     // Searching for a top owner finds its brands' products.
-    expect(repo.search('"global"* "crunch"*', 'nobody', 50).map((r) => r.ean)).toEqual(['4000000000017']);
+    expect(db.repo.search('"global"* "crunch"*', 'nobody', 50).map((r) => r.ean)).toEqual(['4000000000017']);
   });
 
   it('gives the same data from JSON, CSV or gzip, and again on a second load', async () => {
-    await importWikidata(repo, JSON_RESULT);
+    await importWikidata(db.repo, JSON_RESULT);
     const fromJson = state();
-    expect((await importWikidata(repo, JSON_RESULT)).cycles).toHaveLength(1);
+    expect((await importWikidata(db.repo, JSON_RESULT)).cycles).toHaveLength(1);
     expect(state()).toEqual(fromJson);
 
-    repo.close();
-    rmSync(dbPath);
-    repo = openRepository(dbPath);
-    const csv = await importWikidata(repo, CSV_RESULT);
+    db.repo.close();
+    rmSync(db.dbPath);
+    db.repo = openRepository(db.dbPath);
+    const csv = await importWikidata(db.repo, CSV_RESULT);
     expect(csv.skipped.list().map((s) => s.lines)).toEqual([[19], [17], [20], [18]]);
     expect(state()).toEqual(fromJson);
-    const gz = join(dir, 'result.json.gz');
+    const gz = join(db.dir, 'result.json.gz');
     writeFileSync(gz, gzipSync(readFileSync(JSON_RESULT)));
-    await importWikidata(repo, gz);
+    await importWikidata(db.repo, gz);
     expect(state()).toEqual(fromJson);
   });
 
   it('refuses JSON that is cut short and keeps nothing of it', async () => {
     const before = state();
-    const path = join(dir, 'cut.json');
+    const path = join(db.dir, 'cut.json');
     writeFileSync(path, readFileSync(JSON_RESULT, 'utf8').slice(0, 3000));
-    await expect(importWikidata(repo, path)).rejects.toThrow(/ends too early/);
+    await expect(importWikidata(db.repo, path)).rejects.toThrow(/ends too early/);
     expect(state()).toEqual(before);
   });
 });
