@@ -49,6 +49,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     KANDU_IMAGES_DIR: imagesDir,
     KANDU_QUOTE_UPSTREAM: `${quotes.url}/link/quotebr.rss`,
     KANDU_APP_DIR: appDir,
+    // Every test's browser is one more user, all from one address; the limits are tested in the server's tests.
+    KANDU_WRITES_PER_MINUTE: '0',
+    KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: '0',
     KANDU_OFF_ENRICHMENT: 'on',
     KANDU_OFF_UPSTREAM: off.url,
   });

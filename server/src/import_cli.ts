@@ -1,9 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
+import { escapeForTerminal } from './hardening';
 import { formatImportResult, importFile, openRepository } from './import';
 import { importOpenData } from './import/open_data';
 import { learnBrandsFromProducts } from './enrichment/brands';
 import { ownerlessProducts } from './enrichment/ownerless';
+import { prepareDatabaseFile } from './secrets';
 import { readSettings } from './settings';
 
 const USAGE = `Usage: npm run import -- FILE...
@@ -28,6 +30,7 @@ if (dbErrors.length > 0) {
 }
 
 mkdirSync(dirname(settings.dbPath), { recursive: true });
+prepareDatabaseFile(settings.dbPath);
 const repo = openRepository(settings.dbPath);
 let failed = false;
 try {
@@ -37,14 +40,18 @@ try {
       console.error('--unknown takes a positive number of barcodes');
       failed = true;
     } else {
-      for (const u of repo.unknownLookups(count)) console.log(`${u.ean}\t${u.lookups}\t${u.lastSeen}`);
+      for (const u of repo.unknownLookups(count)) {
+        console.log(`${escapeForTerminal(u.ean)}\t${u.lookups}\t${u.lastSeen}`);
+      }
       const ownerless = ownerlessProducts(repo, count);
       if (ownerless.length > 0) {
         console.log(
           '\n# Known products without a company, most looked up first: add an owner for their brand',
         );
-        for (const p of ownerless)
-          console.log(`${p.ean}\t${p.lookups}\t${p.brand ?? '(no brand)'}\t${p.name}`);
+        for (const p of ownerless) {
+          const brand = p.brand === null ? '(no brand)' : escapeForTerminal(p.brand);
+          console.log(`${escapeForTerminal(p.ean)}\t${p.lookups}\t${brand}\t${escapeForTerminal(p.name)}`);
+        }
       }
     }
   } else {
@@ -62,7 +69,7 @@ try {
         const lines = formatImportResult(result);
         if (result.errors.length > 0) {
           failed = true;
-          for (const line of lines) console.error(line);
+          for (const line of lines) console.error(escapeForTerminal(line));
         } else {
           for (const line of lines) console.log(line);
         }

@@ -19,6 +19,9 @@ const app = await buildServer({
   appDir: settings.appDir,
   likeSalt: settings.likeSalt,
   logger: true,
+  rateLimits: { writes: settings.writesPerMinute, unknownLookups: settings.unknownLookupsPerMinute },
+  maxConnections: settings.maxConnections,
+  trustProxy: settings.trustProxy,
   enrichment:
     settings.offUpstream === undefined
       ? undefined

@@ -24,6 +24,10 @@ describe('readSettings', () => {
       offUpstream: DEFAULT_OFF_UPSTREAM,
       offBudgetMs: 1500,
       contactEmail: DEFAULT_CONTACT_EMAIL,
+      writesPerMinute: 60,
+      unknownLookupsPerMinute: 120,
+      maxConnections: 1000,
+      trustProxy: [],
     });
   });
 
@@ -49,6 +53,10 @@ describe('readSettings', () => {
     [{ KANDU_OFF_BUDGET_MS: '1.5s' }, 'KANDU_OFF_BUDGET_MS must be a number of milliseconds up to 60000'],
     [{ KANDU_OFF_ENRICHMENT: 'maybe' }, 'KANDU_OFF_ENRICHMENT must be on or off'],
     [{ KANDU_CONTACT_EMAIL: 'me (at) home' }, 'KANDU_CONTACT_EMAIL must be a mail address'],
+    [{ KANDU_WRITES_PER_MINUTE: '-5' }, 'KANDU_WRITES_PER_MINUTE must be a whole number of at least 0'],
+    [{ KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: 'lots' }, 'KANDU_UNKNOWN_LOOKUPS_PER_MINUTE must be a whole number'],
+    [{ KANDU_MAX_CONNECTIONS: '0' }, 'KANDU_MAX_CONNECTIONS must be a whole number of at least 1'],
+    [{ KANDU_TRUST_PROXY: '127.0.0.1, proxy.local' }, 'KANDU_TRUST_PROXY must list addresses or CIDR ranges'],
   ])('refuses %j', (env, message) => {
     expect(readSettings(env).errors).toEqual([expect.stringContaining(message)]);
   });
