@@ -196,8 +196,9 @@ describe('ProductDetailScreen actions', () => {
     openDetails(record);
     await screen.findByText('2 alternatives found');
     backend['4000417025005'] = { ...backend['4000417025005'], likes: 8, isLiked: true };
+    // The count shows before the alternatives' own lookups have all answered.
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Like' })).toHaveLength(3));
     const likes = screen.getAllByRole('button', { name: 'Like' });
-    expect(likes).toHaveLength(3);
     await userEvent.click(likes[2]);
     await waitFor(() => expect(screen.getByText('8')).toBeVisible());
     expect(screen.getAllByRole('button', { name: 'Like' })[2]).toHaveAttribute('aria-pressed', 'true');
