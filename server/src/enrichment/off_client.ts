@@ -1,3 +1,4 @@
+import { strictUtf8 } from '../utf8';
 import { offProduct, type OffProduct } from './off_product';
 
 export const OFF_FIELDS = 'code,product_name,brands,brand_owner,image_front_small_url,countries_tags';
@@ -86,9 +87,8 @@ export class OffClient {
       await response.body?.cancel();
       throw new Error(`Open Food Facts answered ${response.status}`);
     }
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(
-      await readCapped(response, MAX_PRODUCT_BYTES),
-    );
+    const text = strictUtf8(await readCapped(response, MAX_PRODUCT_BYTES));
+    if (text === undefined) throw new Error('Open Food Facts answered with text that is not UTF-8');
     let body: unknown;
     try {
       body = JSON.parse(text);
