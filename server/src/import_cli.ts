@@ -4,15 +4,20 @@ import { isDatabaseUrl } from './database';
 import { escapeForTerminal } from './hardening';
 import { formatImportResult, importFile } from './import';
 import { openRepository } from './database';
+import { importOpenData } from './import/open_data';
+import { learnBrandsFromProducts } from './enrichment/brands';
+import { ownerlessProducts } from './enrichment/ownerless';
+import { SqliteRepository } from './sqlite_repository';
 import { prepareDatabaseFile } from './secrets';
 import { readSettings } from './settings';
 
-const USAGE = `Usage: npm run import -- FILE.csv...
+const USAGE = `Usage: npm run import -- FILE...
        npm run import -- --unknown [COUNT]
 
 Loads CSV files of companies (name,country,parent), products (ean,name,brand,company[,countrycode][,image])
-or alternatives (ean,alternative_ean) into the database named by KANDU_DATABASE_URL (PostgreSQL) or else KANDU_DB (SQLite), each file in one
-transaction.
+or alternatives (ean,alternative_ean) into the database named by KANDU_DATABASE_URL (PostgreSQL) or else
+KANDU_DB (SQLite), each file in one transaction; the Open Food Facts CSV export (plain or gzip) and results
+of the Wikidata ownership query (JSON or CSV) into an SQLite database.
 --unknown lists the barcodes most often looked up without being found.`;
 
 const args = process.argv.slice(2);
@@ -44,13 +49,30 @@ try {
       for (const u of await repo.unknownLookups(count)) {
         console.log(`${escapeForTerminal(u.ean)}\t${u.lookups}\t${u.lastSeen}`);
       }
+      const ownerless = repo instanceof SqliteRepository ? ownerlessProducts(repo, count) : [];
+      if (ownerless.length > 0) {
+        console.log(
+          '\n# Known products without a company, most looked up first: add an owner for their brand',
+        );
+        for (const p of ownerless) {
+          const brand = p.brand === null ? '(no brand)' : escapeForTerminal(p.brand);
+          console.log(`${escapeForTerminal(p.ean)}\t${p.lookups}\t${brand}\t${escapeForTerminal(p.name)}`);
+        }
+      }
     }
   } else {
     const base = process.env.INIT_CWD || process.cwd();
     for (const arg of args) {
       const path = isAbsolute(arg) ? arg : resolve(base, arg);
       try {
+        // The open-data formats are written with SQLite's own statements.
+        const openData = repo instanceof SqliteRepository ? await importOpenData(repo, path) : undefined;
+        if (openData !== undefined) {
+          for (const line of openData) console.log(line);
+          continue;
+        }
         const result = await importFile(repo, path);
+        if (repo instanceof SqliteRepository) learnBrandsFromProducts(repo.db);
         const lines = formatImportResult(result);
         if (result.errors.length > 0) {
           failed = true;

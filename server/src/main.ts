@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
 import { isDatabaseUrl, openRepository } from './database';
+import { userAgent } from './enrichment/user_agent';
 import { buildServer } from './server';
 import { listenFailure, readSettings } from './settings';
 
@@ -43,6 +44,14 @@ async function serve(): Promise<number> {
     rateLimits: { writes: settings.writesPerMinute, unknownLookups: settings.unknownLookupsPerMinute },
     maxConnections: settings.maxConnections,
     trustProxy: settings.trustProxy,
+    enrichment:
+      settings.offUpstream === undefined
+        ? undefined
+        : {
+            upstream: settings.offUpstream,
+            budgetMs: settings.offBudgetMs,
+            userAgent: userAgent(settings.contactEmail),
+          },
   });
   try {
     await app.listen({ port: settings.port, host: settings.host });

@@ -60,6 +60,9 @@ export interface Allowance {
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** An answer now, or later: SQLite's statements run synchronously, so it may answer at once. */
+export type Awaitable<T> = T | Promise<T>;
+
 export interface Repository {
   readonly engine: Engine;
   /** True when this open created the schema. */
@@ -78,8 +81,8 @@ export interface Repository {
   lockMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
 
-  product(ean: string, client: string): Promise<ProductRow | undefined>;
-  productExists(ean: string): Promise<boolean>;
+  product(ean: string, client: string): Awaitable<ProductRow | undefined>;
+  productExists(ean: string): Awaitable<boolean>;
   /** Products whose name, brand or owners hold every word of text (as a word start), best matches first. */
   search(text: string, client: string, limit: number): Promise<ProductRow[]>;
 
@@ -99,7 +102,7 @@ export interface Repository {
   takeAllowance(key: string, perMinute: number, now: number): Promise<Allowance>;
   saveDeviceReport(report: DeviceReport): Promise<void>;
 
-  companyId(name: string): Promise<number | undefined>;
+  companyId(name: string): Awaitable<number | undefined>;
   upsertCompany(name: string, country: string | null): Promise<number>;
   setCompanyParent(id: number, parentId: number | null): Promise<void>;
   companies(): Promise<CompanyRow[]>;

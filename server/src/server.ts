@@ -11,7 +11,10 @@ import {
 } from './hardening';
 import { PictureIndex } from './images';
 import { jsonLog, silentLog } from './log';
+import { OwnerlessLookups } from './enrichment/ownerless';
+import { startEnrichment, type EnrichmentOptions } from './enrichment/start';
 import { openRepository } from './database';
+import { SqliteRepository } from './sqlite_repository';
 import {
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
@@ -54,6 +57,8 @@ export interface ServerOptions {
    * then not capped per address, since they all come from the proxy.
    */
   trustProxy?: string[];
+  /** Open Food Facts, asked about barcodes the database lacks; none: enrichment is off. */
+  enrichment?: EnrichmentOptions;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -183,7 +188,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     const pictures = new PictureIndex(options.imagesDir);
     registerPreflight(app);
-    await app.register(productApi, { prefix: '/ProductAPI', repo, pictures, likeSalt, limiter });
+    // Enrichment from Open Food Facts writes through the SQLite engine's own statements.
+    const sqlite = repo instanceof SqliteRepository ? repo : undefined;
+    const enricher = sqlite && startEnrichment(sqlite, pictures, log, options.enrichment);
+    const ownerless = sqlite && new OwnerlessLookups(sqlite);
+    app.addHook('preClose', async () => {
+      enricher?.close();
+      ownerless?.close();
+    });
+    await app.register(productApi, {
+      prefix: '/ProductAPI',
+      repo,
+      pictures,
+      likeSalt,
+      limiter,
+      enricher,
+      ownerless,
+    });
     await app.register(quoteFeed, { prefix: '/link', upstream: options.quoteUpstream, log });
 
     const appDir = options.appDir !== undefined && existsSync(options.appDir) ? options.appDir : undefined;

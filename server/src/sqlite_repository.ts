@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { OPEN_DATA_SCHEMA } from './enrichment/schema';
 import type {
   Allowance,
   CompanyRow,
@@ -84,6 +85,7 @@ const MIGRATIONS: readonly string[] = [
   );
   `,
   `CREATE INDEX likes_client ON likes(client);`,
+  OPEN_DATA_SCHEMA,
   `CREATE TABLE rate_allowances (
     key TEXT PRIMARY KEY,
     tokens REAL NOT NULL,
@@ -263,8 +265,8 @@ export class SqliteRepository implements Repository {
           SELECT chain.ean, c.parent_id, chain.depth + 1 FROM chain JOIN companies c ON c.id = chain.id
           WHERE c.parent_id IS NOT NULL AND chain.depth < 64
         )
-        INSERT INTO product_search (ean, name, brand, company)
-        SELECT p.ean, p.name, COALESCE(p.brand, ''),
+        INSERT INTO product_search (rowid, ean, name, brand, company)
+        SELECT p.rowid, p.ean, p.name, COALESCE(p.brand, ''),
                COALESCE((SELECT group_concat(c.name, ' ') FROM chain JOIN companies c ON c.id = chain.id
                          WHERE chain.ean = p.ean), '')
         FROM products p`),
@@ -325,8 +327,8 @@ export class SqliteRepository implements Repository {
     this.stmts.setMeta.run(key, value);
   }
 
-  /** Drops what is kept in memory, after the data changed. */
-  private forget(): void {
+  /** Drops what is kept in memory, after the data changed (also for writes made beside this class). */
+  forget(): void {
     this.products.clear();
     this.likesOf.clear();
   }
@@ -364,11 +366,11 @@ export class SqliteRepository implements Repository {
     return { ...product, isLiked: this.likedBy(client).has(ean) ? 1 : 0 };
   }
 
-  async product(ean: string, client: string): Promise<ProductRow | undefined> {
+  product(ean: string, client: string): ProductRow | undefined {
     return this.productNow(ean, client);
   }
 
-  async productExists(ean: string): Promise<boolean> {
+  productExists(ean: string): boolean {
     return this.stmts.productExists.get(ean) !== undefined;
   }
 
@@ -435,7 +437,7 @@ export class SqliteRepository implements Repository {
     this.stmts.insertDevice.run(report);
   }
 
-  async companyId(name: string): Promise<number | undefined> {
+  companyId(name: string): number | undefined {
     return this.stmts.companyByName.get(name)?.id;
   }
 

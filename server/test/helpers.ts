@@ -7,8 +7,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { inject } from 'vitest';
+import { afterEach, beforeEach, inject } from 'vitest';
+import { openRepository } from '../src/database';
 import type { Engine } from '../src/repository';
+import type { SqliteRepository } from '../src/sqlite_repository';
 import { buildServer, type ServerOptions } from '../src/server';
 
 /** The engine these tests run on: the test project sets KANDU_TEST_ENGINE, SQLite without it. */
@@ -145,7 +147,14 @@ export function start(env: Record<string, string>): Promise<RunningServer> {
   delete inherited.KANDU_DATABASE_URL;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...inherited, PORT: '0', HOST: '127.0.0.1', KANDU_LIKE_SALT: '', ...env },
+    env: {
+      ...inherited,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KANDU_LIKE_SALT: '',
+      KANDU_OFF_ENRICHMENT: 'off',
+      ...env,
+    },
   });
   let stdout = '';
   let stderr = '';
@@ -166,4 +175,39 @@ export function stop(running: RunningServer): Promise<number | null> {
     running.child.on('exit', (code) => resolve(code));
     running.child.kill('SIGTERM');
   });
+}
+
+/** A fresh seeded database for each test of the file, opened beside a temporary folder for its files. */
+export function freshRepository(): { dir: string; dbPath: string; repo: SqliteRepository } {
+  const state = {} as { dir: string; dbPath: string; repo: SqliteRepository };
+  beforeEach(async () => {
+    state.dir = tempDir();
+    state.dbPath = join(state.dir, 'kandu.db');
+    state.repo = (await openRepository(state.dbPath)) as SqliteRepository;
+  });
+  afterEach(async () => {
+    await state.repo.close();
+    rmSync(state.dir, { recursive: true, force: true });
+  });
+  return state;
+}
+
+/** query, for the tests of what only the SQLite engine does: the file is read at once. */
+export function sqliteQuery<T = Record<string, unknown>>(
+  dbPath: string,
+  sql: string,
+  ...params: unknown[]
+): T[] {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+export function sqliteRowCounts(dbPath: string): Record<string, number> {
+  return Object.fromEntries(
+    TABLES.map((t) => [t, sqliteQuery<{ n: number }>(dbPath, `SELECT COUNT(*) AS n FROM ${t}`)[0].n]),
+  );
 }

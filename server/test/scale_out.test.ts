@@ -89,10 +89,11 @@ describe(`three server processes over one ${ENGINE} database`, () => {
     let answered = 0;
     for (let i = 0; i < UNKNOWN_PER_MINUTE * 2; i++) {
       const ean = `40000000${String(i).padStart(5, '0')}`;
+      // An answer names the barcode as not found; a refusal carries only a message.
       const record = (await send(server.baseUrl, 'GET', `/ProductAPI/ProductAPI.php?ean=${ean}`)) as {
         error?: string;
       };
-      if (record.error === 'Product not found') answered++;
+      if (record.error !== undefined) answered++;
     }
     // Three allowances of their own would have let every one of them through; the refill during the loop
     // adds a few.
