@@ -1,14 +1,29 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
-import { formatImportResult, importFile, openRepository } from './import';
+import { openRepository } from './database';
+import { formatImportResult, importFile } from './import/csv_import';
 import { readSettings } from './settings';
 
 const USAGE = `Usage: npm run import -- FILE.csv...
        npm run import -- --unknown [COUNT]
 
 Loads CSV files of companies (name,country,parent), products (ean,name,brand,company[,countrycode][,image])
-or alternatives (ean,alternative_ean) into the database named by KANDU_DB, each file in one transaction.
+or alternatives (ean,alternative_ean) into the database named by KANDU_DB. A file with a bad row loads
+nothing; the others are written in short batches beside a running server.
 --unknown lists the barcodes most often looked up without being found.`;
+
+/** On a terminal, a line that shows how far the writing of a large file has come. */
+function progress(file: string) {
+  if (!process.stderr.isTTY) return undefined;
+  let shown = 0;
+  return (done: number, total: number) => {
+    if (total < 100_000 || (done - shown < total / 100 && done < total)) return;
+    shown = done;
+    process.stderr.write(
+      `\r${file}: ${Math.floor((done / total) * 100)}% written${done === total ? '\n' : ''}`,
+    );
+  };
+}
 
 const args = process.argv.slice(2);
 if (args.length === 0 || args.includes('--help') || args.includes('-h')) {
@@ -24,7 +39,7 @@ if (dbErrors.length > 0) {
 }
 
 mkdirSync(dirname(settings.dbPath), { recursive: true });
-const repo = openRepository(settings.dbPath);
+const repo = await openRepository(settings.dbPath, { searchThreads: 0 });
 let failed = false;
 try {
   if (args[0] === '--unknown') {
@@ -40,7 +55,7 @@ try {
     for (const arg of args) {
       const path = isAbsolute(arg) ? arg : resolve(base, arg);
       try {
-        const result = importFile(repo, path);
+        const result = await importFile(repo, path, { onProgress: progress(arg) });
         const lines = formatImportResult(result);
         if (result.errors.length > 0) {
           failed = true;
@@ -56,6 +71,6 @@ try {
     }
   }
 } finally {
-  repo.close();
+  await repo.close();
 }
 process.exit(failed ? 1 : 0);

@@ -1,4 +1,9 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openConnection } from './connection';
+import { SearchPool } from './search/pool';
+import { OWNER_JOINS, PRODUCT_COLUMNS, Searcher, type ProductData } from './search/searcher';
+import { Thread } from './threads';
+import { isBusy, Writes, type DeviceReport, type WriteName } from './writes';
 
 // Each entry moves the schema one version up; PRAGMA user_version holds how many have run.
 const MIGRATIONS: readonly string[] = [
@@ -73,11 +78,73 @@ const MIGRATIONS: readonly string[] = [
   );
   `,
   `CREATE INDEX likes_client ON likes(client);`,
+  // Products get a stable row id, which is also their row in the full-text index; the index is kept in step
+  // with products and companies by triggers, so an import never rebuilds it whole. Each company carries the
+  // names of its whole ownership chain, so a search for a parent finds the brands it owns.
+  `
+  CREATE TABLE products_next (
+    id INTEGER PRIMARY KEY,
+    ean TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    brand TEXT,
+    company_id INTEGER REFERENCES companies(id),
+    countrycode TEXT,
+    image TEXT,
+    likes INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO products_next (ean, name, brand, company_id, countrycode, image, likes)
+    SELECT ean, name, brand, company_id, countrycode, image, likes FROM products;
+  DROP TABLE products;
+  ALTER TABLE products_next RENAME TO products;
+  CREATE INDEX products_company ON products(company_id);
+
+  ALTER TABLE companies ADD COLUMN search_names TEXT NOT NULL DEFAULT '';
+  WITH RECURSIVE chain (id, owner, depth) AS (
+    SELECT id, id, 0 FROM companies
+    UNION ALL
+    SELECT chain.id, c.parent_id, chain.depth + 1 FROM chain JOIN companies c ON c.id = chain.owner
+    WHERE c.parent_id IS NOT NULL AND chain.depth < 64
+  )
+  UPDATE companies SET search_names = (
+    SELECT group_concat(o.name, ' ') FROM chain JOIN companies o ON o.id = chain.owner
+    WHERE chain.id = companies.id);
+
+  DROP TABLE product_search;
+  CREATE VIRTUAL TABLE product_search USING fts5(
+    name, brand, company,
+    content = '', contentless_delete = 1,
+    tokenize = 'unicode61 remove_diacritics 2',
+    prefix = '1 2 3'
+  );
+  CREATE VIRTUAL TABLE product_search_terms USING fts5vocab(product_search, 'row');
+  INSERT INTO product_search (rowid, name, brand, company)
+    SELECT p.id, p.name, COALESCE(p.brand, ''), COALESCE(c.search_names, '')
+    FROM products p LEFT JOIN companies c ON c.id = p.company_id;
+
+  CREATE TRIGGER products_search_insert AFTER INSERT ON products BEGIN
+    INSERT INTO product_search (rowid, name, brand, company) VALUES (new.id, new.name, COALESCE(new.brand, ''),
+      COALESCE((SELECT search_names FROM companies WHERE id = new.company_id), ''));
+  END;
+  CREATE TRIGGER products_search_update AFTER UPDATE OF name, brand, company_id ON products
+  WHEN old.name IS NOT new.name OR old.brand IS NOT new.brand OR old.company_id IS NOT new.company_id BEGIN
+    DELETE FROM product_search WHERE rowid = old.id;
+    INSERT INTO product_search (rowid, name, brand, company) VALUES (new.id, new.name, COALESCE(new.brand, ''),
+      COALESCE((SELECT search_names FROM companies WHERE id = new.company_id), ''));
+  END;
+  CREATE TRIGGER products_search_delete AFTER DELETE ON products BEGIN
+    DELETE FROM product_search WHERE rowid = old.id;
+  END;
+  CREATE TRIGGER companies_search_update AFTER UPDATE OF search_names ON companies
+  WHEN old.search_names IS NOT new.search_names BEGIN
+    DELETE FROM product_search WHERE rowid IN (SELECT id FROM products WHERE company_id = new.id);
+    INSERT INTO product_search (rowid, name, brand, company)
+      SELECT id, name, COALESCE(brand, ''), new.search_names FROM products WHERE company_id = new.id;
+  END;
+  `,
 ];
 
-const NOW = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
-
-/** A product row joined with its owner's ultimate parent, before it becomes the wire record. */
+export type { ProductData } from './search/searcher';
+export type { DeviceReport } from './writes';
 
 /** One product as the import writes it. */
 export interface ProductInput {
@@ -93,17 +160,6 @@ export interface ProductRow extends ProductData {
   isLiked: number;
 }
 
-type ProductData = {
-  ean: string;
-  name: string;
-  brand: string | null;
-  company: string | null;
-  country: string | null;
-  countrycode: string | null;
-  image: string | null;
-  likes: number;
-};
-
 export interface CompanyRow {
   id: number;
   name: string;
@@ -116,22 +172,22 @@ export interface UnknownLookup {
   lastSeen: string;
 }
 
-const PRODUCT_COLUMNS = `
-  p.ean, p.name, p.brand, r.name AS company, r.country AS country, p.countrycode, p.image, p.likes`;
-// A match in the name counts most, then the brand, then an owner's name.
-const SEARCH = `
-  SELECT p.ean FROM product_search s JOIN products p ON p.ean = s.ean
-  WHERE product_search MATCH @query
-  ORDER BY bm25(product_search, 0.0, 10.0, 5.0, 2.0), p.likes DESC, p.name
-  LIMIT @limit`;
-const OWNER_JOINS = `
-  LEFT JOIN companies c ON c.id = p.company_id
-  LEFT JOIN companies r ON r.id = c.root_id`;
+export interface RepositoryOptions {
+  /** Worker threads that run searches; 0 runs them on the caller's thread. */
+  searchThreads?: number;
+  /** How long a write waits for another connection's lock, in the thread that waits. */
+  busyTimeoutMs?: number;
+}
+
+const DEFAULT_SEARCH_THREADS = 4;
+const DEFAULT_BUSY_TIMEOUT_MS = 10_000;
+// A read on the event loop waits for a lock only in rare moments (another connection recovering the log).
+const READ_BUSY_TIMEOUT_MS = 200;
 
 // Every statement costs a few system calls for SQLite's file locks, which would dominate a lookup, so the
 // products looked up and the likes of recent clients are kept in memory. Writes through this connection
-// update them; writes by other connections (the import command, another server) are noticed through
-// PRAGMA data_version, checked at most every CHECK_MS.
+// update them; writes by other connections (the import command, another server, the writer thread) are
+// noticed through PRAGMA data_version, checked at most every CHECK_MS.
 const CHECK_MS = 100;
 const MAX_CACHED_PRODUCTS = 50_000;
 const MAX_CACHED_CLIENTS = 10_000;
@@ -143,18 +199,26 @@ export class Repository {
   readonly created: boolean;
 
   private readonly stmts;
+  private readonly writes: Writes;
   private readonly products = new Map<string, ProductData>();
   private readonly likesOf = new Map<string, Set<string>>();
   private dataVersion = -1;
   private checkedAt = -Infinity;
+  private readonly searchThreads: number;
+  private readonly busyTimeoutMs: number;
+  private searchPool: SearchPool | undefined;
+  private searcher: Searcher | undefined;
+  private writer: Thread | undefined;
 
-  constructor(path: string) {
-    this.db = new Database(path);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('synchronous = NORMAL');
+  constructor(
+    readonly path: string,
+    options: RepositoryOptions = {},
+  ) {
+    this.searchThreads = options.searchThreads ?? DEFAULT_SEARCH_THREADS;
+    this.busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+    this.db = openConnection(path, READ_BUSY_TIMEOUT_MS);
     this.created = this.migrate();
+    this.writes = new Writes(this.db);
 
     const db = this.db;
     this.stmts = {
@@ -168,11 +232,9 @@ export class Repository {
       ),
       likedBy: db.prepare<[string], string>('SELECT ean FROM likes WHERE client = ?').pluck(),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+      noWait: db.prepare('PRAGMA busy_timeout = 0'),
+      readWait: db.prepare(`PRAGMA busy_timeout = ${READ_BUSY_TIMEOUT_MS}`),
       productExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM products WHERE ean = ?'),
-      search: db.prepare<{ query: string; limit: number }, string>(SEARCH).pluck(),
-      countUnknown: db.prepare<[string]>(`
-        INSERT INTO unknown_lookups (ean, lookups, first_seen, last_seen) VALUES (?, 1, ${NOW}, ${NOW})
-        ON CONFLICT (ean) DO UPDATE SET lookups = lookups + 1, last_seen = excluded.last_seen`),
       unknownLookups: db.prepare<[number], UnknownLookup>(`
         SELECT ean, lookups, last_seen AS lastSeen FROM unknown_lookups
         WHERE ean NOT IN (SELECT ean FROM products)
@@ -189,40 +251,15 @@ export class Repository {
         )
         WHERE alternative_ean NOT IN (SELECT alternative_ean FROM alternatives WHERE ean = ?) OR tier = 0
         ORDER BY tier, position, first`),
-      insertSuggestion: db.prepare<{
-        ean: string;
-        alternativeEan: string;
-        client: string;
-        country: string | null;
-      }>(`
-        INSERT INTO alternative_suggestions (ean, alternative_ean, client, country, created_at)
-        VALUES (@ean, @alternativeEan, @client, @country, ${NOW})
-        ON CONFLICT (ean, alternative_ean, client) DO UPDATE SET country = excluded.country`),
-      deleteLike: db.prepare<[string, string]>('DELETE FROM likes WHERE ean = ? AND client = ?'),
-      insertLike: db.prepare<[string, string, string | null]>(
-        `INSERT INTO likes (ean, client, country, created_at) VALUES (?, ?, ?, ${NOW})`,
-      ),
-      addLikes: db.prepare<[number, string]>('UPDATE products SET likes = likes + ? WHERE ean = ?'),
-      likes: db.prepare<[string], { likes: number }>('SELECT likes FROM products WHERE ean = ?'),
-      insertReport: db.prepare<[string, string]>(
-        `INSERT INTO incorrect_data_reports (ean, error, created_at) VALUES (?, ?, ${NOW})`,
-      ),
-      insertDevice: db.prepare<{
-        platform: string;
-        manufacturer: string;
-        deviceModel: string;
-        device: string | null;
-        appVersion: string;
-      }>(`
-        INSERT INTO device_reports (platform, manufacturer, device_model, device, app_version, created_at)
-        VALUES (@platform, @manufacturer, @deviceModel, @device, @appVersion, ${NOW})`),
       companyByName: db.prepare<[string], { id: number }>('SELECT id FROM companies WHERE name = ?'),
       upsertCompany: db.prepare<[string, string | null]>(`
         INSERT INTO companies (name, country) VALUES (?, ?)
         ON CONFLICT (name) DO UPDATE SET country = excluded.country`),
       setParent: db.prepare<[number | null, number]>('UPDATE companies SET parent_id = ? WHERE id = ?'),
       companies: db.prepare<[], CompanyRow>('SELECT id, name, parent_id AS parentId FROM companies'),
-      setRoot: db.prepare<[number, number]>('UPDATE companies SET root_id = ? WHERE id = ?'),
+      setChain: db.prepare<{ id: number; root: number; names: string }>(`
+        UPDATE companies SET root_id = @root, search_names = @names
+        WHERE id = @id AND (root_id IS NOT @root OR search_names IS NOT @names)`),
       upsertProduct: db.prepare<ProductInput>(`
         INSERT INTO products (ean, name, brand, company_id, countrycode, image)
         VALUES (@ean, @name, @brand, @companyId, @countrycode, @image)
@@ -234,20 +271,6 @@ export class Repository {
       nextAlternativePosition: db.prepare<[string], { next: number }>(
         'SELECT COALESCE(MAX(position), 0) + 1 AS next FROM alternatives WHERE ean = ?',
       ),
-      clearSearch: db.prepare('DELETE FROM product_search'),
-      // The company column holds every owner up the chain, so a search for a parent finds its brands.
-      fillSearch: db.prepare(`
-        WITH RECURSIVE chain (ean, id, depth) AS (
-          SELECT ean, company_id, 0 FROM products WHERE company_id IS NOT NULL
-          UNION ALL
-          SELECT chain.ean, c.parent_id, chain.depth + 1 FROM chain JOIN companies c ON c.id = chain.id
-          WHERE c.parent_id IS NOT NULL AND chain.depth < 64
-        )
-        INSERT INTO product_search (ean, name, brand, company)
-        SELECT p.ean, p.name, COALESCE(p.brand, ''),
-               COALESCE((SELECT group_concat(c.name, ' ') FROM chain JOIN companies c ON c.id = chain.id
-                         WHERE chain.ean = p.ean), '')
-        FROM products p`),
     };
   }
 
@@ -258,19 +281,40 @@ export class Repository {
         `The database has schema version ${version}, newer than this server knows (${MIGRATIONS.length})`,
       );
     }
-    this.db.transaction(() => {
-      for (let v = version; v < MIGRATIONS.length; v++) this.db.exec(MIGRATIONS[v]);
-      this.db.pragma(`user_version = ${MIGRATIONS.length}`);
-    })();
+    if (version === MIGRATIONS.length) return false;
+    // A migration may rebuild a table that others refer to; the references are checked once it has run.
+    this.db.pragma('foreign_keys = OFF');
+    try {
+      this.db
+        .transaction(() => {
+          for (let v = version; v < MIGRATIONS.length; v++) this.db.exec(MIGRATIONS[v]);
+          if ((this.db.pragma('foreign_key_check') as unknown[]).length > 0)
+            throw new Error('The schema migration left broken references');
+          this.db.pragma(`user_version = ${MIGRATIONS.length}`);
+        })
+        .immediate();
+    } finally {
+      this.db.pragma('foreign_keys = ON');
+    }
     return version === 0;
   }
 
-  close(): void {
+  /** Closes the database and stops the threads that work on it. */
+  async close(): Promise<void> {
+    const threads = [this.searchPool?.close(), this.writer?.close()];
+    this.searchPool = undefined;
+    this.writer = undefined;
     this.db.close();
+    await Promise.all(threads);
   }
 
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
+  }
+
+  /** Runs fn in a transaction that takes the write lock before it reads anything. */
+  immediate<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
   }
 
   /** The stored value for key, or value itself after storing it when there was none. */
@@ -310,6 +354,10 @@ export class Repository {
     return liked;
   }
 
+  private withLike(product: ProductData, client: string): ProductRow {
+    return { ...product, isLiked: this.likedBy(client).has(product.ean) ? 1 : 0 };
+  }
+
   product(ean: string, client: string): ProductRow | undefined {
     this.freshen();
     let product = this.products.get(ean);
@@ -319,23 +367,66 @@ export class Repository {
       if (this.products.size >= MAX_CACHED_PRODUCTS) this.products.clear();
       this.products.set(ean, product);
     }
-    return { ...product, isLiked: this.likedBy(client).has(ean) ? 1 : 0 };
+    return this.withLike(product, client);
   }
 
   productExists(ean: string): boolean {
     return this.stmts.productExists.get(ean) !== undefined;
   }
 
-  /** query is an FTS5 query; best matches first. */
-  search(query: string, client: string, limit: number): ProductRow[] {
-    return this.stmts.search
-      .all({ query, limit })
-      .map((ean) => this.product(ean, client))
-      .filter((row) => row !== undefined);
+  /**
+   * Products for a search text, best first: the product whose barcode is the text, then full-text matches
+   * (see Searcher.find), found in a search thread.
+   */
+  async search(text: string, client: string, limit: number): Promise<ProductRow[]> {
+    const trimmed = text.trim();
+    if (trimmed === '') return [];
+    const exact = this.product(trimmed, client);
+    let found: ProductData[];
+    if (this.searchThreads > 0) {
+      this.searchPool ??= new SearchPool(this.path, this.searchThreads);
+      found = await this.searchPool.find(trimmed, limit);
+    } else {
+      this.searcher ??= new Searcher(this.db);
+      found = this.searcher.find(trimmed, limit);
+    }
+    const rows = found.map((p) => this.withLike(p, client));
+    if (exact === undefined) return rows;
+    return [exact, ...rows.filter((r) => r.ean !== exact.ean)].slice(0, limit);
   }
 
-  countUnknownLookup(ean: string): void {
-    this.stmts.countUnknown.run(ean);
+  /**
+   * Runs one of the server's writes on this connection when the database is free; when another connection
+   * (an import) holds the write lock, the write waits for it in the writer thread, not on the event loop.
+   */
+  private async write<K extends WriteName>(
+    name: K,
+    ...args: Parameters<Writes[K]>
+  ): Promise<ReturnType<Writes[K]>> {
+    const write = this.writes[name] as (...a: unknown[]) => ReturnType<Writes[K]>;
+    this.stmts.noWait.get();
+    try {
+      return write.apply(this.writes, args);
+    } catch (e) {
+      if (!isBusy(e)) throw e;
+    } finally {
+      this.stmts.readWait.get();
+    }
+    this.writer ??= new Thread(new URL(`./writer_thread${import.meta.url.slice(-3)}`, import.meta.url), {
+      dbPath: this.path,
+      busyTimeoutMs: this.busyTimeoutMs,
+    });
+    try {
+      return await this.writer.call<ReturnType<Writes[K]>>({ name, args });
+    } catch (e) {
+      if (isBusy(e))
+        throw Object.assign(new Error('The database is busy; try again shortly'), { statusCode: 503 });
+      throw e;
+    }
+  }
+
+  countUnknownLookup(ean: string): Promise<void> {
+    return this.write('countUnknownLookup', ean);
   }
 
   unknownLookups(limit: number): UnknownLookup[] {
@@ -347,18 +438,17 @@ export class Repository {
     return this.stmts.alternatives.all(ean, ean, ean).map((r) => r.ean);
   }
 
-  saveSuggestion(ean: string, alternativeEan: string, client: string, country: string | null): void {
-    this.stmts.insertSuggestion.run({ ean, alternativeEan, client, country });
+  saveSuggestion(ean: string, alternativeEan: string, client: string, country: string | null): Promise<void> {
+    return this.write('saveSuggestion', ean, alternativeEan, client, country);
   }
 
   /** Adds this client's like, or takes it back when it stands. */
-  toggleLike(ean: string, client: string, country: string | null): { isLiked: boolean; likes: number } {
-    const like = this.transaction(() => {
-      const removed = this.stmts.deleteLike.run(ean, client).changes > 0;
-      if (!removed) this.stmts.insertLike.run(ean, client, country);
-      this.stmts.addLikes.run(removed ? -1 : 1, ean);
-      return { isLiked: !removed, likes: this.stmts.likes.get(ean)!.likes };
-    });
+  async toggleLike(
+    ean: string,
+    client: string,
+    country: string | null,
+  ): Promise<{ isLiked: boolean; likes: number }> {
+    const like = await this.write('toggleLike', ean, client, country);
     const product = this.products.get(ean);
     if (product !== undefined) this.products.set(ean, { ...product, likes: like.likes });
     const liked = this.likesOf.get(client);
@@ -367,18 +457,12 @@ export class Repository {
     return like;
   }
 
-  saveIncorrectDataReport(ean: string, error: string): void {
-    this.stmts.insertReport.run(ean, error);
+  saveIncorrectDataReport(ean: string, error: string): Promise<void> {
+    return this.write('saveIncorrectDataReport', ean, error);
   }
 
-  saveDeviceReport(report: {
-    platform: string;
-    manufacturer: string;
-    deviceModel: string;
-    device: string | null;
-    appVersion: string;
-  }): void {
-    this.stmts.insertDevice.run(report);
+  saveDeviceReport(report: DeviceReport): Promise<void> {
+    return this.write('saveDeviceReport', report);
   }
 
   companyId(name: string): number | undefined {
@@ -400,9 +484,10 @@ export class Repository {
     return this.stmts.companies.all();
   }
 
-  setCompanyRoot(id: number, rootId: number): void {
+  /** Sets a company's ultimate parent and the names of its chain; its products are indexed again if these changed. */
+  setCompanyChain(id: number, rootId: number, searchNames: string): void {
     this.forget();
-    this.stmts.setRoot.run(rootId, id);
+    this.stmts.setChain.run({ id, root: rootId, names: searchNames });
   }
 
   upsertProduct(product: ProductInput): void {
@@ -410,16 +495,35 @@ export class Repository {
     this.stmts.upsertProduct.run(product);
   }
 
+  /** Writes the products staged by an import (temp.staged_products) with sequence numbers first to last. */
+  upsertStagedProducts(first: number, last: number): void {
+    this.forget();
+    this.db
+      .prepare<[number, number]>(
+        `INSERT INTO products (ean, name, brand, company_id, countrycode, image)
+         SELECT key, name, brand, company_id, countrycode, image FROM temp.staged_products
+         WHERE seq BETWEEN ? AND ?
+         ON CONFLICT (ean) DO UPDATE SET name = excluded.name, brand = excluded.brand,
+           company_id = excluded.company_id, countrycode = excluded.countrycode, image = excluded.image`,
+      )
+      .run(first, last);
+  }
+
+  /** Adds the alternatives staged by an import (temp.staged_alternatives), in their order. */
+  addStagedAlternatives(first: number, last: number): void {
+    const rows = this.db
+      .prepare<[number, number], { ean: string; alternativeEan: string }>(
+        `SELECT ean, alternative_ean AS alternativeEan FROM temp.staged_alternatives
+         WHERE seq BETWEEN ? AND ? ORDER BY seq`,
+      )
+      .all(first, last);
+    for (const row of rows) this.addAlternative(row.ean, row.alternativeEan);
+  }
+
   /** Adds a curated alternative after the product's existing ones; one already there keeps its place. */
   addAlternative(ean: string, alternativeEan: string): void {
     this.forget();
     const position = this.stmts.nextAlternativePosition.get(ean)!.next;
     this.stmts.upsertAlternative.run(ean, alternativeEan, position);
-  }
-
-  rebuildSearchIndex(): void {
-    this.forget();
-    this.stmts.clearSearch.run();
-    this.stmts.fillSearch.run();
   }
 }

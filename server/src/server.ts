@@ -5,7 +5,7 @@ import { allowAppOrigin, isCrossOriginPath, registerPreflight } from './cors';
 import { MALFORMED, parseQueryString, parseUrlEncoded } from './form';
 import { PictureIndex } from './images';
 import { jsonLog, silentLog } from './log';
-import { openRepository } from './import';
+import { openRepository } from './database';
 import { serveAppFiles } from './routes/app_files';
 import { productApi } from './routes/product_api';
 import { quoteFeed } from './routes/quote_feed';
@@ -44,7 +44,7 @@ const ERROR_MESSAGES: Record<string, string> = {
 
 /** Opens (and if new, creates and seeds) the database and returns the whole server, ready but not listening. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const repo = openRepository(options.dbPath);
+  const repo = await openRepository(options.dbPath);
   let app: FastifyInstance;
   try {
     const likeSalt = options.likeSalt ?? repo.metaOrInsert('like_salt', randomBytes(32).toString('hex'));
@@ -146,7 +146,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     await app.ready();
   } catch (e) {
-    repo.close();
+    await repo.close();
     throw e;
   }
   return app;

@@ -7,7 +7,7 @@ import { httpGet, httpPostForm } from '../../app/src/services/http';
 import { ProductService } from '../../app/src/services/product_service';
 import { SearchService } from '../../app/src/services/search_service';
 import { submitAlternative } from '../../app/src/screens/alternative_submission';
-import { importCsv } from '../src/import';
+import { importCsv } from '../src/import/csv_import';
 import { Repository } from '../src/repository';
 import { build, query, tempDir, type TestServer } from './helpers';
 
@@ -44,12 +44,12 @@ beforeAll(async () => {
   urls.backend = server.baseUrl;
   // A product the data know little about: no brand, no owner, an in-store barcode without a country.
   const repo = new Repository(server.dbPath);
-  const result = importCsv(
+  const result = await importCsv(
     repo,
     'bare.csv',
     Buffer.from('ean,name,brand,company\n2000000000015,Loose apples,,\n'),
   );
-  repo.close();
+  await repo.close();
   expect(result.errors).toEqual([]);
 });
 afterAll(async () => {
@@ -93,12 +93,12 @@ describe('product lookup', () => {
   it('shows data imported by another process, such as the import command, while it runs', async () => {
     expect(await ProductService.fetchProductInfo('2000000000015')).toMatchObject({ name: 'Loose apples' });
     const repo = new Repository(server.dbPath);
-    const result = importCsv(
+    const result = await importCsv(
       repo,
       'fix.csv',
       Buffer.from('ean,name,brand,company\n2000000000015,Loose apples 1 kg,,Barilla\n'),
     );
-    repo.close();
+    await repo.close();
     expect(result.errors).toEqual([]);
     await vi.waitFor(
       async () =>
@@ -109,8 +109,8 @@ describe('product lookup', () => {
       { timeout: 5000, interval: 50 },
     );
     const undo = new Repository(server.dbPath);
-    importCsv(undo, 'undo.csv', Buffer.from('ean,name,brand,company\n2000000000015,Loose apples,,\n'));
-    undo.close();
+    await importCsv(undo, 'undo.csv', Buffer.from('ean,name,brand,company\n2000000000015,Loose apples,,\n'));
+    await undo.close();
     await vi.waitFor(
       async () =>
         expect(await ProductService.fetchProductInfo('2000000000015')).not.toHaveProperty('company'),
@@ -228,9 +228,9 @@ describe('search', () => {
       (_, i) => `20000001${String(i).padStart(5, '0')},Bulk tea ${i},Teabrand,`,
     );
     expect(
-      importCsv(repo, 'tea.csv', Buffer.from(`ean,name,brand,company\n${rows.join('\n')}\n`)).errors,
+      (await importCsv(repo, 'tea.csv', Buffer.from(`ean,name,brand,company\n${rows.join('\n')}\n`))).errors,
     ).toEqual([]);
-    repo.close();
+    await repo.close();
     const found = await SearchService.searchProducts('tea');
     expect(found).toHaveLength(50);
     for (const record of found)

@@ -3,24 +3,25 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { importCsv, openRepository, type ImportResult } from '../src/import';
+import { openRepository } from '../src/database';
+import { importCsv, type ImportResult } from '../src/import/csv_import';
 import type { Repository } from '../src/repository';
 import { rowCounts, tempDir } from './helpers';
 
 let dir: string;
 let dbPath: string;
 let repo: Repository;
-beforeEach(() => {
+beforeEach(async () => {
   dir = tempDir();
   dbPath = join(dir, 'kandu.db');
-  repo = openRepository(dbPath);
+  repo = await openRepository(dbPath);
 });
-afterEach(() => {
-  repo.close();
+afterEach(async () => {
+  await repo.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-const load = (name: string, text: string | Buffer): ImportResult =>
+const load = (name: string, text: string | Buffer): Promise<ImportResult> =>
   importCsv(repo, name, typeof text === 'string' ? Buffer.from(text) : text);
 
 const record = (ean: string) => repo.product(ean, 'nobody');
@@ -32,8 +33,8 @@ Alpha Holdings,CH,
 `;
 
 describe('good files', () => {
-  it('follows an ownership chain three levels deep to its top, in any row order', () => {
-    expect(load('companies.csv', CHAIN)).toEqual({
+  it('follows an ownership chain three levels deep to its top, in any row order', async () => {
+    expect(await load('companies.csv', CHAIN)).toEqual({
       file: 'companies.csv',
       kind: 'companies',
       loaded: 3,
@@ -41,36 +42,36 @@ describe('good files', () => {
     });
     const products =
       'ean,name,brand,company,countrycode,image\n4000000000105,Crunchy Puffs,Puffs,Gamma Snacks,,\n';
-    expect(load('products.csv', products).loaded).toBe(1);
+    expect((await load('products.csv', products)).loaded).toBe(1);
     expect(record('4000000000105')).toMatchObject({
       company: 'Alpha Holdings',
       country: 'CH',
       brand: 'Puffs',
     });
-    expect(repo.search('"alpha"*', 'nobody', 50).map((r) => r.ean)).toEqual(['4000000000105']);
+    expect((await repo.search('alpha', 'nobody', 50)).map((r) => r.ean)).toEqual(['4000000000105']);
   });
 
-  it('moves products with their owner when the chain changes', () => {
-    load('companies.csv', CHAIN);
-    load('products.csv', 'ean,name,brand,company\n4000000000105,Crunchy Puffs,Puffs,Gamma Snacks\n');
+  it('moves products with their owner when the chain changes', async () => {
+    await load('companies.csv', CHAIN);
+    await load('products.csv', 'ean,name,brand,company\n4000000000105,Crunchy Puffs,Puffs,Gamma Snacks\n');
     expect(
-      load('sale.csv', 'name,country,parent\nOmega Group,US,\nBeta Foods,NL,Omega Group\n').errors,
+      (await load('sale.csv', 'name,country,parent\nOmega Group,US,\nBeta Foods,NL,Omega Group\n')).errors,
     ).toEqual([]);
     expect(record('4000000000105')).toMatchObject({ company: 'Omega Group', country: 'US' });
-    expect(repo.search('"alpha"*', 'nobody', 50)).toEqual([]);
+    expect(await repo.search('alpha', 'nobody', 50)).toEqual([]);
   });
 
-  it('reads quoted fields, header names in any form and CRLF lines, and can load a file again', () => {
+  it('reads quoted fields, header names in any form and CRLF lines, and can load a file again', async () => {
     const companies = '\ufeffName,Country,Parent\r\n"Smith, Jones & Co","gb",\r\n';
     const products =
       'EAN,Name,Brand,Company,Country Code,Image\r\n' +
       '5000000000107,"Tea ""Earl Grey"", loose",Smith,"Smith, Jones & Co",IE,5000000000107.jpg\r\n';
     const alternatives = 'ean,Alternative EAN\n5000000000107,4000000000105\n';
     for (let round = 0; round < 2; round++) {
-      expect(load('companies.csv', companies).errors).toEqual([]);
-      expect(load('products.csv', products).errors).toEqual([]);
-      load('more.csv', 'ean,name,brand,company\n4000000000105,Crunchy Puffs,,\n');
-      expect(load('alternatives.csv', alternatives).errors).toEqual([]);
+      expect((await load('companies.csv', companies)).errors).toEqual([]);
+      expect((await load('products.csv', products)).errors).toEqual([]);
+      await load('more.csv', 'ean,name,brand,company\n4000000000105,Crunchy Puffs,,\n');
+      expect((await load('alternatives.csv', alternatives)).errors).toEqual([]);
     }
     expect(record('5000000000107')).toMatchObject({
       name: 'Tea "Earl Grey", loose',
@@ -151,18 +152,21 @@ describe('a file with bad rows loads nothing and names each bad line', () => {
       [{ line: 3, message: 'the text is not valid UTF-8' }],
     ],
     ['an empty file', '', [{ line: 1, message: 'the file is empty' }]],
-  ])('%s', (_label, text, errors) => {
+  ])('%s', async (_label, text, errors) => {
     const before = rowCounts(dbPath);
-    const result = load('file.csv', text);
+    const result = await load('file.csv', text);
     expect(result.errors).toEqual(errors);
     expect(result.loaded).toBe(0);
     expect(rowCounts(dbPath)).toEqual(before);
   });
 
-  it('an ownership circle, reported on a row that closes it', () => {
-    load('companies.csv', CHAIN);
+  it('an ownership circle, reported on a row that closes it', async () => {
+    await load('companies.csv', CHAIN);
     const before = rowCounts(dbPath);
-    const result = load('loop.csv', 'name,country,parent\nNew Co,FR,\nAlpha Holdings,CH,Gamma Snacks\n');
+    const result = await load(
+      'loop.csv',
+      'name,country,parent\nNew Co,FR,\nAlpha Holdings,CH,Gamma Snacks\n',
+    );
     expect(result.errors).toEqual([
       { line: 3, message: expect.stringContaining('ownership goes round in a circle') },
     ]);
@@ -171,8 +175,8 @@ describe('a file with bad rows loads nothing and names each bad line', () => {
     expect(record('3017620422003')).toMatchObject({ company: 'Ferrero International' });
   });
 
-  it('a header that fits no kind of file', () => {
-    const result = load('what.csv', 'ean,title\n1,x\n');
+  it('a header that fits no kind of file', async () => {
+    const result = await load('what.csv', 'ean,title\n1,x\n');
     expect(result.errors).toEqual([
       { line: 1, message: expect.stringContaining('missing: name, brand, company; unknown: title') },
     ]);
@@ -204,19 +208,19 @@ describe('npm run import', () => {
         'bad.csv: nothing loaded (1 bad row)\n' +
         'missing.csv: no such file\n',
     );
-    const cliRepo = openRepository(join(dir, 'cli.db'));
+    const cliRepo = await openRepository(join(dir, 'cli.db'));
     try {
       expect(cliRepo.product('4000000000167', 'x')).toBeUndefined();
       expect(cliRepo.companyId('Beta Foods')).toBeDefined();
     } finally {
-      cliRepo.close();
+      await cliRepo.close();
     }
   });
 
   it('lists the most looked-up unknown barcodes', async () => {
-    const cliRepo = openRepository(join(dir, 'cli.db'));
-    for (const ean of ['111', '222', '222', '3017620422003']) cliRepo.countUnknownLookup(ean);
-    cliRepo.close();
+    const cliRepo = await openRepository(join(dir, 'cli.db'));
+    for (const ean of ['111', '222', '222', '3017620422003']) await cliRepo.countUnknownLookup(ean);
+    await cliRepo.close();
     const result = await cli(['--unknown', '5']);
     expect(result.code).toBe(0);
     expect(result.stdout.split('\n').map((l) => l.split('\t').slice(0, 2))).toEqual([

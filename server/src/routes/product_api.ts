@@ -16,7 +16,6 @@ export interface ProductApiOptions {
 const SEARCH_LIMIT = 50;
 const MAX_EAN = 64;
 const MAX_SEARCH = 200;
-const MAX_SEARCH_WORDS = 10;
 
 export const SUGGESTION_ADDED = 'Alternative Suggestion Added successfully';
 
@@ -27,19 +26,6 @@ const message = {
   properties: { message: { type: 'string' } },
   required: ['message'],
 } as const;
-
-/**
- * The text of a search as an FTS5 query: every word must match the start of a word in the name, brand or
- * owners. Words are quoted, so no character the user types can act as query syntax.
- */
-export function ftsQuery(text: string): string | undefined {
-  const words = text.match(/[\p{L}\p{N}]+/gu);
-  if (words === null) return undefined;
-  return words
-    .slice(0, MAX_SEARCH_WORDS)
-    .map((w) => `"${w}"*`)
-    .join(' ');
-}
 
 /** The country a client sends along: a two-letter code, or none ("null" is what the app sends then). */
 function countryOf(value: string | null | undefined): string | null | false {
@@ -86,7 +72,8 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     (request, reply) => {
       const { ean } = request.query;
       const row = repo.product(ean, clientOf(request));
-      if (row === undefined) repo.countUnknownLookup(ean);
+      // Counting is a statistic: the answer does not wait for it, and a count that fails is only lost.
+      if (row === undefined) repo.countUnknownLookup(ean).catch(() => {});
       reply.send(row === undefined ? { ean, error: 'Product not found' } : toRecord(row, pictures));
     },
   );
@@ -141,7 +128,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
         return badRequest(reply, 'country must be a two-letter country code');
       }
       if (!repo.productExists(EAN)) return reply.code(404).send({ message: 'Product not found' });
-      const like = repo.toggleLike(EAN, clientOf(request), country);
+      const like = await repo.toggleLike(EAN, clientOf(request), country);
       return { message: like.isLiked ? 'Like added' : 'Like removed', ...like };
     },
   );
@@ -165,7 +152,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       if (alternative === product) return badRequest(reply, 'A product cannot be its own alternative');
       const country = countryOf(request.body.country);
       if (country === false) return badRequest(reply, 'country must be a two-letter country code');
-      repo.saveSuggestion(product, alternative, clientOf(request), country);
+      await repo.saveSuggestion(product, alternative, clientOf(request), country);
       return { message: SUGGESTION_ADDED };
     },
   );
@@ -184,14 +171,8 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       },
     },
     async (request): Promise<ProductRecord[]> => {
-      const text = request.body.search.trim();
-      if (text === '') return [];
-      const client = clientOf(request);
-      const exact = text.length <= MAX_EAN ? repo.product(text, client) : undefined;
-      const query = ftsQuery(text);
-      const rows = query === undefined ? [] : repo.search(query, client, SEARCH_LIMIT);
-      const found = exact === undefined ? rows : [exact, ...rows.filter((r) => r.ean !== exact.ean)];
-      return found.slice(0, SEARCH_LIMIT).map((row) => toRecord(row, pictures));
+      const rows = await repo.search(request.body.search, clientOf(request), SEARCH_LIMIT);
+      return rows.map((row) => toRecord(row, pictures));
     },
   );
 
@@ -212,7 +193,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       const { ean, Error: description } = request.body;
       if (isBlank(ean)) return badRequest(reply, 'The barcode must be given');
       if (isBlank(description)) return badRequest(reply, 'The description of the problem is empty');
-      repo.saveIncorrectDataReport(ean, description);
+      await repo.saveIncorrectDataReport(ean, description);
       return { message: 'Report received' };
     },
   );
@@ -248,7 +229,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       const { platform, manufacturer, deviceModel, deviceId, appVersion } = request.body;
       // The device id is kept only as a keyed hash, like a client's address.
       const device = deviceId === '' ? null : clientKey(likeSalt, `device:${deviceId}`);
-      repo.saveDeviceReport({ platform, manufacturer, deviceModel, device, appVersion });
+      await repo.saveDeviceReport({ platform, manufacturer, deviceModel, device, appVersion });
       return { message: 'Device report received' };
     },
   );

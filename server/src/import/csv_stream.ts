@@ -1,0 +1,167 @@
+export interface CsvRecord {
+  /** Line of the file (from 1) on which the record starts. */
+  line: number;
+  fields: string[];
+}
+
+/** A fault of the file at a line, after which it cannot be read on. */
+export class CsvSyntaxError extends Error {
+  constructor(
+    readonly line: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const NEWLINE = 0x0a;
+
+/**
+ * The text of a stream of UTF-8 bytes in pieces that end at line breaks, so that a byte that is not UTF-8 can
+ * be reported with its line.
+ */
+export async function* utf8Lines(
+  bytes: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+): AsyncGenerator<string> {
+  let carry: Uint8Array = new Uint8Array(0);
+  let line = 1;
+  const decode = (part: Uint8Array): string => {
+    try {
+      return strictUtf8.decode(part);
+    } catch {
+      let start = 0;
+      for (let i = 0; i <= part.length; i++) {
+        if (i === part.length || part[i] === NEWLINE) {
+          try {
+            strictUtf8.decode(part.subarray(start, i));
+          } catch {
+            throw new CsvSyntaxError(line, 'the text is not valid UTF-8');
+          }
+          line++;
+          start = i + 1;
+        }
+      }
+      throw new CsvSyntaxError(line, 'the text is not valid UTF-8');
+    }
+  };
+  const countLines = (part: Uint8Array) => {
+    for (let i = 0; i < part.length; i++) if (part[i] === NEWLINE) line++;
+  };
+  for await (const chunk of bytes) {
+    const end = chunk.lastIndexOf(NEWLINE);
+    if (end < 0) {
+      carry = concat(carry, chunk);
+      continue;
+    }
+    const whole = concat(carry, chunk.subarray(0, end + 1));
+    carry = chunk.slice(end + 1);
+    const text = decode(whole);
+    countLines(whole);
+    yield text;
+  }
+  if (carry.length > 0) yield decode(carry);
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b;
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+/**
+ * Reads comma-separated text (or another delimiter): fields may be quoted with double quotes ("" inside stands
+ * for one quote) and may then hold delimiters and line breaks. Lines end with LF or CRLF. Blank lines are
+ * skipped. Records come in the groups in which the text arrived, so memory stays bounded by the largest piece.
+ */
+export async function* readCsv(
+  bytes: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  delimiter = ',',
+): AsyncGenerator<CsvRecord[]> {
+  let rest = '';
+  let line = 1;
+  let first = true;
+  const pieces = utf8Lines(bytes)[Symbol.asyncIterator]();
+  for (;;) {
+    const piece = await pieces.next();
+    let text = rest + (piece.done ? '' : piece.value);
+    if (first && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    first = false;
+    const parsed = parseRecords(text, line, delimiter, piece.done === true);
+    rest = text.slice(parsed.consumed);
+    line = parsed.line;
+    if (parsed.records.length > 0) yield parsed.records;
+    if (piece.done) return;
+  }
+}
+
+/** Parses whole records from text; unless final, a record that may go on in the next piece is left over. */
+function parseRecords(
+  text: string,
+  startLine: number,
+  delimiter: string,
+  final: boolean,
+): { records: CsvRecord[]; consumed: number; line: number } {
+  const records: CsvRecord[] = [];
+  let line = startLine;
+  let i = 0;
+  const n = text.length;
+  const endsField = (k: number) =>
+    text[k] === delimiter || text[k] === '\n' || (text[k] === '\r' && text[k + 1] === '\n');
+
+  while (i < n) {
+    const recordStart = i;
+    const recordLine = line;
+    const fields: string[] = [];
+    let endOfRecord = false;
+    while (!endOfRecord) {
+      let field = '';
+      if (text[i] === '"') {
+        i++;
+        for (;;) {
+          if (i >= n) {
+            if (!final) return { records, consumed: recordStart, line: recordLine };
+            throw new CsvSyntaxError(recordLine, 'a quoted field is not closed');
+          }
+          const c = text[i];
+          if (c === '"') {
+            if (i + 1 >= n && !final) return { records, consumed: recordStart, line: recordLine };
+            if (text[i + 1] === '"') {
+              field += '"';
+              i += 2;
+              continue;
+            }
+            i++;
+            break;
+          }
+          if (c === '\n') line++;
+          field += c;
+          i++;
+        }
+        if (i < n && !endsField(i)) throw new CsvSyntaxError(line, 'unexpected text after a quoted field');
+      } else {
+        const start = i;
+        while (i < n && !endsField(i)) {
+          if (text[i] === '"') throw new CsvSyntaxError(line, 'a quote inside an unquoted field');
+          i++;
+        }
+        field = text.slice(start, i);
+      }
+      fields.push(field);
+      if (i >= n) {
+        if (!final) return { records, consumed: recordStart, line: recordLine };
+        endOfRecord = true;
+      } else if (text[i] === delimiter) {
+        i++;
+      } else {
+        i += text[i] === '\r' ? 2 : 1;
+        line++;
+        endOfRecord = true;
+      }
+    }
+    if (!(fields.length === 1 && fields[0].trim() === '')) records.push({ line: recordLine, fields });
+  }
+  return { records, consumed: n, line };
+}
