@@ -9,13 +9,14 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { stopProcess } from '../app/e2e/kandu_server.ts';
 
-interface AutocannonRequest {
+export interface AutocannonRequest {
   method?: string;
   path: string;
+  setupRequest?: (request: AutocannonRequest) => AutocannonRequest;
   headers?: Record<string, string>;
   body?: string;
 }
-interface AutocannonResult {
+export interface AutocannonResult {
   requests: { average: number; total: number };
   latency: { p99: number; average: number };
   errors: number;
@@ -25,14 +26,15 @@ interface AutocannonResult {
 type Autocannon = (options: {
   url: string;
   connections: number;
-  duration: number;
+  amount?: number;
+  duration?: number;
   requests: AutocannonRequest[];
 }) => Promise<AutocannonResult>;
 
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+export const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
-const CONNECTIONS = 50;
+export const CONNECTIONS = 50;
 const WARMUP_S = 2;
 // The machine is shared, so the three loads take turns in short rounds and each figure is the median of
 // its rounds; a ratio is taken within a round, against the bare server measured just before.
@@ -72,7 +74,7 @@ const BARE_BODY = JSON.stringify({
   isLiked: false,
 });
 
-const BARE_SERVER = `
+export const BARE_SERVER = `
 const http = require('node:http');
 const body = Buffer.from(${JSON.stringify(BARE_BODY)});
 const server = http.createServer((req, res) => {
@@ -86,7 +88,7 @@ server.listen(0, '127.0.0.1', () => console.log('Bare listening at http://127.0.
 `;
 
 /** Starts a server process and resolves with its address once it prints its listening line. */
-function startProcess(
+export function startProcess(
   args: string[],
   env: Record<string, string>,
   pattern: RegExp,
@@ -107,14 +109,19 @@ function startProcess(
   });
 }
 
-async function run(url: string, requests: AutocannonRequest[], duration: number): Promise<AutocannonResult> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration, requests });
+export async function run(
+  url: string,
+  requests: AutocannonRequest[],
+  duration: number,
+  connections = CONNECTIONS,
+): Promise<AutocannonResult> {
+  const result = await autocannon({ url, connections, duration, requests });
   const failures = result.errors + result.timeouts + result.non2xx;
   if (failures > 0) throw new Error(`${failures} of ${result.requests.total} requests to ${url} failed`);
   return result;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function benchBackend(): Promise<Record<string, number | string>> {
   const dir = mkdtempSync(join(tmpdir(), 'kandu-bench-'));

@@ -114,7 +114,7 @@ const MIGRATIONS: readonly string[] = [
     name, brand, company,
     content = '', contentless_delete = 1,
     tokenize = 'unicode61 remove_diacritics 2',
-    prefix = '1 2 3'
+    prefix = '1 2 3 4'
   );
   CREATE VIRTUAL TABLE product_search_terms USING fts5vocab(product_search, 'row');
   INSERT INTO product_search (rowid, name, brand, company)

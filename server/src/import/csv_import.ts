@@ -333,7 +333,7 @@ export function importCsv(
 }
 
 export function importFile(repo: Repository, path: string, options?: ImportOptions): Promise<ImportResult> {
-  return importStream(repo, basename(path), createReadStream(path, { highWaterMark: 1 << 20 }), options);
+  return importStream(repo, basename(path), createReadStream(path, { highWaterMark: 1 << 18 }), options);
 }
 
 export function formatImportResult(result: ImportResult): string[] {

@@ -22,10 +22,10 @@ const MAX_WORDS = 10;
 // A common word matches a large share of a big catalogue. Ranking every match would make one search cost as
 // much as the catalogue is large, so the best matches are chosen among the first SCAN_LIMIT the index gives
 // (all of them for any word that is not very common).
-export const SCAN_LIMIT = 3000;
-// Words shorter than this are too short to guess at.
-const MIN_FUZZY_LENGTH = 4;
-const MAX_CORRECTIONS = 4;
+export const SCAN_LIMIT = 500;
+// The index keeps its own lists of the words beginning with each prefix up to this length, which it reads
+// as it goes; for a longer prefix it first gathers the lists of every word that begins with it.
+const PREFIX_INDEXED = 4;
 const LETTERS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
 /** The words of a search text, as the index would split them. */
@@ -67,92 +67,104 @@ export function oneEditAway(word: string): string[] {
   return [...out];
 }
 
-const quote = (word: string) => `"${word}"`;
-
-interface Hit {
-  id: number;
-  score: number;
+interface Candidate extends ProductData {
+  owners: string | null;
 }
+
+const productOf = (c: Candidate): ProductData => ({
+  ean: c.ean,
+  name: c.name,
+  brand: c.brand,
+  company: c.company,
+  country: c.country,
+  countrycode: c.countrycode,
+  image: c.image,
+  likes: c.likes,
+});
+
+/** The words of a product as the index holds them, to check a typed prefix against. */
+const tokensOf = (c: Candidate) =>
+  indexForm(`${c.name} ${c.brand ?? ''} ${c.owners ?? ''}`).match(/[\p{L}\p{N}]+/gu) ?? [];
+
+// Where a word is found says most about what was meant: in the name, then in the brand, then in an owner's
+// name anywhere up the chain.
+const COLUMN_TIERS = ['{name} : ', '{name brand} : ', ''];
 
 /** Full-text search over one read connection; runs in a search thread, or in place where there is none. */
 export class Searcher {
-  private readonly stmts;
+  private readonly candidates;
 
   constructor(db: Database.Database) {
-    this.stmts = {
-      ranked: db.prepare<[string, number, number], Hit>(`
-        SELECT id, score FROM (
-          SELECT rowid AS id, bm25(product_search, 10.0, 5.0, 2.0) AS score
-          FROM product_search WHERE product_search MATCH ? LIMIT ?
-        ) ORDER BY score LIMIT ?`),
-      product: db.prepare<[number], ProductData>(
-        `SELECT ${PRODUCT_COLUMNS} FROM products p ${OWNER_JOINS} WHERE p.id = ?`,
-      ),
-      terms: db.prepare<[string], { term: string; doc: number }>(`
-        SELECT term, doc FROM product_search_terms
-        WHERE term IN (SELECT value FROM json_each(?))`),
-      startsWith: db.prepare<[string, string], { term: string }>(
-        'SELECT term FROM product_search_terms WHERE term >= ? AND term < ? LIMIT 1',
-      ),
-    };
+    // The index gives at most SCAN_LIMIT matches, read in its own order without ranking them all; only those
+    // are joined to their products and put in order: the shorter name first (the word weighs more in it),
+    // then the more liked.
+    this.candidates = db.prepare<[string, number], Candidate>(`
+      SELECT ${PRODUCT_COLUMNS}, c.search_names AS owners FROM products p ${OWNER_JOINS}
+      WHERE p.id IN (SELECT rowid FROM product_search WHERE product_search MATCH ? LIMIT ?)
+      ORDER BY length(p.name), p.likes DESC, p.name`);
   }
 
   /**
-   * The best matches first: products matching every word as typed, then (when they are fewer than limit)
-   * products matching with one letter wrong, missing or extra in a word, or two words run together.
+   * The best matches first: products matching every word as typed (whole words for long ones, then their
+   * beginnings), then, while they are fewer than limit, products matching with one letter wrong, missing or
+   * extra in a word, or two words run together.
    */
   find(text: string, limit: number): ProductData[] {
     const words = searchWords(text);
     if (words.length === 0) return [];
-    const hits = this.ranked(words.map((w) => `"${w}"*`).join(' '), limit);
-    if (hits.length < limit) {
-      const fuzzy = this.fuzzyQuery(words);
-      if (fuzzy !== undefined) {
-        const seen = new Set(hits.map((h) => h.id));
-        for (const hit of this.ranked(fuzzy, limit)) {
-          if (hits.length >= limit) break;
-          if (!seen.has(hit.id)) hits.push(hit);
+    const found: ProductData[] = [];
+    const seen = new Set<string>();
+    const add = (query: string, accept: (c: Candidate) => boolean = () => true, tiers = COLUMN_TIERS) => {
+      for (const columns of tiers) {
+        if (found.length >= limit) return;
+        for (const c of this.candidates.all(`${columns}(${query})`, SCAN_LIMIT)) {
+          if (found.length >= limit) break;
+          if (seen.has(c.ean) || !accept(c)) continue;
+          seen.add(c.ean);
+          found.push(productOf(c));
         }
       }
+    };
+    const long = (w: string) => [...w].length > PREFIX_INDEXED;
+    add(words.map((w) => (long(w) ? `"${w}"` : `"${w}"*`)).join(' AND '));
+    if (found.length < limit && words.some(long)) {
+      // A long prefix is looked up by its first letters, which the index reads as it goes, and checked
+      // against the words of each product found.
+      const prefixes = words.map(indexForm);
+      add(words.map((w) => `"${[...w].slice(0, PREFIX_INDEXED).join('')}"*`).join(' AND '), (c) => {
+        const tokens = tokensOf(c);
+        return prefixes.every((p) => tokens.some((t) => t.startsWith(p)));
+      });
     }
-    return hits.map((h) => this.stmts.product.get(h.id)).filter((p) => p !== undefined);
+    if (found.length < limit) {
+      const fuzzy = fuzzyQuery(words);
+      // One pass over every column: each of the many spellings costs a look-up in the index.
+      if (fuzzy !== undefined) add(fuzzy, undefined, ['']);
+    }
+    return found;
   }
+}
 
-  private ranked(query: string, limit: number): Hit[] {
-    return this.stmts.ranked.all(query, SCAN_LIMIT, limit);
-  }
+// Words shorter than this are too short to guess at.
+const MIN_FUZZY_LENGTH = 4;
 
-  private isPrefixOfATerm(word: string): boolean {
-    return this.stmts.startsWith.get(word, `${word}\u{10ffff}`) !== undefined;
-  }
-
-  /** The query that also accepts the index's own words one letter away from a typed word. */
-  private fuzzyQuery(words: string[]): string | undefined {
-    let changed = false;
-    const parts = words.map((typed) => {
-      const word = indexForm(typed);
-      const exact = `"${typed}"*`;
-      if ([...word].length < MIN_FUZZY_LENGTH || this.isPrefixOfATerm(word)) return exact;
-      const found = new Map(
-        this.stmts.terms.all(JSON.stringify(oneEditAway(word))).map((t) => [t.term, t.doc]),
-      );
-      const corrections = [...found.keys()]
-        .sort((a, b) => found.get(b)! - found.get(a)!)
-        .slice(0, MAX_CORRECTIONS)
-        .map(quote);
-      // Two words typed without the space or hyphen between them ("cocacola").
-      const chars = [...word];
-      const halves = chars
-        .slice(2, -1)
-        .map((_, i) => [chars.slice(0, i + 2).join(''), chars.slice(i + 2).join('')]);
-      if (halves.length > 0) {
-        const known = new Set(this.stmts.terms.all(JSON.stringify(halves.flat())).map((t) => t.term));
-        for (const [a, b] of halves) if (known.has(a) && known.has(b)) corrections.push(`"${a} ${b}"`);
-      }
-      if (corrections.length === 0) return exact;
-      changed = true;
-      return `(${[exact, ...corrections].join(' OR ')})`;
-    });
-    return changed ? parts.join(' ') : undefined;
-  }
+/**
+ * The query that also accepts every word one letter away from a typed word, and two words typed as one. The
+ * index's own vocabulary decides which of them exist: a text that is no word of it costs one look-up and
+ * matches nothing.
+ */
+export function fuzzyQuery(words: string[]): string | undefined {
+  let changed = false;
+  const parts = words.map((typed) => {
+    const word = indexForm(typed);
+    const exact = `"${typed}"*`;
+    const chars = [...word];
+    if (chars.length < MIN_FUZZY_LENGTH) return exact;
+    changed = true;
+    const halves = chars
+      .slice(2, -1)
+      .map((_, i) => `"${chars.slice(0, i + 2).join('')} ${chars.slice(i + 2).join('')}"`);
+    return `(${[exact, ...oneEditAway(word).map((w) => `"${w}"`), ...halves].join(' OR ')})`;
+  });
+  return changed ? parts.join(' AND ') : undefined;
 }
