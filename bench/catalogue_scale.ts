@@ -126,8 +126,9 @@ async function benchSize(n: number, dir: string): Promise<Figures> {
 
     for (const text of SINGLE) put(`one search "${text}" ms`, await singleSearchMs(url, text));
 
-    await run(bareUrl, [lookup(cat.ean(0))], 2);
-    const bareRun = await run(bareUrl, [lookup(cat.ean(0))], ROUND_S);
+    // The bare server gets the same requests, so the load generator does the same work for both.
+    await run(bareUrl, randomLookups(cat), 2);
+    const bareRun = await run(bareUrl, randomLookups(cat), ROUND_S);
     put('bare requests/s', bareRun.requests.average);
     await run(url, randomLookups(cat), 2);
     const lookups = await run(url, randomLookups(cat), ROUND_S);

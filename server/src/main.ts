@@ -17,6 +17,7 @@ const app = await buildServer({
   quoteUpstream: settings.quoteUpstream,
   appDir: settings.appDir,
   likeSalt: settings.likeSalt,
+  searchThreads: settings.searchThreads,
   logger: true,
 });
 await app.listen({ port: settings.port, host: settings.host });

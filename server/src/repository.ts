@@ -1,5 +1,8 @@
 import type Database from 'better-sqlite3';
 import { openConnection } from './connection';
+import { defaultSearchThreads } from './settings';
+import { PictureIndex } from './images';
+import type { ProductRecord } from './records';
 import { SearchPool } from './search/pool';
 import { OWNER_JOINS, PRODUCT_COLUMNS, Searcher, type ProductData } from './search/searcher';
 import { Thread } from './threads';
@@ -177,9 +180,10 @@ export interface RepositoryOptions {
   searchThreads?: number;
   /** How long a write waits for another connection's lock, in the thread that waits. */
   busyTimeoutMs?: number;
+  /** The pictures folder, which search answers name pictures from. */
+  imagesDir?: string;
 }
 
-const DEFAULT_SEARCH_THREADS = 4;
 const DEFAULT_BUSY_TIMEOUT_MS = 10_000;
 // A read on the event loop waits for a lock only in rare moments (another connection recovering the log).
 const READ_BUSY_TIMEOUT_MS = 200;
@@ -206,17 +210,21 @@ export class Repository {
   private checkedAt = -Infinity;
   private readonly searchThreads: number;
   private readonly busyTimeoutMs: number;
+  private readonly imagesDir: string | undefined;
   private searchPool: SearchPool | undefined;
-  private searcher: Searcher | undefined;
+  private searcher: { searcher: Searcher; pictures: PictureIndex } | undefined;
   private writer: Thread | undefined;
 
   constructor(
     readonly path: string,
     options: RepositoryOptions = {},
   ) {
-    this.searchThreads = options.searchThreads ?? DEFAULT_SEARCH_THREADS;
+    this.searchThreads = options.searchThreads ?? defaultSearchThreads();
     this.busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+    this.imagesDir = options.imagesDir;
     this.db = openConnection(path, READ_BUSY_TIMEOUT_MS);
+    // Lookups of a large catalogue read index pages all over the file; keep more of them at hand.
+    this.db.pragma('cache_size = -65536');
     this.created = this.migrate();
     this.writes = new Writes(this.db);
 
@@ -375,24 +383,20 @@ export class Repository {
   }
 
   /**
-   * Products for a search text, best first: the product whose barcode is the text, then full-text matches
-   * (see Searcher.find), found in a search thread.
+   * The answer to a search, as the JSON text of its records, best first (see Searcher.records): made in a
+   * search thread, so that the event loop only passes it on.
    */
-  async search(text: string, client: string, limit: number): Promise<ProductRow[]> {
-    const trimmed = text.trim();
-    if (trimmed === '') return [];
-    const exact = this.product(trimmed, client);
-    let found: ProductData[];
+  async searchJson(text: string, client: string, limit: number): Promise<string> {
     if (this.searchThreads > 0) {
-      this.searchPool ??= new SearchPool(this.path, this.searchThreads);
-      found = await this.searchPool.find(trimmed, limit);
-    } else {
-      this.searcher ??= new Searcher(this.db);
-      found = this.searcher.find(trimmed, limit);
+      this.searchPool ??= new SearchPool(this.path, this.searchThreads, this.imagesDir);
+      return this.searchPool.search(text, client, limit);
     }
-    const rows = found.map((p) => this.withLike(p, client));
-    if (exact === undefined) return rows;
-    return [exact, ...rows.filter((r) => r.ean !== exact.ean)].slice(0, limit);
+    this.searcher ??= { searcher: new Searcher(this.db), pictures: new PictureIndex(this.imagesDir) };
+    return JSON.stringify(this.searcher.searcher.records(text, client, limit, this.searcher.pictures));
+  }
+
+  async search(text: string, client: string, limit: number): Promise<ProductRecord[]> {
+    return JSON.parse(await this.searchJson(text, client, limit)) as ProductRecord[];
   }
 
   /**

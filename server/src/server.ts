@@ -17,6 +17,8 @@ export interface ServerOptions {
   appDir?: string;
   likeSalt?: string;
   logger?: boolean;
+  /** Worker threads that run searches. */
+  searchThreads?: number;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -44,7 +46,10 @@ const ERROR_MESSAGES: Record<string, string> = {
 
 /** Opens (and if new, creates and seeds) the database and returns the whole server, ready but not listening. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const repo = await openRepository(options.dbPath);
+  const repo = await openRepository(options.dbPath, {
+    searchThreads: options.searchThreads,
+    imagesDir: options.imagesDir,
+  });
   let app: FastifyInstance;
   try {
     const likeSalt = options.likeSalt ?? repo.metaOrInsert('like_salt', randomBytes(32).toString('hex'));

@@ -1,4 +1,5 @@
 import { statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,6 +16,7 @@ export interface Settings {
   quoteUpstream: string;
   appDir: string;
   likeSalt?: string;
+  searchThreads: number;
 }
 
 export interface SettingsResult {
@@ -85,5 +87,24 @@ export function readSettings(env: Env): SettingsResult {
   if (likeSalt !== undefined && likeSalt.length < 16)
     errors.push('KANDU_LIKE_SALT must be at least 16 characters');
 
-  return { settings: { port, host, dbPath, imagesDir, quoteUpstream, appDir, likeSalt }, errors, warnings };
+  const threadsText = value('KANDU_SEARCH_THREADS');
+  const searchThreads =
+    threadsText === undefined
+      ? defaultSearchThreads()
+      : /^\d{1,2}$/.test(threadsText)
+        ? Number(threadsText)
+        : NaN;
+  if (!(searchThreads >= 1 && searchThreads <= 64))
+    errors.push(`KANDU_SEARCH_THREADS must be a number of threads from 1 to 64, not "${threadsText}"`);
+
+  return {
+    settings: { port, host, dbPath, imagesDir, quoteUpstream, appDir, likeSalt, searchThreads },
+    errors,
+    warnings,
+  };
+}
+
+/** Search threads when the setting is not given: up to four, leaving a core to the event loop. */
+export function defaultSearchThreads(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
 }

@@ -1,6 +1,12 @@
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_QUOTE_UPSTREAM, readSettings, REPO_DIR, SERVER_DIR } from '../src/settings';
+import {
+  DEFAULT_QUOTE_UPSTREAM,
+  defaultSearchThreads,
+  readSettings,
+  REPO_DIR,
+  SERVER_DIR,
+} from '../src/settings';
 
 describe('readSettings', () => {
   it('has defaults that work from a fresh clone', () => {
@@ -14,6 +20,7 @@ describe('readSettings', () => {
       quoteUpstream: DEFAULT_QUOTE_UPSTREAM,
       appDir: join(REPO_DIR, 'app/dist'),
       likeSalt: undefined,
+      searchThreads: defaultSearchThreads(),
     });
   });
 
@@ -35,6 +42,8 @@ describe('readSettings', () => {
     [{ KANDU_APP_DIR: '/nonexistent/kandu/app' }, 'KANDU_APP_DIR must be a directory'],
     [{ KANDU_DB: SERVER_DIR }, 'KANDU_DB must name a database file'],
     [{ KANDU_LIKE_SALT: 'short' }, 'KANDU_LIKE_SALT must be at least 16 characters'],
+    [{ KANDU_SEARCH_THREADS: '0' }, 'KANDU_SEARCH_THREADS must be a number of threads from 1 to 64'],
+    [{ KANDU_SEARCH_THREADS: 'many' }, 'KANDU_SEARCH_THREADS must be a number of threads from 1 to 64'],
   ])('refuses %j', (env, message) => {
     expect(readSettings(env).errors).toEqual([expect.stringContaining(message)]);
   });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey, clientKeyer } from '../client_id';
 import { PICTURE_NAME, type PictureIndex } from '../images';
-import { productRecordSchema, toRecord, type ProductRecord } from '../records';
+import { productRecordSchema, toRecord } from '../records';
 import type { Repository } from '../repository';
 
 export interface ProductApiOptions {
@@ -170,9 +170,10 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
         response: { 200: { type: 'array', items: productRecordSchema } },
       },
     },
-    async (request): Promise<ProductRecord[]> => {
-      const rows = await repo.search(request.body.search, clientOf(request), SEARCH_LIMIT);
-      return rows.map((row) => toRecord(row, pictures));
+    // The answer comes from a search thread as finished JSON text.
+    async (request, reply) => {
+      const json = await repo.searchJson(request.body.search, clientOf(request), SEARCH_LIMIT);
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 

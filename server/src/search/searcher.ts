@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import type { PictureIndex } from '../images';
+import { toRecord, type ProductRecord } from '../records';
 
 /** One product as a lookup or a search reads it, before the client's like is added. */
 export type ProductData = {
@@ -22,11 +24,11 @@ const MAX_WORDS = 10;
 // A common word matches a large share of a big catalogue. Ranking every match would make one search cost as
 // much as the catalogue is large, so the best matches are chosen among the first SCAN_LIMIT the index gives
 // (all of them for any word that is not very common).
-export const SCAN_LIMIT = 500;
+export const SCAN_LIMIT = 200;
 // The index keeps its own lists of the words beginning with each prefix up to this length, which it reads
 // as it goes; for a longer prefix it first gathers the lists of every word that begins with it.
 const PREFIX_INDEXED = 4;
-const LETTERS = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
 
 /** The words of a search text, as the index would split them. */
 export function searchWords(text: string): string[] {
@@ -51,7 +53,7 @@ export function indexForm(word: string): string {
 export function oneEditAway(word: string): string[] {
   const out = new Set<string>();
   const chars = [...word];
-  const latin = /^[a-z0-9]+$/.test(word);
+  const latin = /^[a-z]+$/.test(word);
   for (let i = 0; i <= chars.length; i++) {
     const head = chars.slice(0, i).join('');
     const tail = chars.slice(i).join('');
@@ -93,8 +95,18 @@ const COLUMN_TIERS = ['{name} : ', '{name brand} : ', ''];
 /** Full-text search over one read connection; runs in a search thread, or in place where there is none. */
 export class Searcher {
   private readonly candidates;
+  private readonly byEan;
+  private readonly liked;
 
   constructor(db: Database.Database) {
+    this.byEan = db.prepare<[string], ProductData>(
+      `SELECT ${PRODUCT_COLUMNS} FROM products p ${OWNER_JOINS} WHERE p.ean = ?`,
+    );
+    this.liked = db
+      .prepare<[string, string], string>(
+        'SELECT ean FROM likes WHERE client = ? AND ean IN (SELECT value FROM json_each(?))',
+      )
+      .pluck();
     // The index gives at most SCAN_LIMIT matches, read in its own order without ranking them all; only those
     // are joined to their products and put in order: the shorter name first (the word weighs more in it),
     // then the more liked.
@@ -102,6 +114,21 @@ export class Searcher {
       SELECT ${PRODUCT_COLUMNS}, c.search_names AS owners FROM products p ${OWNER_JOINS}
       WHERE p.id IN (SELECT rowid FROM product_search WHERE product_search MATCH ? LIMIT ?)
       ORDER BY length(p.name), p.likes DESC, p.name`);
+  }
+
+  /**
+   * The records a search answers, best first: the product whose barcode is the text, then the matches of
+   * find, each with whether this client likes it.
+   */
+  records(text: string, client: string, limit: number, pictures: PictureIndex): ProductRecord[] {
+    const trimmed = text.trim();
+    if (trimmed === '') return [];
+    const exact = this.byEan.get(trimmed);
+    const found = this.find(trimmed, limit);
+    const products = exact === undefined ? found : [exact, ...found.filter((p) => p.ean !== exact.ean)];
+    const shown = products.slice(0, limit);
+    const liked = new Set(this.liked.all(client, JSON.stringify(shown.map((p) => p.ean))));
+    return shown.map((p) => toRecord({ ...p, isLiked: liked.has(p.ean) ? 1 : 0 }, pictures));
   }
 
   /**
