@@ -136,6 +136,7 @@ async function benchSize(n: number, dir: string): Promise<Figures> {
     put('random lookups vs bare', lookups.requests.average / bareRun.requests.average);
     put('random lookup p99 ms', lookups.latency.p99);
 
+    await run(url, [...TYPING, 'nutela'].map(search), 2);
     const typing = await run(url, TYPING.map(search), ROUND_S);
     put('searches typing "c".."chocolate" /s', typing.requests.average);
     put('search p99 ms', typing.latency.p99);

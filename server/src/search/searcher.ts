@@ -28,6 +28,7 @@ export const SCAN_LIMIT = 200;
 // The index keeps its own lists of the words beginning with each prefix up to this length, which it reads
 // as it goes; for a longer prefix it first gathers the lists of every word that begins with it.
 const PREFIX_INDEXED = 4;
+const VOCABULARY_MAX_AGE_MS = 30_000;
 const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
 
 /** The words of a search text, as the index would split them. */
@@ -97,8 +98,13 @@ export class Searcher {
   private readonly candidates;
   private readonly byEan;
   private readonly liked;
+  private readonly terms;
+  private readonly dataVersion;
+  private vocabularyRead: { words: Set<string>; version: number; readAt: number } | undefined;
 
   constructor(db: Database.Database) {
+    this.terms = db.prepare<[], string>('SELECT term FROM product_search_terms').pluck();
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.byEan = db.prepare<[string], ProductData>(
       `SELECT ${PRODUCT_COLUMNS} FROM products p ${OWNER_JOINS} WHERE p.ean = ?`,
     );
@@ -114,6 +120,24 @@ export class Searcher {
       SELECT ${PRODUCT_COLUMNS}, c.search_names AS owners FROM products p ${OWNER_JOINS}
       WHERE p.id IN (SELECT rowid FROM product_search WHERE product_search MATCH ? LIMIT ?)
       ORDER BY length(p.name), p.likes DESC, p.name`);
+  }
+
+  /**
+   * The words of the index, which one-letter corrections are chosen from. Reading them takes a pass over
+   * the whole index (half a second at a million products), so after a change they are read again at most
+   * every VOCABULARY_MAX_AGE_MS; until then a word new to the index is found as typed but not as a correction.
+   */
+  private vocabulary(): Set<string> {
+    const now = Date.now();
+    const cached = this.vocabularyRead;
+    if (cached !== undefined && now - cached.readAt < VOCABULARY_MAX_AGE_MS) return cached.words;
+    const version = this.dataVersion.get()!;
+    if (cached === undefined || cached.version !== version) {
+      this.vocabularyRead = { words: new Set(this.terms.all()), version, readAt: now };
+    } else {
+      cached.readAt = now;
+    }
+    return this.vocabularyRead!.words;
   }
 
   /**
@@ -164,8 +188,8 @@ export class Searcher {
       });
     }
     if (found.length < limit) {
-      const fuzzy = fuzzyQuery(words);
-      // One pass over every column: each of the many spellings costs a look-up in the index.
+      const vocabulary = this.vocabulary();
+      const fuzzy = fuzzyQuery(words, (term) => vocabulary.has(term));
       if (fuzzy !== undefined) add(fuzzy, undefined, ['']);
     }
     return found;
@@ -176,22 +200,26 @@ export class Searcher {
 const MIN_FUZZY_LENGTH = 4;
 
 /**
- * The query that also accepts every word one letter away from a typed word, and two words typed as one. The
- * index's own vocabulary decides which of them exist: a text that is no word of it costs one look-up and
- * matches nothing.
+ * The query that also accepts the words of the index one letter away from a typed word, and two of its words
+ * typed as one; undefined when the vocabulary holds no such word for any typed word.
  */
-export function fuzzyQuery(words: string[]): string | undefined {
+export function fuzzyQuery(words: string[], known: (term: string) => boolean): string | undefined {
   let changed = false;
   const parts = words.map((typed) => {
     const word = indexForm(typed);
     const exact = `"${typed}"*`;
     const chars = [...word];
     if (chars.length < MIN_FUZZY_LENGTH) return exact;
+    const corrections = oneEditAway(word)
+      .filter(known)
+      .map((w) => `"${w}"`);
+    for (let i = 2; i <= chars.length - 2; i++) {
+      const [a, b] = [chars.slice(0, i).join(''), chars.slice(i).join('')];
+      if (known(a) && known(b)) corrections.push(`"${a} ${b}"`);
+    }
+    if (corrections.length === 0) return exact;
     changed = true;
-    const halves = chars
-      .slice(2, -1)
-      .map((_, i) => `"${chars.slice(0, i + 2).join('')} ${chars.slice(i + 2).join('')}"`);
-    return `(${[exact, ...oneEditAway(word).map((w) => `"${w}"`), ...halves].join(' OR ')})`;
+    return `(${[exact, ...corrections].join(' OR ')})`;
   });
   return changed ? parts.join(' AND ') : undefined;
 }
