@@ -295,7 +295,9 @@ export class Repository {
     try {
       this.db
         .transaction(() => {
-          for (let v = version; v < MIGRATIONS.length; v++) this.db.exec(MIGRATIONS[v]);
+          // Another process may have run them meanwhile; the write lock is held from here on.
+          const from = this.db.pragma('user_version', { simple: true }) as number;
+          for (let v = from; v < MIGRATIONS.length; v++) this.db.exec(MIGRATIONS[v]);
           if ((this.db.pragma('foreign_key_check') as unknown[]).length > 0)
             throw new Error('The schema migration left broken references');
           this.db.pragma(`user_version = ${MIGRATIONS.length}`);
