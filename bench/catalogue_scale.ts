@@ -119,7 +119,14 @@ async function benchSize(n: number, dir: string): Promise<Figures> {
     children.push(bare);
     const [kandu, url] = await startProcess(
       ['--import', 'tsx', 'server/src/main.ts'],
-      { PORT: '0', HOST: '127.0.0.1', KANDU_DB: dbPath },
+      // The load comes from one address, so the per-client write limit is off, as in the backend benchmark.
+      {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        KANDU_DB: dbPath,
+        KANDU_WRITES_PER_MINUTE: '0',
+        KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: '0',
+      },
       /Kandu listening at (\S+)\n/,
     );
     children.push(kandu);

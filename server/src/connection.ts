@@ -13,6 +13,7 @@ export function openConnection(
   if (!options.readonly) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
-  db.pragma('synchronous = NORMAL');
+  // A like, suggestion or report is acknowledged only once it would survive a power loss.
+  db.pragma('synchronous = FULL');
   return db;
 }

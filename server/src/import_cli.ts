@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { openRepository } from './database';
+import { escapeForTerminal } from './hardening';
 import { formatImportResult, importFile } from './import/csv_import';
+import { prepareDatabaseFile } from './secrets';
 import { readSettings } from './settings';
 
 const USAGE = `Usage: npm run import -- FILE.csv...
@@ -39,6 +41,7 @@ if (dbErrors.length > 0) {
 }
 
 mkdirSync(dirname(settings.dbPath), { recursive: true });
+prepareDatabaseFile(settings.dbPath);
 const repo = await openRepository(settings.dbPath, { searchThreads: 0 });
 let failed = false;
 try {
@@ -48,7 +51,9 @@ try {
       console.error('--unknown takes a positive number of barcodes');
       failed = true;
     } else {
-      for (const u of repo.unknownLookups(count)) console.log(`${u.ean}\t${u.lookups}\t${u.lastSeen}`);
+      for (const u of repo.unknownLookups(count)) {
+        console.log(`${escapeForTerminal(u.ean)}\t${u.lookups}\t${u.lastSeen}`);
+      }
     }
   } else {
     const base = process.env.INIT_CWD || process.cwd();
@@ -59,7 +64,7 @@ try {
         const lines = formatImportResult(result);
         if (result.errors.length > 0) {
           failed = true;
-          for (const line of lines) console.error(line);
+          for (const line of lines) console.error(escapeForTerminal(line));
         } else {
           for (const line of lines) console.log(line);
         }

@@ -19,6 +19,9 @@ const app = await buildServer({
   likeSalt: settings.likeSalt,
   searchThreads: settings.searchThreads,
   logger: true,
+  rateLimits: { writes: settings.writesPerMinute, unknownLookups: settings.unknownLookupsPerMinute },
+  maxConnections: settings.maxConnections,
+  trustProxy: settings.trustProxy,
 });
 await app.listen({ port: settings.port, host: settings.host });
 

@@ -1,7 +1,9 @@
 import { statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_MAX_CONNECTIONS, DEFAULT_RATE_LIMITS } from './limits';
 
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const REPO_DIR = resolve(SERVER_DIR, '..');
@@ -17,6 +19,10 @@ export interface Settings {
   appDir: string;
   likeSalt?: string;
   searchThreads: number;
+  writesPerMinute: number;
+  unknownLookupsPerMinute: number;
+  maxConnections: number;
+  trustProxy: string[];
 }
 
 export interface SettingsResult {
@@ -97,8 +103,52 @@ export function readSettings(env: Env): SettingsResult {
   if (!(searchThreads >= 1 && searchThreads <= 64))
     errors.push(`KANDU_SEARCH_THREADS must be a number of threads from 1 to 64, not "${threadsText}"`);
 
+  const count = (name: string, fallback: number, least: number) => {
+    const text = value(name) ?? String(fallback);
+    const n = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+    if (!(n >= least)) errors.push(`${name} must be a whole number of at least ${least}, not "${text}"`);
+    return n;
+  };
+  const writesPerMinute = count('KANDU_WRITES_PER_MINUTE', DEFAULT_RATE_LIMITS.writes, 0);
+  const unknownLookupsPerMinute = count(
+    'KANDU_UNKNOWN_LOOKUPS_PER_MINUTE',
+    DEFAULT_RATE_LIMITS.unknownLookups,
+    0,
+  );
+  const maxConnections = count('KANDU_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1);
+
+  const trustProxy = (value('KANDU_TRUST_PROXY') ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  for (const proxy of trustProxy) {
+    const [address, bits, ...rest] = proxy.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      rest.length > 0 ||
+      (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))
+    ) {
+      errors.push(`KANDU_TRUST_PROXY must list addresses or CIDR ranges, not "${proxy}"`);
+    }
+  }
+
   return {
-    settings: { port, host, dbPath, imagesDir, quoteUpstream, appDir, likeSalt, searchThreads },
+    settings: {
+      port,
+      host,
+      dbPath,
+      imagesDir,
+      quoteUpstream,
+      appDir,
+      likeSalt,
+      writesPerMinute,
+      unknownLookupsPerMinute,
+      maxConnections,
+      trustProxy,
+      searchThreads,
+    },
     errors,
     warnings,
   };

@@ -13,7 +13,8 @@ const MILKA = '3045140105502';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await build();
+  // The tests send many writes from one address.
+  server = await build({ rateLimits: { writes: 0, unknownLookups: 0 } });
 });
 afterAll(async () => {
   await server.close();
@@ -45,10 +46,12 @@ describe('the server beside another writer', () => {
     const reported = report(NUTELLA, 'written once the lock is free');
     // The event loop is free: lookups are answered while the like is still waiting.
     for (let i = 0; i < 3; i++) expect((await lookup(MILKA)).status).toBe(200);
-    expect((await lookup('4000000000013')).status).toBe(200);
+    // An unknown barcode is counted before it is answered, so that answer waits for the lock too.
+    const unknown = lookup('4000000000013');
     expect(liked).toBe(false);
     other.exec('COMMIT');
     other.close();
+    expect((await unknown).status).toBe(200);
     expect(await pending).toEqual({ status: 200, body: { message: 'Like added', likes: 1, isLiked: true } });
     expect((await reported).status).toBe(200);
     expect(await (await lookup(NUTELLA)).json()).toMatchObject({ likes: 1, isLiked: true });
