@@ -51,6 +51,8 @@ export type Scene =
 
 interface CameraControl {
   show(scene: Scene): Promise<number>;
+  /** Makes every later open of the camera fail with this error's name, or succeed again with null. */
+  refuse(name: string | null): void;
   liveTracks(): number;
   openedTracks(): number;
 }
@@ -60,70 +62,83 @@ interface CameraControl {
  * before it, so the app's own decoder reads the bars. Every track handed out is kept, so a test can tell
  * whether any is still live.
  */
-export async function installCamera(page: Page, size = { width: 1280, height: 720 }): Promise<void> {
-  await page.context().grantPermissions(['camera']);
-  await page.addInitScript(({ width, height }) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext('2d')!;
-    let draw: () => void = () => {};
-    let tick = 0;
-    const paint = () => {
-      // A shelf-grey background with a little flicker, as a real camera never sends two equal frames.
-      tick += 1;
-      context.fillStyle = tick % 2 === 0 ? '#c8c8c8' : '#c9c9c9';
-      context.fillRect(0, 0, width, height);
-      draw();
-    };
-    setInterval(paint, 33);
-    const tracks: MediaStreamTrack[] = [];
-    const control: CameraControl = {
-      async show(scene) {
-        if (scene.kind === 'nothing') {
-          draw = () => {};
-        } else if (scene.kind === 'bars') {
-          const unit = 4;
-          const barsWidth = scene.modules.length * unit;
-          const left = Math.round((width - barsWidth) / 2);
-          const top = Math.round(height / 2 - 130);
-          draw = () => {
-            context.fillStyle = '#ffffff';
-            context.fillRect(left - 14 * unit, top - 20, barsWidth + 28 * unit, 300);
-            context.fillStyle = '#101010';
-            for (let i = 0; i < scene.modules.length; i += 1) {
-              if (scene.modules[i] === '1') context.fillRect(left + i * unit, top, unit, 260);
-            }
-          };
-        } else {
-          const image = new Image();
-          image.src = scene.dataUrl;
-          await image.decode();
-          const scale = Math.min((width * 0.8) / image.width, (height * 0.8) / image.height);
-          const w = image.width * scale;
-          const h = image.height * scale;
-          draw = () => context.drawImage(image, (width - w) / 2, (height - h) / 2, w, h);
-        }
-        paint();
-        return performance.now();
-      },
-      liveTracks: () => tracks.filter((track) => track.readyState === 'live').length,
-      openedTracks: () => tracks.length,
-    };
-    Object.assign(window, { kanduCamera: control });
-    navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
-      if (!constraints?.video) throw new DOMException('Only a camera is offered here', 'NotFoundError');
-      const stream = canvas.captureStream(30);
-      tracks.push(...stream.getVideoTracks());
-      return stream;
-    };
-  }, size);
+export async function installCamera(
+  page: Page,
+  { width = 1280, height = 720, granted = true, refused = null as string | null } = {},
+): Promise<void> {
+  if (granted) await page.context().grantPermissions(['camera']);
+  await page.addInitScript(
+    ({ width, height, refused }) => {
+      let refusal = refused;
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d')!;
+      let draw: () => void = () => {};
+      let tick = 0;
+      const paint = () => {
+        // A shelf-grey background with a little flicker, as a real camera never sends two equal frames.
+        tick += 1;
+        context.fillStyle = tick % 2 === 0 ? '#c8c8c8' : '#c9c9c9';
+        context.fillRect(0, 0, width, height);
+        draw();
+      };
+      setInterval(paint, 33);
+      const tracks: MediaStreamTrack[] = [];
+      const control: CameraControl = {
+        async show(scene) {
+          if (scene.kind === 'nothing') {
+            draw = () => {};
+          } else if (scene.kind === 'bars') {
+            const unit = 4;
+            const barsWidth = scene.modules.length * unit;
+            const left = Math.round((width - barsWidth) / 2);
+            const top = Math.round(height / 2 - 130);
+            draw = () => {
+              context.fillStyle = '#ffffff';
+              context.fillRect(left - 14 * unit, top - 20, barsWidth + 28 * unit, 300);
+              context.fillStyle = '#101010';
+              for (let i = 0; i < scene.modules.length; i += 1) {
+                if (scene.modules[i] === '1') context.fillRect(left + i * unit, top, unit, 260);
+              }
+            };
+          } else {
+            const image = new Image();
+            image.src = scene.dataUrl;
+            await image.decode();
+            const scale = Math.min((width * 0.8) / image.width, (height * 0.8) / image.height);
+            const w = image.width * scale;
+            const h = image.height * scale;
+            draw = () => context.drawImage(image, (width - w) / 2, (height - h) / 2, w, h);
+          }
+          paint();
+          return performance.now();
+        },
+        refuse(name) {
+          refusal = name;
+        },
+        liveTracks: () => tracks.filter((track) => track.readyState === 'live').length,
+        openedTracks: () => tracks.length,
+      };
+      Object.assign(window, { kanduCamera: control });
+      navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+        if (!constraints?.video) throw new DOMException('Only a camera is offered here', 'NotFoundError');
+        if (refusal !== null) throw new DOMException('The camera cannot be opened', refusal);
+        const stream = canvas.captureStream(30);
+        tracks.push(...stream.getVideoTracks());
+        return stream;
+      };
+    },
+    { width, height, refused },
+  );
 }
 
 function control(page: Page) {
   return {
     show: (scene: Scene) =>
       page.evaluate((s) => (window as unknown as { kanduCamera: CameraControl }).kanduCamera.show(s), scene),
+    refuse: (name: string | null) =>
+      page.evaluate((n) => (window as unknown as { kanduCamera: CameraControl }).kanduCamera.refuse(n), name),
     liveTracks: () =>
       page.evaluate(() => (window as unknown as { kanduCamera: CameraControl }).kanduCamera.liveTracks()),
     openedTracks: () =>
@@ -154,4 +169,9 @@ export function liveCameraTracks(page: Page): Promise<number> {
 /** How many camera tracks the app has opened so far. */
 export function openedCameraTracks(page: Page): Promise<number> {
   return control(page).openedTracks();
+}
+
+/** Makes every later open of the camera fail with this error's name ("NotAllowedError"), or succeed with null. */
+export function refuseCamera(page: Page, name: string | null): Promise<void> {
+  return control(page).refuse(name);
 }

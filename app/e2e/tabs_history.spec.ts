@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { installCamera, showEan13, showNothing } from './scanner_camera';
-import { expectNoAxeViolations } from './tabs_axe';
+import { expectAccessible } from './accessibility';
 import { expect, openApp, test } from './test';
 
 const NUTELLA = { ean: '3017620422003', name: 'Nutella 400 g' };
@@ -81,7 +81,7 @@ test('the history lists the scans of the scanner tab and of the welcome shortcut
   expect(lookups.sort()).toEqual([NUTELLA.ean, COLA.ean].sort());
   await page.getByTestId('virtuoso-scroller').evaluate((element) => element.scrollTo(0, 0));
   await page.screenshot({ path: test.info().outputPath('tabs-history.png') });
-  await expectNoAxeViolations(page);
+  await expectAccessible(page);
 
   // A barcode read on the scanner page of the welcome shortcut joins the same history.
   await page.getByRole('tab', { name: 'Home' }).click();

@@ -10,6 +10,7 @@ import {
   type DecodeRequest,
   type DecodeResponse,
 } from './decoder';
+import { errorMessage } from '../error_text';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -30,7 +31,7 @@ self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
     const barcodes = await decode(toInput(frame));
     response = { id, barcodes, decodeMs: performance.now() - started };
   } catch (error) {
-    response = { id, error: error instanceof Error ? error.message : String(error) };
+    response = { id, error: errorMessage(error) };
   } finally {
     if (frame.kind === 'bitmap') frame.bitmap.close();
   }

@@ -222,7 +222,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       schema: {
         body: {
           type: 'object',
-          properties: { ean, Error: { type: 'string', minLength: 1, maxLength: MAX_DESCRIPTION } },
+          properties: { ean, Error: { type: 'string', maxLength: MAX_DESCRIPTION } },
           required: ['ean', 'Error'],
         },
         response: { 200: message },
@@ -232,7 +232,6 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       const { ean } = request.body;
       const description = withoutControls(request.body.Error);
       if (isBlank(ean)) return badRequest(reply, 'The barcode must be given');
-      if (isBlank(description)) return badRequest(reply, 'The description of the problem is empty');
       await repo.saveIncorrectDataReport(ean, description);
       return { message: 'Report received' };
     },
