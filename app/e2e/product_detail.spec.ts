@@ -164,20 +164,25 @@ test('the report sheet is dismissed by a drag down, a tap outside and back, send
   expect(reports).toEqual([]);
 });
 
-test('every element of the alternatives list is looked up by its text form', async ({ page }) => {
-  await page.route('**/ProductAPI/GetAlternatives.php?ean=5449000000996', (route) =>
-    route.fulfill({ contentType: 'application/json', body: '[null, true, "5410126116953"]' }),
-  );
-  const lookups: string[] = [];
-  page.on('request', (r) => {
-    const url = new URL(r.url());
-    if (url.pathname === '/ProductAPI/ProductAPI.php') lookups.push(url.searchParams.get('ean') ?? '');
+test.describe('with answers made up by the test', () => {
+  // A route sees only the page's own requests, not those the service worker makes for it.
+  test.use({ serviceWorkers: 'block' });
+
+  test('every element of the alternatives list is looked up by its text form', async ({ page }) => {
+    await page.route('**/ProductAPI/GetAlternatives.php?ean=5449000000996', (route) =>
+      route.fulfill({ contentType: 'application/json', body: '[null, true, "5410126116953"]' }),
+    );
+    const lookups: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/ProductAPI/ProductAPI.php') lookups.push(url.searchParams.get('ean') ?? '');
+    });
+    await openApp(page);
+    await searchFor(page, 'coca-cola 330');
+    await page.getByRole('heading', { name: 'Coca-Cola 330 ml can' }).click();
+    await expect(page.getByRole('heading', { name: '3 alternatives found' })).toBeVisible();
+    expect(lookups).toEqual(expect.arrayContaining(['null', 'true', '5410126116953']));
+    const strip = page.locator('.kandu-page').last().locator('[data-virtuoso-scroller]');
+    await expect(strip.getByText('Error: Product not found')).toHaveCount(2);
   });
-  await openApp(page);
-  await searchFor(page, 'coca-cola 330');
-  await page.getByRole('heading', { name: 'Coca-Cola 330 ml can' }).click();
-  await expect(page.getByRole('heading', { name: '3 alternatives found' })).toBeVisible();
-  expect(lookups).toEqual(expect.arrayContaining(['null', 'true', '5410126116953']));
-  const strip = page.locator('.kandu-page').last().locator('[data-virtuoso-scroller]');
-  await expect(strip.getByText('Error: Product not found')).toHaveCount(2);
 });

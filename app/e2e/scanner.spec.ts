@@ -9,7 +9,7 @@ import {
 } from './scanner_camera';
 import { expectAccessible } from './accessibility';
 import { expectReadableStripCards } from './card_layout';
-import { expect, openApp, test } from './test';
+import { expect, historyNames, openApp, test } from './test';
 
 const NUTELLA = { ean: '3017620422003', name: 'Nutella 400 g' };
 const COLA = { ean: '5449000000996', name: 'Coca-Cola 330 ml can' };
@@ -43,18 +43,6 @@ async function scan(page: Page, product: { ean: string; name: string }): Promise
   await showEan13(page, product.ean);
   await expect(page.getByText(`Scanned Barcode: ${product.ean}`)).toBeVisible();
   await expect(page.getByRole('heading', { name: product.name }).first()).toBeVisible();
-}
-
-/**
- * The product names on a freshly opened history tab, newest first. The history file is written after each
- * scan with nothing on screen to wait for, so the tab is opened anew until it holds what is expected.
- */
-async function historyNames(page: Page): Promise<string[]> {
-  await page.getByRole('tab', { name: 'Info' }).click();
-  await page.getByRole('tab', { name: 'History' }).click();
-  await expect(page.getByRole('heading', { name: 'Scan History' })).toBeVisible();
-  await expect(page.getByRole('progressbar')).toHaveCount(0);
-  return page.getByRole('main').getByRole('heading', { level: 2 }).allTextContents();
 }
 
 test('a barcode in view gives one history entry, one lookup, its card and its alternatives', async ({

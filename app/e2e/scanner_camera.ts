@@ -1,49 +1,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { ean13Modules } from '../build/barcodes.ts';
 import { REPO_DIR } from './paths';
+
+export { ean13Modules };
 
 /** Real barcode photos with their expected values, committed with the tests. */
 export const PHOTOS_DIR = path.resolve(REPO_DIR, 'app/src/test/fixtures/barcodes');
-
-const L_CODES = [
-  '0001101',
-  '0011001',
-  '0010011',
-  '0111101',
-  '0100011',
-  '0110001',
-  '0101111',
-  '0111011',
-  '0110111',
-  '0001011',
-];
-const PARITY = [
-  'LLLLLL',
-  'LLGLGG',
-  'LLGGLG',
-  'LLGGGL',
-  'LGLLGG',
-  'LGGLLG',
-  'LGGGLL',
-  'LGLGLG',
-  'LGLGGL',
-  'LGGLGL',
-];
-const R_CODES = L_CODES.map((bits) => bits.replace(/[01]/g, (b) => (b === '0' ? '1' : '0')));
-const G_CODES = R_CODES.map((bits) => [...bits].reverse().join(''));
-
-/** The 95 modules of an EAN-13 ("1" a bar, "0" a space), after checking its check digit. */
-export function ean13Modules(ean: string): string {
-  const digits = [...ean].map(Number);
-  const sum = digits.slice(0, 12).reduce((total, d, i) => total + d * (i % 2 === 0 ? 1 : 3), 0);
-  if (!/^[0-9]{13}$/.test(ean) || (10 - (sum % 10)) % 10 !== digits[12])
-    throw new Error(`not an EAN-13: ${ean}`);
-  const parity = PARITY[digits[0]];
-  const left = digits.slice(1, 7).map((d, i) => (parity[i] === 'L' ? L_CODES[d] : G_CODES[d]));
-  const right = digits.slice(7).map((d) => R_CODES[d]);
-  return `101${left.join('')}01010${right.join('')}101`;
-}
 
 /** What the camera stand-in films. */
 export type Scene =
@@ -174,4 +138,12 @@ export function openedCameraTracks(page: Page): Promise<number> {
 /** Makes every later open of the camera fail with this error's name ("NotAllowedError"), or succeed with null. */
 export function refuseCamera(page: Page, name: string | null): Promise<void> {
   return control(page).refuse(name);
+}
+
+/** Shows a product's barcode to the scanner on display, waits for its card, then shows nothing again. */
+export async function scanProduct(page: Page, product: { ean: string; name: string }): Promise<void> {
+  await showEan13(page, product.ean);
+  await expect(page.getByText(`Scanned Barcode: ${product.ean}`)).toBeVisible();
+  await expect(page.getByText(product.name, { exact: true }).first()).toBeVisible();
+  await showNothing(page);
 }

@@ -15,6 +15,7 @@ import { documents } from '../platform/documents';
 import { LocaleService } from '../services/locale_service';
 import { WelcomeScreen } from '../screens/WelcomeScreen';
 import { FlagImage } from '../ui/flag_image';
+import { OfflineLine } from '../ui/offline_line';
 import { ScanHistoryContext } from '../ui/scan_history_context';
 import { createScanHistoryStore } from './scan_history_store';
 import { ScannedItem } from '../ui/scanned_item';
@@ -174,6 +175,7 @@ export function MainPage() {
             ))}
           </Tabs>
         </AppBar>
+        <OfflineLine />
         <TabPager
           index={tab}
           count={TABS.length}

@@ -1,5 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { basename } from 'node:path';
+import { MAX_EAN } from '../barcode';
+import { pictureNames } from '../images';
 import type { Repository } from '../repository';
 import { RowErrors, Staging, type RowError } from './batch_writer';
 import { CsvSyntaxError, readCsv, type CsvRecord } from './csv_stream';
@@ -25,7 +27,6 @@ export interface ImportOptions {
   onProgress?: (done: number, total: number) => void;
 }
 
-const MAX_EAN = 64;
 const MAX_TEXT = 200;
 
 class RowFault extends Error {
@@ -230,8 +231,9 @@ function productsSink(repo: Repository): Sink {
       }
       const countrycode = checkCountry(row.get('countrycode'), 'countrycode');
       const image = checkText(row.get('image'), 'image', MAX_EAN + 5, false);
-      if (image !== null && ![`${ean}.png`, `${ean}.jpeg`, `${ean}.jpg`].includes(image)) {
-        throw new Error(`image "${image}" must be named ${ean}.png, ${ean}.jpeg or ${ean}.jpg`);
+      const names = pictureNames(ean);
+      if (image !== null && !names.includes(image)) {
+        throw new Error(`image "${image}" must be named ${names.slice(0, -1).join(', ')} or ${names.at(-1)}`);
       }
       const earlier = staging.add(ean, row.line, [name, brand, id, countrycode, image]);
       if (earlier !== undefined) throw new Error(`product ${ean} is already given on line ${earlier}`);

@@ -1,3 +1,5 @@
+import { strictUtf8 } from '../utf8';
+
 export interface CsvRecord {
   /** Line of the file (from 1) on which the record starts. */
   line: number;
@@ -14,7 +16,6 @@ export class CsvSyntaxError extends Error {
   }
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const NEWLINE = 0x0a;
 
 /**
@@ -27,23 +28,19 @@ export async function* utf8Lines(
   let carry: Uint8Array = new Uint8Array(0);
   let line = 1;
   const decode = (part: Uint8Array): string => {
-    try {
-      return strictUtf8.decode(part);
-    } catch {
-      let start = 0;
-      for (let i = 0; i <= part.length; i++) {
-        if (i === part.length || part[i] === NEWLINE) {
-          try {
-            strictUtf8.decode(part.subarray(start, i));
-          } catch {
-            throw new CsvSyntaxError(line, 'the text is not valid UTF-8');
-          }
-          line++;
-          start = i + 1;
+    const text = strictUtf8(part);
+    if (text !== undefined) return text;
+    let start = 0;
+    for (let i = 0; i <= part.length; i++) {
+      if (i === part.length || part[i] === NEWLINE) {
+        if (strictUtf8(part.subarray(start, i)) === undefined) {
+          throw new CsvSyntaxError(line, 'the text is not valid UTF-8');
         }
+        line++;
+        start = i + 1;
       }
-      throw new CsvSyntaxError(line, 'the text is not valid UTF-8');
     }
+    throw new CsvSyntaxError(line, 'the text is not valid UTF-8');
   };
   const countLines = (part: Uint8Array) => {
     for (let i = 0; i < part.length; i++) if (part[i] === NEWLINE) line++;
@@ -95,6 +92,11 @@ export async function* readCsv(
     if (parsed.records.length > 0) yield parsed.records;
     if (piece.done) return;
   }
+}
+
+/** Reads comma-separated text held whole, as readCsv does. */
+export function parseCsv(text: string): CsvRecord[] {
+  return parseRecords(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, 1, ',', true).records;
 }
 
 /** Parses whole records from text; unless final, a record that may go on in the next piece is left over. */
