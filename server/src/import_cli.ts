@@ -3,14 +3,18 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import { openRepository } from './database';
 import { escapeForTerminal } from './hardening';
 import { formatImportResult, importFile } from './import/csv_import';
+import { importOpenData } from './import/open_data';
+import { learnBrandsFromProducts } from './enrichment/brands';
+import { ownerlessProducts } from './enrichment/ownerless';
 import { prepareDatabaseFile } from './secrets';
 import { readSettings } from './settings';
 
-const USAGE = `Usage: npm run import -- FILE.csv...
+const USAGE = `Usage: npm run import -- FILE...
        npm run import -- --unknown [COUNT]
 
 Loads CSV files of companies (name,country,parent), products (ean,name,brand,company[,countrycode][,image])
-or alternatives (ean,alternative_ean) into the database named by KANDU_DB. A file with a bad row loads
+or alternatives (ean,alternative_ean), the Open Food Facts CSV export (plain or gzip) and results of the
+Wikidata ownership query (JSON or CSV) into the database named by KANDU_DB. A CSV file with a bad row loads
 nothing; the others are written in short batches beside a running server.
 --unknown lists the barcodes most often looked up without being found.`;
 
@@ -54,13 +58,29 @@ try {
       for (const u of repo.unknownLookups(count)) {
         console.log(`${escapeForTerminal(u.ean)}\t${u.lookups}\t${u.lastSeen}`);
       }
+      const ownerless = ownerlessProducts(repo, count);
+      if (ownerless.length > 0) {
+        console.log(
+          '\n# Known products without a company, most looked up first: add an owner for their brand',
+        );
+        for (const p of ownerless) {
+          const brand = p.brand === null ? '(no brand)' : escapeForTerminal(p.brand);
+          console.log(`${escapeForTerminal(p.ean)}\t${p.lookups}\t${brand}\t${escapeForTerminal(p.name)}`);
+        }
+      }
     }
   } else {
     const base = process.env.INIT_CWD || process.cwd();
     for (const arg of args) {
       const path = isAbsolute(arg) ? arg : resolve(base, arg);
       try {
+        const openData = await importOpenData(repo, path);
+        if (openData !== undefined) {
+          for (const line of openData) console.log(line);
+          continue;
+        }
         const result = await importFile(repo, path, { onProgress: progress(arg) });
+        learnBrandsFromProducts(repo.db);
         const lines = formatImportResult(result);
         if (result.errors.length > 0) {
           failed = true;

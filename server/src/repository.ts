@@ -7,6 +7,7 @@ import { SearchPool } from './search/pool';
 import { OWNER_JOINS, PRODUCT_COLUMNS, Searcher, type ProductData } from './search/searcher';
 import { Thread } from './threads';
 import { isBusy, Writes, type DeviceReport, type WriteName } from './writes';
+import { OPEN_DATA_SCHEMA } from './enrichment/schema';
 
 // Each entry moves the schema one version up; PRAGMA user_version holds how many have run.
 const MIGRATIONS: readonly string[] = [
@@ -81,6 +82,7 @@ const MIGRATIONS: readonly string[] = [
   );
   `,
   `CREATE INDEX likes_client ON likes(client);`,
+  OPEN_DATA_SCHEMA,
   // Products get a stable row id, which is also their row in the full-text index; the index is kept in step
   // with products and companies by triggers, so an import never rebuilds it whole. Each company carries the
   // names of its whole ownership chain, so a search for a parent finds the brands it owns.
@@ -93,10 +95,13 @@ const MIGRATIONS: readonly string[] = [
     company_id INTEGER REFERENCES companies(id),
     countrycode TEXT,
     image TEXT,
-    likes INTEGER NOT NULL DEFAULT 0
+    likes INTEGER NOT NULL DEFAULT 0,
+    source TEXT,
+    fetched_at TEXT,
+    image_url TEXT
   );
-  INSERT INTO products_next (ean, name, brand, company_id, countrycode, image, likes)
-    SELECT ean, name, brand, company_id, countrycode, image, likes FROM products;
+  INSERT INTO products_next (ean, name, brand, company_id, countrycode, image, likes, source, fetched_at, image_url)
+    SELECT ean, name, brand, company_id, countrycode, image, likes, source, fetched_at, image_url FROM products;
   DROP TABLE products;
   ALTER TABLE products_next RENAME TO products;
   CREATE INDEX products_company ON products(company_id);
@@ -136,6 +141,11 @@ const MIGRATIONS: readonly string[] = [
   END;
   CREATE TRIGGER products_search_delete AFTER DELETE ON products BEGIN
     DELETE FROM product_search WHERE rowid = old.id;
+  END;
+  CREATE TRIGGER companies_search_insert AFTER INSERT ON companies WHEN new.search_names = '' BEGIN
+    UPDATE companies SET search_names = new.name
+      || COALESCE(' ' || (SELECT search_names FROM companies WHERE id = new.parent_id), '')
+    WHERE id = new.id;
   END;
   CREATE TRIGGER companies_search_update AFTER UPDATE OF search_names ON companies
   WHEN old.search_names IS NOT new.search_names BEGIN
@@ -265,6 +275,21 @@ export class Repository {
         ON CONFLICT (name) DO UPDATE SET country = excluded.country`),
       setParent: db.prepare<[number | null, number]>('UPDATE companies SET parent_id = ? WHERE id = ?'),
       companies: db.prepare<[], CompanyRow>('SELECT id, name, parent_id AS parentId FROM companies'),
+      // The names along every company's ownership chain, where they changed; the triggers index the
+      // products of each changed company again.
+      refreshChains: db.prepare(`
+        WITH RECURSIVE chain (id, owner, depth) AS (
+          SELECT id, id, 0 FROM companies
+          UNION ALL
+          SELECT chain.id, c.parent_id, chain.depth + 1 FROM chain JOIN companies c ON c.id = chain.owner
+          WHERE c.parent_id IS NOT NULL AND chain.depth < 64
+        ),
+        names (id, text) AS (
+          SELECT chain.id, group_concat(o.name, ' ') FROM chain JOIN companies o ON o.id = chain.owner
+          GROUP BY chain.id
+        )
+        UPDATE companies SET search_names = names.text FROM names
+        WHERE names.id = companies.id AND companies.search_names IS NOT names.text`),
       setChain: db.prepare<{ id: number; root: number; names: string }>(`
         UPDATE companies SET root_id = @root, search_names = @names
         WHERE id = @id AND (root_id IS NOT @root OR search_names IS NOT @names)`),
@@ -337,8 +362,8 @@ export class Repository {
     this.stmts.setMeta.run(key, value);
   }
 
-  /** Drops what is kept in memory, after the data changed. */
-  private forget(): void {
+  /** Drops what is kept in memory, after the data changed (also for writes made beside this class). */
+  forget(): void {
     this.products.clear();
     this.likesOf.clear();
   }
@@ -524,6 +549,15 @@ export class Repository {
       )
       .all(first, last);
     for (const row of rows) this.addAlternative(row.ean, row.alternativeEan);
+  }
+
+  /**
+   * Brings the owners' names in the search index up to date after ownership was changed by other means than
+   * setCompanyChain (the open-data imports); only the products of companies whose chain changed are touched.
+   */
+  rebuildSearchIndex(): void {
+    this.forget();
+    this.stmts.refreshChains.run();
   }
 
   /** Adds a curated alternative after the product's existing ones; one already there keeps its place. */
