@@ -44,8 +44,8 @@ const COUNTRIES = ['FR', 'DE', 'US', 'GB', 'CH', 'NL', 'IT', 'ES', 'BE', 'JP', '
 const SUFFIXES = ['Foods', 'Group', 'Holdings', 'Brands', 'Company', 'Industries', 'International'];
 const SIZES = ['100 g', '250 g', '400 g', '500 g', '1 kg', '330 ml', '500 ml', '1 l', '1.5 l', '6 x 330 ml'];
 
-/** A small, seeded generator (mulberry32), so a catalogue is the same on every machine. */
-function random(seed: number): () => number {
+/** A small, seeded generator (mulberry32), so generated data are the same on every machine. */
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
