@@ -119,13 +119,15 @@ async function benchSize(n: number, dir: string): Promise<Figures> {
     children.push(bare);
     const [kandu, url] = await startProcess(
       ['--import', 'tsx', 'server/src/main.ts'],
-      // The load comes from one address, so the per-client write limit is off, as in the backend benchmark.
+      // The load comes from one address, so the per-client limits are off, as in the backend benchmark, and no
+      // lookup asks the real Open Food Facts.
       {
         PORT: '0',
         HOST: '127.0.0.1',
         KANDU_DB: dbPath,
         KANDU_WRITES_PER_MINUTE: '0',
         KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: '0',
+        KANDU_OFF_ENRICHMENT: 'off',
       },
       /Kandu listening at (\S+)\n/,
     );
