@@ -11,9 +11,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { stopProcess } from '../app/e2e/kandu_server.ts';
 import { autocannon, median, type AutocannonRequest, type AutocannonResult } from './load.ts';
+// The catalogue benchmark drives its loads with the same generator.
+export { autocannon, median, type AutocannonRequest, type AutocannonResult };
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
-const CONNECTIONS = 50;
+export const CONNECTIONS = 50;
 const WARMUP_S = 2;
 // The machine is shared, so the three loads take turns in short rounds and each figure is the median of
 // its rounds; a ratio is taken within a round, against the bare server measured just before.
@@ -94,7 +96,7 @@ const BARE_BODY = JSON.stringify({
   isLiked: false,
 });
 
-const BARE_SERVER = `
+export const BARE_SERVER = `
 const http = require('node:http');
 const body = Buffer.from(${JSON.stringify(BARE_BODY)});
 const server = http.createServer((req, res) => {
@@ -108,7 +110,7 @@ server.listen(0, '127.0.0.1', () => console.log('Bare listening at http://127.0.
 `;
 
 /** Starts a server process and resolves with its address once it prints its listening line. */
-function startProcess(
+export function startProcess(
   args: string[],
   env: Record<string, string>,
   pattern: RegExp,
@@ -129,8 +131,13 @@ function startProcess(
   });
 }
 
-async function run(url: string, requests: AutocannonRequest[], duration: number): Promise<AutocannonResult> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration, requests });
+export async function run(
+  url: string,
+  requests: AutocannonRequest[],
+  duration: number,
+  connections = CONNECTIONS,
+): Promise<AutocannonResult> {
+  const result = await autocannon({ url, connections, duration, requests });
   const failures = result.errors + result.timeouts + result.non2xx;
   if (failures > 0) throw new Error(`${failures} of ${result.requests.total} requests to ${url} failed`);
   return result;

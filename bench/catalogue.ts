@@ -1,43 +1,51 @@
-// A generated catalogue of N products (companies with ownership chains, brands, products), written once as
-// the import's CSV files and kept under bench/.cache/ for later runs. The same N always gives the same files.
+// A generated product catalogue for the scale benchmarks: N products, N/50 companies in ownership chains,
+// N/10 brands, names built from common words weighted by rank (a Zipf law, as in real product names). The
+// CSV files are written once per set of parameters under bench/.cache/ and reused by later runs.
 import { createWriteStream, existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const CACHE_DIR = fileURLToPath(new URL('.cache/', import.meta.url));
+export const CACHE_DIR = fileURLToPath(new URL('./.cache/', import.meta.url));
 
-const SYLLABLES =
-  'ka lo mi ra ven tor pel sun dri bak fol mar nex qui zan ber lu cor dal fen gra hol jun kel'.split(' ');
-const SUFFIXES = ['Foods', 'Group', 'Holdings', 'Brands', 'Industries', 'Beverages', 'Dairy', 'Bakeries'];
-export const PRODUCT_TYPES = (
-  'chocolate biscuits crackers cereal muesli granola yoghurt cheese butter milk cream juice water soda ' +
-  'lemonade tea coffee cocoa jam honey spread peanut almond hazelnut pasta spaghetti noodles rice couscous ' +
-  'bread toast wafers cookies candy gummies licorice mints chips crisps popcorn pretzels nuts raisins ' +
-  'ketchup mustard mayonnaise sauce pesto soup broth beans lentils chickpeas tuna sardines salmon ham ' +
-  'sausages salami chicken pizza lasagne dumplings tortillas wraps hummus olives pickles vinegar oil ' +
-  'flour sugar salt pepper paprika cinnamon vanilla oats porridge smoothie kefir icecream sorbet'
-).split(' ');
-const VARIANTS = (
-  'original classic light zero organic dark milk white salted sweet spicy smoky mild strong extra ' +
-  'wholegrain glutenfree vegan lactosefree sparkling still fresh frozen mini family bio crunchy smooth'
-).split(' ');
-const SIZES = [
-  '100 g',
-  '150 g',
-  '200 g',
-  '250 g',
-  '330 ml',
-  '400 g',
-  '500 g',
-  '500 ml',
-  '1 kg',
-  '1 l',
-  '1.5 l',
-];
-const PREFIXES = ['400', '300', '500', '540', '761', '800', '871', '590', '890', '760', '560', '690'];
+export interface CatalogueOptions {
+  products: number;
+  seed?: number;
+  /** First digits of every generated barcode, so that two catalogues can be told apart. */
+  prefix?: string;
+}
 
-/** A small seeded generator, so that the catalogue is the same on every machine. */
-function random(seed: number): () => number {
+export interface Catalogue {
+  dir: string;
+  companiesCsv: string;
+  productsCsv: string;
+  products: number;
+  /** The barcode of product i (0 ≤ i < products), without reading the files. */
+  ean(i: number): string;
+  /** A few product names of the catalogue, to search for. */
+  sampleNames: string[];
+}
+
+// The most common words of product names first; the Zipf weights make the first ones very frequent.
+const COMMON = `chocolate milk organic original classic natural sugar free cocoa vanilla strawberry cream
+  light whole wheat bio fruit mix orange apple sea salt butter cheese yogurt dark hazelnut caramel honey
+  almond lemon coconut protein rice oat corn tomato sauce pasta bread biscuit cookie cereal juice water
+  sparkling tea coffee roast mild spicy hot smoked chicken beef pork fish tuna salmon bean pea lentil soup
+  noodle crisp chips cracker bar drink soda cola energy vegetable garden green red white black golden
+  premium family pack mini maxi snack sweet sour bitter roasted toasted crunchy smooth soft fresh frozen
+  dried raw pure extra fine selection traditional homemade style recipe flavour peach mango cherry berry
+  raspberry blueberry banana pineapple grape lime mint ginger cinnamon pepper garlic onion herb olive oil
+  vinegar mustard ketchup mayonnaise dressing jam spread peanut pistachio walnut cashew seed sesame
+  sunflower pumpkin potato carrot spinach mushroom cabbage broccoli yoghurt kefir ice dessert pudding cake
+  muffin waffle pancake croissant tart pie pizza burger sandwich wrap taco salsa curry masala tikka`
+  .split(/\s+/)
+  .filter((w) => w !== '');
+const SYLLABLES = ['ka', 'lo', 'mi', 'ra', 'ten', 'bu', 'vel', 'sor', 'na', 'di', 'qua', 'fen', 'zo', 'pri'];
+const COUNTRIES = ['FR', 'DE', 'US', 'GB', 'CH', 'NL', 'IT', 'ES', 'BE', 'JP', 'SE', 'DK', 'PL', 'BR', 'IN'];
+const SUFFIXES = ['Foods', 'Group', 'Holdings', 'Brands', 'Company', 'Industries', 'International'];
+const SIZES = ['100 g', '250 g', '400 g', '500 g', '1 kg', '330 ml', '500 ml', '1 l', '1.5 l', '6 x 330 ml'];
+
+/** A small, seeded generator (mulberry32), so generated data are the same on every machine. */
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -48,77 +56,117 @@ function random(seed: number): () => number {
   };
 }
 
-function ean13(prefix: string, n: number): string {
-  const body = `${prefix}${String(n).padStart(9, '0')}`;
+/** An EAN-13 with a valid check digit. */
+function ean13(prefix: string, i: number): string {
+  const body = (prefix + String(i).padStart(12 - prefix.length, '0')).slice(0, 12);
   let sum = 0;
-  for (let i = 0; i < 12; i++) sum += Number(body[i]) * (i % 2 === 0 ? 1 : 3);
-  return `${body}${(10 - (sum % 10)) % 10}`;
+  for (let k = 0; k < 12; k++) sum += Number(body[k]) * (k % 2 === 0 ? 1 : 3);
+  return body + String((10 - (sum % 10)) % 10);
 }
 
-/** The barcode of the i-th product of the catalogue. */
-export const productEan = (i: number) =>
-  ean13(PREFIXES[i % PREFIXES.length], Math.floor(i / PREFIXES.length));
+const capital = (w: string) => w[0].toUpperCase() + w.slice(1);
 
-export interface Catalogue {
-  companies: string;
-  products: string;
-  size: number;
+/** Words by rank: the common ones, then made-up ones, so the vocabulary grows with the catalogue. */
+function vocabulary(size: number, next: () => number): string[] {
+  const words = [...COMMON];
+  const seen = new Set(words);
+  while (words.length < size) {
+    let w = '';
+    const n = 2 + Math.floor(next() * 3);
+    for (let k = 0; k < n; k++) w += SYLLABLES[Math.floor(next() * SYLLABLES.length)];
+    if (!seen.has(w)) {
+      seen.add(w);
+      words.push(w);
+    }
+  }
+  return words;
 }
+
+/** Picks ranks 0..n-1 with probability proportional to 1/(rank+1). */
+function zipf(n: number, next: () => number): () => number {
+  const cumulative = new Float64Array(n);
+  let total = 0;
+  for (let r = 0; r < n; r++) cumulative[r] = total += 1 / (r + 1);
+  return () => {
+    const x = next() * total;
+    let lo = 0;
+    let hi = n - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cumulative[mid] < x) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+}
+
+const csvField = (s: string) => (/[",\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s);
 
 async function writeLines(path: string, lines: Iterable<string>): Promise<void> {
-  const part = `${path}.part`;
-  const out = createWriteStream(part);
+  const partial = `${path}.partial`;
+  const out = createWriteStream(partial);
+  let chunk = '';
   for (const line of lines) {
-    if (!out.write(line)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+    chunk += line + '\n';
+    if (chunk.length > 1 << 16) {
+      if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+      chunk = '';
+    }
   }
-  await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
-  renameSync(part, path);
+  out.end(chunk);
+  await new Promise<void>((resolve, reject) => out.on('finish', resolve).on('error', reject));
+  renameSync(partial, path);
 }
 
-/** The catalogue's CSV files, made when they are not yet in the cache. */
-export async function catalogue(size: number): Promise<Catalogue> {
-  const dir = join(CACHE_DIR, `catalogue-${size}`);
-  const files = { companies: join(dir, 'companies.csv'), products: join(dir, 'products.csv'), size };
-  if (existsSync(files.companies) && existsSync(files.products)) return files;
-  mkdirSync(dir, { recursive: true });
-  const rnd = random(size);
-  const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
-  const word = (parts: number) => {
-    let w = '';
-    for (let i = 0; i < parts; i++) w += pick(SYLLABLES);
-    return w[0].toUpperCase() + w.slice(1);
-  };
-  const companyCount = Math.max(10, Math.round(size / 100));
-  const companies: string[] = [];
-  const taken = new Set<string>();
-  while (companies.length < companyCount) {
-    const name = `${word(2 + Math.floor(rnd() * 2))} ${pick(SUFFIXES)}`;
-    if (taken.has(name.toLowerCase())) continue;
-    taken.add(name.toLowerCase());
-    companies.push(name);
+/** The catalogue for these parameters, generated on first use and read from the cache afterwards. */
+export async function catalogue({ products, seed = 1, prefix = '20' }: CatalogueOptions): Promise<Catalogue> {
+  const dir = join(CACHE_DIR, `catalogue-${products}-${seed}-${prefix}`);
+  const companiesCsv = join(dir, 'companies.csv');
+  const productsCsv = join(dir, 'products.csv');
+  const next = random(seed);
+  const words = vocabulary(Math.max(COMMON.length, Math.round(Math.sqrt(products) * 20)), next);
+  const word = zipf(words.length, next);
+  const companyCount = Math.max(1, Math.floor(products / 50));
+  const brandCount = Math.max(1, Math.floor(products / 10));
+
+  const companyName = (i: number) =>
+    `${capital(words[word()])} ${capital(words[word()])} ${SUFFIXES[i % SUFFIXES.length]} ${i}`;
+  const companies = Array.from({ length: companyCount }, (_, i) => companyName(i));
+  // A quarter of the companies own others: chains up to four deep end at one of the first companies.
+  const parentOf = (i: number) => (i < companyCount / 4 ? '' : companies[Math.floor(i / 4)]);
+  const brands = Array.from({ length: brandCount }, () => capital(words[word()]) + words[word()]);
+  const brandCompany = (b: number) => companies[b % companyCount];
+
+  const sampleNames: string[] = [];
+  function* productLines(): Generator<string> {
+    yield 'ean,name,brand,company';
+    for (let i = 0; i < products; i++) {
+      const b = Math.floor(next() * brandCount);
+      const n = 1 + Math.floor(next() * 4);
+      const name = [capital(brands[b])];
+      for (let k = 0; k < n; k++) name.push(words[word()]);
+      name.push(SIZES[Math.floor(next() * SIZES.length)]);
+      const text = name.join(' ');
+      if (i % Math.max(1, Math.floor(products / 20)) === 0) sampleNames.push(text);
+      yield [ean13(prefix, i), csvField(text), csvField(brands[b]), csvField(brandCompany(b))].join(',');
+    }
   }
-  // The first tenth are owned by nobody; every later one belongs to an earlier one more often than not.
-  await writeLines(
-    files.companies,
-    (function* () {
-      yield 'name,country,parent\n';
-      for (let i = 0; i < companies.length; i++) {
-        const parent = i >= companyCount / 10 && rnd() < 0.7 ? companies[Math.floor(rnd() * i)] : '';
-        yield `${companies[i]},${pick(['DE', 'FR', 'US', 'GB', 'IT', 'NL', 'CH', 'BE', 'ES', 'JP'])},${parent}\n`;
-      }
-    })(),
-  );
-  const brands = Array.from({ length: companyCount * 2 }, () => word(2));
-  await writeLines(
-    files.products,
-    (function* () {
-      yield 'ean,name,brand,company\n';
-      for (let i = 0; i < size; i++) {
-        const b = Math.floor(rnd() * brands.length);
-        const name = `${brands[b]} ${pick(PRODUCT_TYPES)} ${pick(VARIANTS)} ${pick(SIZES)}`;
-        yield `${productEan(i)},${name},${brands[b]},${companies[b % companyCount]}\n`;
-      }
-    })(),
-  );
-  return files;
+
+  if (!existsSync(productsCsv)) {
+    mkdirSync(dir, { recursive: true });
+    await writeLines(
+      companiesCsv,
+      (function* () {
+        yield 'name,country,parent';
+        for (let i = 0; i < companyCount; i++)
+          yield [csvField(companies[i]), COUNTRIES[i % COUNTRIES.length], csvField(parentOf(i))].join(',');
+      })(),
+    );
+    await writeLines(productsCsv, productLines());
+  } else {
+    // The sample names come from the same draws as the file; run them without writing.
+    const lines = productLines();
+    while (!lines.next().done);
+  }
+  return { dir, companiesCsv, productsCsv, products, ean: (i) => ean13(prefix, i), sampleNames };
 }

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 export interface AutocannonRequest {
   method?: string;
   path: string;
+  setupRequest?: (request: AutocannonRequest) => AutocannonRequest;
   headers?: Record<string, string>;
   body?: string;
 }
@@ -19,7 +20,8 @@ export interface AutocannonResult {
 type Autocannon = (options: {
   url: string;
   connections: number;
-  duration: number;
+  amount?: number;
+  duration?: number;
   /** Threads the load comes from. */
   workers?: number;
   requests: AutocannonRequest[];

@@ -5,6 +5,7 @@ import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync } fr
 import { fileURLToPath } from 'node:url';
 import { once } from 'node:events';
 import { createGzip } from 'node:zlib';
+import { random } from './catalogue.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 export const CACHE_DIR = `${REPO}bench/.cache`;
@@ -37,18 +38,6 @@ const SEED_BRANDS = [
   'Barilla',
   'Heinz',
 ];
-
-/** A small fast generator with a fixed seed, so the export is the same on every machine. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The columns filled in each generated row, by name. */
 function rowFields(i: number, next: () => number): Record<string, string> {

@@ -6,7 +6,7 @@ import type { SqliteRepository } from '../server/src/sqlite_repository.ts';
 import { importOffCsv } from '../server/src/import/off_csv.ts';
 
 const [path, dir, total] = process.argv.slice(2);
-const repo = (await openRepository(join(dir, 'kandu.db'))) as SqliteRepository;
+const repo = (await openRepository(join(dir, 'kandu.db'), { searchThreads: 0 })) as SqliteRepository;
 const rss: number[] = [];
 const step = Math.max(10_000, Math.floor(Number(total) / 10));
 const started = performance.now();

@@ -7,6 +7,7 @@ type Figures = Record<string, number | string>;
 const benches: { name: string; load: () => Promise<() => Promise<Figures>> }[] = [
   { name: 'backend', load: async () => (await import('./backend.ts')).benchBackend },
   { name: 'scale out', load: async () => (await import('./scale_out.ts')).benchScaleOut },
+  { name: 'catalogue scale', load: async () => (await import('./catalogue_scale.ts')).benchCatalogueScale },
   { name: 'decode', load: async () => (await import('./decode.ts')).benchDecode },
   { name: 'scan to card', load: async () => (await import('./scan_to_card.ts')).benchScanToCard },
   { name: 'start-up', load: async () => (await import('./startup.ts')).benchStartup },

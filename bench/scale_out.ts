@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { startKanduServer, stopProcess } from '../app/e2e/kandu_server.ts';
-import { catalogue, PRODUCT_TYPES, productEan } from './catalogue.ts';
+import { catalogue, type Catalogue } from './catalogue.ts';
 import { autocannon, median, type AutocannonRequest } from './load.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -24,33 +24,33 @@ const ROUNDS = 3;
 const ROUND_S = 5;
 const run = promisify(execFile);
 
-function lookups(count: number): { method: string; path: string }[] {
+function lookups(files: Catalogue, count: number): { method: string; path: string }[] {
   let seed = 12345;
   const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
   return Array.from({ length: count }, () => ({
     method: 'GET',
-    path: `/ProductAPI/ProductAPI.php?ean=${productEan(next() % SIZE)}`,
+    path: `/ProductAPI/ProductAPI.php?ean=${files.ean(next() % SIZE)}`,
   }));
 }
 
-// Words a person types: whole words, a word and the start of the next, a typo, a barcode.
-const SEARCHES = [
-  'chocolate',
-  'water still',
-  'cho',
-  'oat',
-  'dark choc',
-  'salted butter',
-  'spagetti',
-  'icecream vanil',
-  productEan(4242),
-  ...PRODUCT_TYPES.slice(0, 12),
-].map((search) => ({
-  method: 'POST',
-  path: '/ProductAPI/ProductSearch.php',
-  headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-  body: JSON.stringify({ search }),
-}));
+// Words a person types: whole words, a word and the start of the next, a typo, a barcode, product names.
+const searches = (files: Catalogue) =>
+  [
+    'chocolate',
+    'dark choc',
+    'cho',
+    'sea salt',
+    'hazelnut',
+    'chocolat',
+    'vanila',
+    files.ean(4242),
+    ...files.sampleNames.slice(0, 12),
+  ].map((search) => ({
+    method: 'POST',
+    path: '/ProductAPI/ProductSearch.php',
+    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify({ search }),
+  }));
 
 async function load(
   url: string,
@@ -89,7 +89,7 @@ async function importCommand(env: Record<string, string>, files: string[]): Prom
 }
 
 export async function benchScaleOut(): Promise<Record<string, number | string>> {
-  const files = await catalogue(SIZE);
+  const files = await catalogue({ products: SIZE });
   const dir = mkdtempSync(join(tmpdir(), 'kandu-bench-scale-'));
   const children: ChildProcess[] = [];
   let stopPostgres = () => {};
@@ -113,15 +113,15 @@ export async function benchScaleOut(): Promise<Record<string, number | string>> 
       postgres: { ...common, KANDU_DATABASE_URL: pgUrl, KANDU_LIKE_SALT: 'a salt for this benchmark only' },
     };
     const importSeconds = {
-      sqlite: await importCommand(engines.sqlite, [files.companies, files.products]),
-      postgres: await importCommand(engines.postgres, [files.companies, files.products]),
+      sqlite: await importCommand(engines.sqlite, [files.companiesCsv, files.productsCsv]),
+      postgres: await importCommand(engines.postgres, [files.companiesCsv, files.productsCsv]),
     };
     const sqlite = await startKanduServer({ ...engines.sqlite, KANDU_WORKERS: '1' });
     children.push(sqlite.child);
     const postgres = await startKanduServer({ ...engines.postgres, KANDU_WORKERS: String(WORKERS) });
     children.push(postgres.child);
 
-    const random = lookups(5000);
+    const random = lookups(files, 5000);
     for (const url of [sqlite.url, postgres.url]) await load(url, random, 2);
     const rps = { sqlite: [] as number[], postgres: [] as number[] };
     const p99 = { sqlite: [] as number[], postgres: [] as number[] };
@@ -136,11 +136,11 @@ export async function benchScaleOut(): Promise<Record<string, number | string>> 
       ratio.push(b.requests.average / a.requests.average);
     }
 
-    const searchSqlite = await load(sqlite.url, SEARCHES, ROUND_S, SEARCH_CONNECTIONS);
-    const searchPostgres = await load(postgres.url, SEARCHES, ROUND_S, SEARCH_CONNECTIONS);
+    const searchSqlite = await load(sqlite.url, searches(files), ROUND_S, SEARCH_CONNECTIONS);
+    const searchPostgres = await load(postgres.url, searches(files), ROUND_S, SEARCH_CONNECTIONS);
 
     // Lookups while the import command rewrites a tenth of the catalogue in another process.
-    const update = await updateFile(dir, files.products);
+    const update = await updateFile(dir, files.productsCsv);
     const beside: Record<string, number> = {};
     for (const [name, server] of [
       ['sqlite', sqlite],

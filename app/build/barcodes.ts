@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Plugin } from 'vite';
-import { parseCsv } from '../../server/src/csv.ts';
+import { parseCsv } from '../../server/src/import/csv_parse.ts';
 
 export const SEED_PRODUCTS = new URL('../../server/data/products.csv', import.meta.url);
 export const README_BARCODES = new URL('../../docs/barcodes/', import.meta.url);

@@ -1,23 +1,23 @@
 import { fileURLToPath } from 'node:url';
-import { importFile } from './import';
+import { importFile } from './import/csv_import';
 import { PgRepository } from './pg_repository';
 import type { Repository } from './repository';
-import { SqliteRepository } from './sqlite_repository';
+import { SqliteRepository, type RepositoryOptions } from './sqlite_repository';
 
 /** A database is named by a postgres:// address, or else by the path of an SQLite file. */
 export const isDatabaseUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
 
-export interface ConnectOptions {
-  /** Several server processes serve the same database at once. */
-  sharedWriters?: boolean;
+export interface ConnectOptions extends RepositoryOptions {
   /** PostgreSQL connections kept open at most. */
   poolSize?: number;
 }
 
 /** Opens the database and brings its schema up to date, without loading any data. */
 export async function connectRepository(target: string, options: ConnectOptions = {}): Promise<Repository> {
-  if (isDatabaseUrl(target)) return PgRepository.open(target, { poolSize: options.poolSize });
-  return new SqliteRepository(target, { sharedWriters: options.sharedWriters });
+  if (isDatabaseUrl(target)) {
+    return PgRepository.open(target, { poolSize: options.poolSize, imagesDir: options.imagesDir });
+  }
+  return new SqliteRepository(target, options);
 }
 
 export const SEED_DIR = fileURLToPath(new URL('../data/', import.meta.url));
@@ -36,18 +36,15 @@ export async function seedDatabase(repo: Repository): Promise<void> {
 
 /**
  * Opens the database (an SQLite file's path or a postgres:// address), creating its schema and loading the
- * seed when it is new.
+ * seed when it is new. A seed cut short (the process stopped) is loaded again on the next open; loading it
+ * again changes nothing, so two processes that start at once may both load it.
  */
 export async function openRepository(target: string, options: ConnectOptions = {}): Promise<Repository> {
   const repo = await connectRepository(target, options);
   try {
     if ((await repo.metaOrInsert('seeded', '0')) === '0') {
-      // The lock keeps a second process that starts at the same moment from seeding too.
-      await repo.transaction(async (tx) => {
-        if ((await tx.lockMeta('seeded')) === '1') return;
-        await seedDatabase(tx);
-        await tx.setMeta('seeded', '1');
-      });
+      await seedDatabase(repo);
+      await repo.setMeta('seeded', '1');
     }
   } catch (e) {
     await repo.close();

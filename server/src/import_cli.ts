@@ -1,9 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
-import { isDatabaseUrl } from './database';
+import { isDatabaseUrl, openRepository } from './database';
 import { escapeForTerminal } from './hardening';
-import { formatImportResult, importFile } from './import';
-import { openRepository } from './database';
+import { formatImportResult, importFile } from './import/csv_import';
 import { importOpenData } from './import/open_data';
 import { learnBrandsFromProducts } from './enrichment/brands';
 import { ownerlessProducts } from './enrichment/ownerless';
@@ -16,9 +15,23 @@ const USAGE = `Usage: npm run import -- FILE...
 
 Loads CSV files of companies (name,country,parent), products (ean,name,brand,company[,countrycode][,image])
 or alternatives (ean,alternative_ean) into the database named by KANDU_DATABASE_URL (PostgreSQL) or else
-KANDU_DB (SQLite), each file in one transaction; the Open Food Facts CSV export (plain or gzip) and results
-of the Wikidata ownership query (JSON or CSV) into an SQLite database.
+KANDU_DB (SQLite); the Open Food Facts CSV export (plain or gzip) and results of the Wikidata ownership query
+(JSON or CSV) into an SQLite database. A CSV file with a bad row loads nothing; the others are written in
+short batches beside a running server.
 --unknown lists the barcodes most often looked up without being found.`;
+
+/** On a terminal, a line that shows how far the writing of a large file has come. */
+function progress(file: string) {
+  if (!process.stderr.isTTY) return undefined;
+  let shown = 0;
+  return (done: number, total: number) => {
+    if (total < 100_000 || (done - shown < total / 100 && done < total)) return;
+    shown = done;
+    process.stderr.write(
+      `\r${file}: ${Math.floor((done / total) * 100)}% written${done === total ? '\n' : ''}`,
+    );
+  };
+}
 
 const args = process.argv.slice(2);
 if (args.length === 0 || args.includes('--help') || args.includes('-h')) {
@@ -37,7 +50,7 @@ if (!isDatabaseUrl(settings.database)) {
   mkdirSync(dirname(settings.database), { recursive: true });
   prepareDatabaseFile(settings.database);
 }
-const repo = await openRepository(settings.database);
+const repo = await openRepository(settings.database, { searchThreads: 0, poolSize: 4 });
 let failed = false;
 try {
   if (args[0] === '--unknown') {
@@ -71,7 +84,7 @@ try {
           for (const line of openData) console.log(line);
           continue;
         }
-        const result = await importFile(repo, path);
+        const result = await importFile(repo, path, { onProgress: progress(arg) });
         if (repo instanceof SqliteRepository) learnBrandsFromProducts(repo.db);
         const lines = formatImportResult(result);
         if (result.errors.length > 0) {

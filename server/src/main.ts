@@ -36,6 +36,7 @@ async function serve(): Promise<number> {
     database: settings.database,
     sharedWriters: settings.workers > 1,
     poolSize: settings.poolSize,
+    searchThreads: settings.searchThreads,
     imagesDir: settings.imagesDir,
     quoteUpstream: settings.quoteUpstream,
     appDir: settings.appDir,

@@ -1,4 +1,7 @@
 import pg from 'pg';
+import { MAX_EAN } from './barcode';
+import { PictureIndex } from './images';
+import { toRecord, type ProductRecord } from './records';
 import type {
   Allowance,
   CompanyRow,
@@ -111,6 +114,38 @@ export function searchText(text: string): string {
 }
 
 const MAX_SEARCH_WORDS = 10;
+// A typed word this long may have one letter wrong, missing, extra or swapped with the next.
+const MIN_CORRECTED = 4;
+
+/** Whether a and b differ by at most one letter left out, put in, changed, or two letters swapped. */
+export function oneEditApart(a: string, b: string): boolean {
+  if (Math.abs(a.length - b.length) > 1) return false;
+  let i = 0;
+  while (i < a.length && i < b.length && a[i] === b[i]) i++;
+  if (i === a.length || i === b.length) return true;
+  const rest = (x: number, y: number) => a.slice(x) === b.slice(y);
+  return (
+    rest(i + 1, i + 1) ||
+    rest(i + 1, i) ||
+    rest(i, i + 1) ||
+    (a[i] === b[i + 1] && a[i + 1] === b[i] && rest(i + 2, i + 2))
+  );
+}
+
+/**
+ * Whether a name's words hold every typed word: as the start of a word, as a word one letter off (for words
+ * of MIN_CORRECTED letters or more, also while it is still being typed), or as two words run together.
+ */
+export function holdsAll(name: string[], typed: string[]): boolean {
+  return typed.every((w) =>
+    name.some(
+      (n, i) =>
+        n.startsWith(w) ||
+        w === n + (name[i + 1] ?? '') ||
+        (w.length >= MIN_CORRECTED && (oneEditApart(w, n) || oneEditApart(w, n.slice(0, w.length)))),
+    ),
+  );
+}
 
 /** The words of a search, folded, as a tsquery in which every word must start a word of the product. */
 export function tsQuery(text: string): string | undefined {
@@ -144,6 +179,7 @@ const PRODUCT = `
 // SEARCH_CANDIDATES matches the index gives rather than all of them: that keeps every search within a few
 // milliseconds at a million products, and such a search is refined by its next word anyway.
 const SEARCH_CANDIDATES = 2000;
+const WORD_SIMILARITY = 0.5;
 const SEARCH = `
   WITH matches AS (
     SELECT p.ean, p.search, p.likes, p.name FROM products p
@@ -156,7 +192,7 @@ const SEARCH = `
   ${PRODUCT} JOIN hits h ON h.ean = p.ean
   ORDER BY h.rank DESC, h.likes DESC, h.name`;
 
-// When no product holds every word, the names closest by trigrams, for a search with a typo in it.
+// The names closest to the search by trigrams (pg_trgm), for a search with a typo in it.
 const SEARCH_SIMILAR = `
   WITH matches AS (
     SELECT p.ean, p.search_name, p.likes, p.name FROM products p
@@ -236,11 +272,14 @@ type Queryable = pg.Pool | pg.PoolClient;
 interface Shared {
   pool: pg.Pool;
   created: boolean;
+  pictures: PictureIndex;
 }
 
 export interface PgOptions {
   /** Connections this process keeps open at most. */
   poolSize?: number;
+  /** The pictures folder, which search answers name pictures from. */
+  imagesDir?: string;
 }
 
 const UNIQUE_VIOLATION = '23505';
@@ -300,12 +339,25 @@ export class PgRepository implements Repository {
   ) {}
 
   static async open(url: string, options: PgOptions = {}): Promise<PgRepository> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+    // A word with one letter wrong in a short word ("snikers") shares about half of its trigrams. The setting
+    // goes with every connection, beside any the address itself carries.
+    const address = new URL(url);
+    const settings = [
+      address.searchParams.get('options'),
+      `-c pg_trgm.word_similarity_threshold=${WORD_SIMILARITY}`,
+    ];
+    address.searchParams.delete('options');
+    const pool = new pg.Pool({
+      connectionString: address.toString(),
+      options: settings.filter((o) => o !== null).join(' '),
+      max: options.poolSize ?? 10,
+    });
     // A connection that breaks while idle is dropped by the pool; without a listener it would end the process.
     pool.on('error', () => undefined);
+
     try {
       const created = await migrate(pool);
-      return new PgRepository({ pool, created }, pool);
+      return new PgRepository({ pool, created, pictures: new PictureIndex(options.imagesDir) }, pool);
     } catch (e) {
       await pool.end();
       throw e;
@@ -333,7 +385,11 @@ export class PgRepository implements Repository {
     return (await this.db.query(text, values)).rowCount ?? 0;
   }
 
-  async transaction<T>(fn: (tx: Repository) => Promise<T>): Promise<T> {
+  /**
+   * Runs fn in one transaction on one connection: everything it wrote through the repository it is handed
+   * stays, or nothing when it throws. A transaction inside a transaction is a savepoint.
+   */
+  async transaction<T>(fn: (tx: PgRepository) => Promise<T>): Promise<T> {
     if (this.db !== this.shared.pool) {
       const savepoint = `kandu_${this.depth++}`;
       await this.db.query(`SAVEPOINT ${savepoint}`);
@@ -372,15 +428,6 @@ export class PgRepository implements Repository {
       .value;
   }
 
-  async lockMeta(key: string): Promise<string | undefined> {
-    const rows = await this.rows<{ value: string }>(
-      'lock_meta',
-      'SELECT value FROM meta WHERE key = $1 FOR UPDATE',
-      [key],
-    );
-    return rows[0]?.value;
-  }
-
   async setMeta(key: string, value: string): Promise<void> {
     await this.run(
       'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -396,12 +443,33 @@ export class PgRepository implements Repository {
     return (await this.rows('product_exists', 'SELECT 1 FROM products WHERE ean = $1', [ean])).length > 0;
   }
 
-  async search(text: string, client: string, limit: number): Promise<ProductRow[]> {
+  private async searchRows(text: string, client: string, limit: number): Promise<ProductRow[]> {
     const query = tsQuery(text);
     if (query === undefined) return [];
     const found = await this.rows<ProductRow>('search', SEARCH, [query, client, limit]);
-    if (found.length > 0) return found;
-    return this.rows<ProductRow>('search_similar', SEARCH_SIMILAR, [searchText(text), client, limit]);
+    if (found.length >= limit) return found;
+    // Names that are close, for a word with a typo in it, after every product that matches as typed.
+    const folded = searchText(text);
+    const similar = await this.rows<ProductRow>('search_similar', SEARCH_SIMILAR, [folded, client, limit]);
+    const shown = new Set(found.map((r) => r.ean));
+    const words = folded.split(' ');
+    const close = similar.filter((r) => !shown.has(r.ean) && holdsAll(searchText(r.name).split(' '), words));
+    return [...found, ...close].slice(0, limit);
+  }
+
+  async search(text: string, client: string, limit: number): Promise<ProductRecord[]> {
+    const trimmed = text.trim();
+    if (trimmed === '') return [];
+    const [exact, found] = await Promise.all([
+      trimmed.length <= MAX_EAN ? this.product(trimmed, client) : undefined,
+      this.searchRows(trimmed, client, limit),
+    ]);
+    const rows = exact === undefined ? found : [exact, ...found.filter((r) => r.ean !== exact.ean)];
+    return rows.slice(0, limit).map((row) => toRecord(row, this.shared.pictures));
+  }
+
+  async searchJson(text: string, client: string, limit: number): Promise<string> {
+    return JSON.stringify(await this.search(text, client, limit));
   }
 
   async countUnknownLookup(ean: string): Promise<void> {
@@ -506,11 +574,12 @@ export class PgRepository implements Repository {
     }));
   }
 
-  async setCompanyRoot(id: number, rootId: number, owners: string[]): Promise<void> {
+  /** Records a company's ultimate parent and the names of every owner from it up to that parent. */
+  async setCompanyChain(id: number, rootId: number, names: string): Promise<void> {
     const changed = await this.run(
       `UPDATE companies SET root_id = $1, owners = $2
        WHERE id = $3 AND (root_id IS DISTINCT FROM $1 OR owners <> $2)`,
-      [rootId, searchText(owners.join(' ')), id],
+      [rootId, searchText(names), id],
     );
     if (changed > 0) this.reownedCompanies.add(id);
   }
@@ -530,11 +599,13 @@ export class PgRepository implements Repository {
     ]);
   }
 
+  /** Adds curated alternatives after the product's existing ones; one already there keeps its place. */
   async addAlternatives(pairs: { ean: string; alternativeEan: string }[]): Promise<void> {
     if (pairs.length === 0) return;
     await this.run(ADD_ALTERNATIVES, [pairs.map((p) => p.ean), pairs.map((p) => p.alternativeEan)]);
   }
 
+  /** Brings the search text of the products whose owners changed in this transaction up to date. */
   async rebuildSearchIndex(): Promise<void> {
     if (this.reownedCompanies.size === 0) return;
     await this.run(REINDEX_COMPANIES, [[...this.reownedCompanies]]);

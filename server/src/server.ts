@@ -44,6 +44,8 @@ export interface ServerOptions {
   appDir?: string;
   likeSalt?: string;
   logger?: boolean;
+  /** Worker threads that run searches. */
+  searchThreads?: number;
   /** Requests per minute and client address; 0 turns a limit off. */
   rateLimits?: Partial<RateLimits>;
   /** The limiter that keeps the allowances; by default one in this process's memory. */
@@ -88,6 +90,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const repo = await openRepository(options.database, {
     sharedWriters: options.sharedWriters,
     poolSize: options.poolSize,
+    searchThreads: options.searchThreads,
+    imagesDir: options.imagesDir,
   });
   let app: FastifyInstance;
   try {

@@ -1,4 +1,5 @@
 import { statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +25,7 @@ export interface Settings {
   quoteUpstream: string;
   appDir: string;
   likeSalt?: string;
+  searchThreads: number;
   /** Open Food Facts, asked about unknown barcodes; undefined when KANDU_OFF_ENRICHMENT is off. */
   offUpstream?: string;
   offBudgetMs: number;
@@ -137,6 +139,16 @@ export function readSettings(env: Env): SettingsResult {
   if (likeSalt === undefined && databaseUrl !== undefined)
     errors.push('KANDU_LIKE_SALT must be set when KANDU_DATABASE_URL is: the same on every server');
 
+  const threadsText = value('KANDU_SEARCH_THREADS');
+  const searchThreads =
+    threadsText === undefined
+      ? defaultSearchThreads()
+      : /^\d{1,2}$/.test(threadsText)
+        ? Number(threadsText)
+        : NaN;
+  if (!(searchThreads >= 1 && searchThreads <= 64))
+    errors.push(`KANDU_SEARCH_THREADS must be a number of threads from 1 to 64, not "${threadsText}"`);
+
   const count = (name: string, fallback: number, least: number) => {
     const text = value(name) ?? String(fallback);
     const n = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
@@ -187,10 +199,16 @@ export function readSettings(env: Env): SettingsResult {
       unknownLookupsPerMinute,
       maxConnections,
       trustProxy,
+      searchThreads,
     },
     errors,
     warnings,
   };
+}
+
+/** Search threads when the setting is not given: up to four, leaving a core to the event loop. */
+export function defaultSearchThreads(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
 }
 
 /** What to tell the person who started the server when it cannot listen at PORT and HOST; undefined for other failures. */

@@ -1,16 +1,22 @@
-import Database from 'better-sqlite3';
-import { OPEN_DATA_SCHEMA } from './enrichment/schema';
+import type Database from 'better-sqlite3';
+import { openConnection } from './connection';
+import { defaultSearchThreads } from './settings';
+import { PictureIndex } from './images';
+import type { ProductRecord } from './records';
+import { SearchPool } from './search/pool';
+import { OWNER_JOINS, PRODUCT_COLUMNS, Searcher, type ProductData } from './search/searcher';
+import { Thread } from './threads';
+import { isBusy, Writes, type WriteName } from './writes';
 import type {
   Allowance,
   CompanyRow,
   DeviceReport,
-  Like,
-  ProductData,
   ProductInput,
   ProductRow,
   Repository,
   UnknownLookup,
 } from './repository';
+import { OPEN_DATA_SCHEMA } from './enrichment/schema';
 
 // Each entry moves the schema one version up; PRAGMA user_version holds how many have run.
 const MIGRATIONS: readonly string[] = [
@@ -86,6 +92,77 @@ const MIGRATIONS: readonly string[] = [
   `,
   `CREATE INDEX likes_client ON likes(client);`,
   OPEN_DATA_SCHEMA,
+  // Products get a stable row id, which is also their row in the full-text index; the index is kept in step
+  // with products and companies by triggers, so an import never rebuilds it whole. Each company carries the
+  // names of its whole ownership chain, so a search for a parent finds the brands it owns.
+  `
+  CREATE TABLE products_next (
+    id INTEGER PRIMARY KEY,
+    ean TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    brand TEXT,
+    company_id INTEGER REFERENCES companies(id),
+    countrycode TEXT,
+    image TEXT,
+    likes INTEGER NOT NULL DEFAULT 0,
+    source TEXT,
+    fetched_at TEXT,
+    image_url TEXT
+  );
+  INSERT INTO products_next (ean, name, brand, company_id, countrycode, image, likes, source, fetched_at, image_url)
+    SELECT ean, name, brand, company_id, countrycode, image, likes, source, fetched_at, image_url FROM products;
+  DROP TABLE products;
+  ALTER TABLE products_next RENAME TO products;
+  CREATE INDEX products_company ON products(company_id);
+
+  ALTER TABLE companies ADD COLUMN search_names TEXT NOT NULL DEFAULT '';
+  WITH RECURSIVE chain (id, owner, depth) AS (
+    SELECT id, id, 0 FROM companies
+    UNION ALL
+    SELECT chain.id, c.parent_id, chain.depth + 1 FROM chain JOIN companies c ON c.id = chain.owner
+    WHERE c.parent_id IS NOT NULL AND chain.depth < 64
+  )
+  UPDATE companies SET search_names = (
+    SELECT group_concat(o.name, ' ') FROM chain JOIN companies o ON o.id = chain.owner
+    WHERE chain.id = companies.id);
+
+  DROP TABLE product_search;
+  CREATE VIRTUAL TABLE product_search USING fts5(
+    name, brand, company,
+    content = '', contentless_delete = 1,
+    tokenize = 'unicode61 remove_diacritics 2',
+    prefix = '1 2 3 4'
+  );
+  CREATE VIRTUAL TABLE product_search_terms USING fts5vocab(product_search, 'row');
+  INSERT INTO product_search (rowid, name, brand, company)
+    SELECT p.id, p.name, COALESCE(p.brand, ''), COALESCE(c.search_names, '')
+    FROM products p LEFT JOIN companies c ON c.id = p.company_id;
+
+  CREATE TRIGGER products_search_insert AFTER INSERT ON products BEGIN
+    INSERT INTO product_search (rowid, name, brand, company) VALUES (new.id, new.name, COALESCE(new.brand, ''),
+      COALESCE((SELECT search_names FROM companies WHERE id = new.company_id), ''));
+  END;
+  CREATE TRIGGER products_search_update AFTER UPDATE OF name, brand, company_id ON products
+  WHEN old.name IS NOT new.name OR old.brand IS NOT new.brand OR old.company_id IS NOT new.company_id BEGIN
+    DELETE FROM product_search WHERE rowid = old.id;
+    INSERT INTO product_search (rowid, name, brand, company) VALUES (new.id, new.name, COALESCE(new.brand, ''),
+      COALESCE((SELECT search_names FROM companies WHERE id = new.company_id), ''));
+  END;
+  CREATE TRIGGER products_search_delete AFTER DELETE ON products BEGIN
+    DELETE FROM product_search WHERE rowid = old.id;
+  END;
+  CREATE TRIGGER companies_search_insert AFTER INSERT ON companies WHEN new.search_names = '' BEGIN
+    UPDATE companies SET search_names = new.name
+      || COALESCE(' ' || (SELECT search_names FROM companies WHERE id = new.parent_id), '')
+    WHERE id = new.id;
+  END;
+  CREATE TRIGGER companies_search_update AFTER UPDATE OF search_names ON companies
+  WHEN old.search_names IS NOT new.search_names BEGIN
+    DELETE FROM product_search WHERE rowid IN (SELECT id FROM products WHERE company_id = new.id);
+    INSERT INTO product_search (rowid, name, brand, company)
+      SELECT id, name, COALESCE(brand, ''), new.search_names FROM products WHERE company_id = new.id;
+  END;
+  `,
   `CREATE TABLE rate_allowances (
     key TEXT PRIMARY KEY,
     tokens REAL NOT NULL,
@@ -94,31 +171,32 @@ const MIGRATIONS: readonly string[] = [
   );`,
 ];
 
-const NOW = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
-
-const MAX_SEARCH_WORDS = 10;
-
-/**
- * The text of a search as an FTS5 query: every word must match the start of a word in the name, brand or
- * owners. Words are quoted, so no character the user types can act as query syntax.
- */
-export function ftsQuery(text: string): string | undefined {
-  const words = text.match(/[\p{L}\p{N}]+/gu);
-  if (words === null) return undefined;
-  return words
-    .slice(0, MAX_SEARCH_WORDS)
-    .map((w) => `"${w}"*`)
-    .join(' ');
+export interface RepositoryOptions {
+  /** Worker threads that run searches; 0 runs them on the caller's thread. */
+  searchThreads?: number;
+  /** How long a write waits for another connection's lock, in the thread that waits. */
+  busyTimeoutMs?: number;
+  /** The pictures folder, which search answers name pictures from. */
+  imagesDir?: string;
+  /**
+   * Other server processes write to the same file: what is kept in memory is checked against the file on
+   * every read, so a like made through one process shows on the next lookup through any other.
+   */
+  sharedWriters?: boolean;
 }
 
-const PRODUCT_COLUMNS = `
-  p.ean, p.name, p.brand, r.name AS company, r.country AS country, p.countrycode, p.image, p.likes`;
-// A match in the name counts most, then the brand, then an owner's name.
-const SEARCH = `
-  SELECT p.ean FROM product_search s JOIN products p ON p.ean = s.ean
-  WHERE product_search MATCH @query
-  ORDER BY bm25(product_search, 0.0, 10.0, 5.0, 2.0), p.likes DESC, p.name
-  LIMIT @limit`;
+const DEFAULT_BUSY_TIMEOUT_MS = 10_000;
+// A read on the event loop waits for a lock only in rare moments (another connection recovering the log).
+const READ_BUSY_TIMEOUT_MS = 200;
+
+// Every statement costs a few system calls for SQLite's file locks, which would dominate a lookup, so the
+// products looked up and the likes of recent clients are kept in memory. Writes through this connection
+// update them; writes by other connections (the import command, another server, the writer thread) are
+// noticed through PRAGMA data_version, checked at most every CHECK_MS.
+const CHECK_MS = 100;
+const MAX_CACHED_PRODUCTS = 50_000;
+const MAX_CACHED_CLIENTS = 10_000;
+
 // A token bucket per key: the refill since the last request is added, then one token taken when there is one.
 const TAKE_ALLOWANCE = `
   INSERT INTO rate_allowances (key, tokens, at, allowed) VALUES (@key, @limit - 1, @now, 1)
@@ -128,25 +206,6 @@ const TAKE_ALLOWANCE = `
     allowed = min(@limit, tokens + (@now - at) * @perMs) >= 1,
     at = @now
   RETURNING tokens, allowed`;
-const OWNER_JOINS = `
-  LEFT JOIN companies c ON c.id = p.company_id
-  LEFT JOIN companies r ON r.id = c.root_id`;
-
-// Every statement costs a few system calls for SQLite's file locks, which would dominate a lookup, so the
-// products looked up and the likes of recent clients are kept in memory. Writes through this connection
-// update them; writes by other connections (the import command, another server) are noticed through
-// PRAGMA data_version, checked at most every CHECK_MS.
-const CHECK_MS = 100;
-const MAX_CACHED_PRODUCTS = 50_000;
-const MAX_CACHED_CLIENTS = 10_000;
-
-export interface SqliteOptions {
-  /**
-   * Other server processes write to the same file: what is kept in memory is checked against the file on
-   * every read, so a like made through one process shows on the next lookup through any other.
-   */
-  sharedWriters?: boolean;
-}
 
 /** Every statement the server and the import run, prepared once over one open database file. */
 export class SqliteRepository implements Repository {
@@ -156,22 +215,32 @@ export class SqliteRepository implements Repository {
   readonly created: boolean;
 
   private readonly stmts;
+  private readonly writes: Writes;
   private readonly products = new Map<string, ProductData>();
   private readonly likesOf = new Map<string, Set<string>>();
   private dataVersion = -1;
   private checkedAt = -Infinity;
   private readonly checkMs: number;
-  private depth = 0;
+  private readonly searchThreads: number;
+  private readonly busyTimeoutMs: number;
+  private readonly imagesDir: string | undefined;
+  private searchPool: SearchPool | undefined;
+  private searcher: { searcher: Searcher; pictures: PictureIndex } | undefined;
+  private writer: Thread | undefined;
 
-  constructor(path: string, options: SqliteOptions = {}) {
+  constructor(
+    readonly path: string,
+    options: RepositoryOptions = {},
+  ) {
     this.checkMs = options.sharedWriters ? 0 : CHECK_MS;
-    this.db = new Database(path);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    // A like, suggestion or report is acknowledged only once it would survive a power loss.
-    this.db.pragma('synchronous = FULL');
+    this.searchThreads = options.searchThreads ?? defaultSearchThreads();
+    this.busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+    this.imagesDir = options.imagesDir;
+    this.db = openConnection(path, READ_BUSY_TIMEOUT_MS);
+    // Lookups of a large catalogue read index pages all over the file; keep more of them at hand.
+    this.db.pragma('cache_size = -65536');
     this.created = this.migrate();
+    this.writes = new Writes(this.db);
 
     const db = this.db;
     this.stmts = {
@@ -185,11 +254,9 @@ export class SqliteRepository implements Repository {
       ),
       likedBy: db.prepare<[string], string>('SELECT ean FROM likes WHERE client = ?').pluck(),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+      noWait: db.prepare('PRAGMA busy_timeout = 0'),
+      readWait: db.prepare(`PRAGMA busy_timeout = ${READ_BUSY_TIMEOUT_MS}`),
       productExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM products WHERE ean = ?'),
-      search: db.prepare<{ query: string; limit: number }, string>(SEARCH).pluck(),
-      countUnknown: db.prepare<[string]>(`
-        INSERT INTO unknown_lookups (ean, lookups, first_seen, last_seen) VALUES (?, 1, ${NOW}, ${NOW})
-        ON CONFLICT (ean) DO UPDATE SET lookups = lookups + 1, last_seen = excluded.last_seen`),
       unknownLookups: db.prepare<[number], UnknownLookup>(`
         SELECT ean, lookups, last_seen AS lastSeen FROM unknown_lookups
         WHERE ean NOT IN (SELECT ean FROM products)
@@ -206,33 +273,6 @@ export class SqliteRepository implements Repository {
         )
         WHERE alternative_ean NOT IN (SELECT alternative_ean FROM alternatives WHERE ean = ?) OR tier = 0
         ORDER BY tier, position, first`),
-      insertSuggestion: db.prepare<{
-        ean: string;
-        alternativeEan: string;
-        client: string;
-        country: string | null;
-      }>(`
-        INSERT INTO alternative_suggestions (ean, alternative_ean, client, country, created_at)
-        VALUES (@ean, @alternativeEan, @client, @country, ${NOW})
-        ON CONFLICT (ean, alternative_ean, client) DO UPDATE SET country = excluded.country`),
-      deleteLike: db.prepare<[string, string]>('DELETE FROM likes WHERE ean = ? AND client = ?'),
-      insertLike: db.prepare<[string, string, string | null]>(
-        `INSERT INTO likes (ean, client, country, created_at) VALUES (?, ?, ?, ${NOW})`,
-      ),
-      addLikes: db.prepare<[number, string]>('UPDATE products SET likes = likes + ? WHERE ean = ?'),
-      likes: db.prepare<[string], { likes: number }>('SELECT likes FROM products WHERE ean = ?'),
-      insertReport: db.prepare<[string, string]>(
-        `INSERT INTO incorrect_data_reports (ean, error, created_at) VALUES (?, ?, ${NOW})`,
-      ),
-      insertDevice: db.prepare<{
-        platform: string;
-        manufacturer: string;
-        deviceModel: string;
-        device: string | null;
-        appVersion: string;
-      }>(`
-        INSERT INTO device_reports (platform, manufacturer, device_model, device, app_version, created_at)
-        VALUES (@platform, @manufacturer, @deviceModel, @device, @appVersion, ${NOW})`),
       takeAllowance: db.prepare<
         { key: string; limit: number; perMs: number; now: number },
         { tokens: number; allowed: number }
@@ -244,7 +284,24 @@ export class SqliteRepository implements Repository {
         ON CONFLICT (name) DO UPDATE SET country = excluded.country`),
       setParent: db.prepare<[number | null, number]>('UPDATE companies SET parent_id = ? WHERE id = ?'),
       companies: db.prepare<[], CompanyRow>('SELECT id, name, parent_id AS parentId FROM companies'),
-      setRoot: db.prepare<[number, number]>('UPDATE companies SET root_id = ? WHERE id = ?'),
+      // The names along every company's ownership chain, where they changed; the triggers index the
+      // products of each changed company again.
+      refreshChains: db.prepare(`
+        WITH RECURSIVE chain (id, owner, depth) AS (
+          SELECT id, id, 0 FROM companies
+          UNION ALL
+          SELECT chain.id, c.parent_id, chain.depth + 1 FROM chain JOIN companies c ON c.id = chain.owner
+          WHERE c.parent_id IS NOT NULL AND chain.depth < 64
+        ),
+        names (id, text) AS (
+          SELECT chain.id, group_concat(o.name, ' ') FROM chain JOIN companies o ON o.id = chain.owner
+          GROUP BY chain.id
+        )
+        UPDATE companies SET search_names = names.text FROM names
+        WHERE names.id = companies.id AND companies.search_names IS NOT names.text`),
+      setChain: db.prepare<{ id: number; root: number; names: string }>(`
+        UPDATE companies SET root_id = @root, search_names = @names
+        WHERE id = @id AND (root_id IS NOT @root OR search_names IS NOT @names)`),
       upsertProduct: db.prepare<ProductInput>(`
         INSERT INTO products (ean, name, brand, company_id, countrycode, image)
         VALUES (@ean, @name, @brand, @companyId, @countrycode, @image)
@@ -256,20 +313,6 @@ export class SqliteRepository implements Repository {
       nextAlternativePosition: db.prepare<[string], { next: number }>(
         'SELECT COALESCE(MAX(position), 0) + 1 AS next FROM alternatives WHERE ean = ?',
       ),
-      clearSearch: db.prepare('DELETE FROM product_search'),
-      // The company column holds every owner up the chain, so a search for a parent finds its brands.
-      fillSearch: db.prepare(`
-        WITH RECURSIVE chain (ean, id, depth) AS (
-          SELECT ean, company_id, 0 FROM products WHERE company_id IS NOT NULL
-          UNION ALL
-          SELECT chain.ean, c.parent_id, chain.depth + 1 FROM chain JOIN companies c ON c.id = chain.id
-          WHERE c.parent_id IS NOT NULL AND chain.depth < 64
-        )
-        INSERT INTO product_search (rowid, ean, name, brand, company)
-        SELECT p.rowid, p.ean, p.name, COALESCE(p.brand, ''),
-               COALESCE((SELECT group_concat(c.name, ' ') FROM chain JOIN companies c ON c.id = chain.id
-                         WHERE chain.ean = p.ean), '')
-        FROM products p`),
     };
   }
 
@@ -280,50 +323,51 @@ export class SqliteRepository implements Repository {
         `The database has schema version ${version}, newer than this server knows (${MIGRATIONS.length})`,
       );
     }
-    this.db.transaction(() => {
-      for (let v = version; v < MIGRATIONS.length; v++) this.db.exec(MIGRATIONS[v]);
-      this.db.pragma(`user_version = ${MIGRATIONS.length}`);
-    })();
+    if (version === MIGRATIONS.length) return false;
+    // A migration may rebuild a table that others refer to; the references are checked once it has run.
+    this.db.pragma('foreign_keys = OFF');
+    try {
+      this.db
+        .transaction(() => {
+          // Another process may have run them meanwhile; the write lock is held from here on.
+          const from = this.db.pragma('user_version', { simple: true }) as number;
+          for (let v = from; v < MIGRATIONS.length; v++) this.db.exec(MIGRATIONS[v]);
+          if ((this.db.pragma('foreign_key_check') as unknown[]).length > 0)
+            throw new Error('The schema migration left broken references');
+          this.db.pragma(`user_version = ${MIGRATIONS.length}`);
+        })
+        .immediate();
+    } finally {
+      this.db.pragma('foreign_keys = ON');
+    }
     return version === 0;
   }
 
+  /** Closes the database and stops the threads that work on it. */
   async close(): Promise<void> {
+    const threads = [this.searchPool?.close(), this.writer?.close()];
+    this.searchPool = undefined;
+    this.writer = undefined;
     this.db.close();
+    await Promise.all(threads);
   }
 
-  // The statements run synchronously, so fn's awaits on this repository never give way to other work on the
-  // connection; only a caller that waits on something else (a file, the network) inside fn would let other
-  // requests through this connection run inside the transaction.
-  async transaction<T>(fn: (tx: Repository) => Promise<T>): Promise<T> {
-    const savepoint = `kandu_${this.depth}`;
-    this.db.exec(this.depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${savepoint}`);
-    this.depth++;
-    try {
-      const result = await fn(this);
-      this.depth--;
-      this.db.exec(this.depth === 0 ? 'COMMIT' : `RELEASE ${savepoint}`);
-      return result;
-    } catch (e) {
-      this.depth--;
-      if (this.depth === 0) this.db.exec('ROLLBACK');
-      else this.db.exec(`ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
-      // What was kept in memory may hold what the rollback took back.
-      this.forget();
-      throw e;
-    }
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
   }
 
-  async metaOrInsert(key: string, value: string): Promise<string> {
+  /** Runs fn in a transaction that takes the write lock before it reads anything. */
+  immediate<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  /** The stored value for key, or value itself after storing it when there was none. */
+  metaOrInsert(key: string, value: string): string {
     this.stmts.insertMeta.run(key, value);
     return this.stmts.getMeta.get(key)!.value;
   }
 
-  async lockMeta(key: string): Promise<string | undefined> {
-    // A write transaction here already holds the file's only write lock.
-    return this.stmts.getMeta.get(key)?.value;
-  }
-
-  async setMeta(key: string, value: string): Promise<void> {
+  setMeta(key: string, value: string): void {
     this.stmts.setMeta.run(key, value);
   }
 
@@ -354,7 +398,11 @@ export class SqliteRepository implements Repository {
     return liked;
   }
 
-  private productNow(ean: string, client: string): ProductRow | undefined {
+  private withLike(product: ProductData, client: string): ProductRow {
+    return { ...product, isLiked: this.likedBy(client).has(product.ean) ? 1 : 0 };
+  }
+
+  product(ean: string, client: string): ProductRow | undefined {
     this.freshen();
     let product = this.products.get(ean);
     if (product === undefined) {
@@ -363,56 +411,86 @@ export class SqliteRepository implements Repository {
       if (this.products.size >= MAX_CACHED_PRODUCTS) this.products.clear();
       this.products.set(ean, product);
     }
-    return { ...product, isLiked: this.likedBy(client).has(ean) ? 1 : 0 };
-  }
-
-  product(ean: string, client: string): ProductRow | undefined {
-    return this.productNow(ean, client);
+    return this.withLike(product, client);
   }
 
   productExists(ean: string): boolean {
     return this.stmts.productExists.get(ean) !== undefined;
   }
 
-  async search(text: string, client: string, limit: number): Promise<ProductRow[]> {
-    const query = ftsQuery(text);
-    if (query === undefined) return [];
-    return this.stmts.search
-      .all({ query, limit })
-      .map((ean) => this.productNow(ean, client))
-      .filter((row) => row !== undefined);
+  /**
+   * The answer to a search, as the JSON text of its records, best first (see Searcher.records): made in a
+   * search thread, so that the event loop only passes it on.
+   */
+  async searchJson(text: string, client: string, limit: number): Promise<string> {
+    if (this.searchThreads > 0) {
+      this.searchPool ??= new SearchPool(this.path, this.searchThreads, this.imagesDir);
+      return this.searchPool.search(text, client, limit);
+    }
+    this.searcher ??= { searcher: new Searcher(this.db), pictures: new PictureIndex(this.imagesDir) };
+    return JSON.stringify(this.searcher.searcher.records(text, client, limit, this.searcher.pictures));
   }
 
-  async countUnknownLookup(ean: string): Promise<void> {
-    this.stmts.countUnknown.run(ean);
+  async search(text: string, client: string, limit: number): Promise<ProductRecord[]> {
+    return JSON.parse(await this.searchJson(text, client, limit)) as ProductRecord[];
   }
 
-  async unknownLookups(limit: number): Promise<UnknownLookup[]> {
+  /**
+   * Runs one of the server's writes on this connection when the database is free; when another connection
+   * (an import) holds the write lock, the write waits for it in the writer thread, not on the event loop.
+   */
+  private async write<K extends WriteName>(
+    name: K,
+    ...args: Parameters<Writes[K]>
+  ): Promise<ReturnType<Writes[K]>> {
+    const write = this.writes[name] as (...a: unknown[]) => ReturnType<Writes[K]>;
+    this.stmts.noWait.get();
+    try {
+      return write.apply(this.writes, args);
+    } catch (e) {
+      if (!isBusy(e)) throw e;
+    } finally {
+      this.stmts.readWait.get();
+    }
+    this.writer ??= new Thread(new URL(`./writer_thread${import.meta.url.slice(-3)}`, import.meta.url), {
+      dbPath: this.path,
+      busyTimeoutMs: this.busyTimeoutMs,
+    });
+    try {
+      return await this.writer.call<ReturnType<Writes[K]>>({ name, args });
+    } catch (e) {
+      if (isBusy(e))
+        throw Object.assign(new Error('The database is busy; try again shortly'), { statusCode: 503 });
+      throw e;
+    }
+  }
+
+  countUnknownLookup(ean: string): Promise<void> {
+    return this.write('countUnknownLookup', ean);
+  }
+
+  unknownLookups(limit: number): UnknownLookup[] {
     return this.stmts.unknownLookups.all(limit);
   }
 
-  async alternatives(ean: string): Promise<string[]> {
+  /** Curated alternatives in their order, then known products suggested by users, most suggested first. */
+  alternatives(ean: string): string[] {
     return this.stmts.alternatives.all(ean, ean, ean).map((r) => r.ean);
   }
 
-  async saveSuggestion(
-    ean: string,
-    alternativeEan: string,
-    client: string,
-    country: string | null,
-  ): Promise<void> {
-    this.stmts.insertSuggestion.run({ ean, alternativeEan, client, country });
+  saveSuggestion(ean: string, alternativeEan: string, client: string, country: string | null): Promise<void> {
+    return this.write('saveSuggestion', ean, alternativeEan, client, country);
   }
 
-  async toggleLike(ean: string, client: string, country: string | null): Promise<Like> {
+  /** Adds this client's like, or takes it back when it stands. */
+  async toggleLike(
+    ean: string,
+    client: string,
+    country: string | null,
+  ): Promise<{ isLiked: boolean; likes: number }> {
     // What another process wrote must be seen before this count is taken over into memory.
     this.freshen();
-    const like = this.db.transaction(() => {
-      const removed = this.stmts.deleteLike.run(ean, client).changes > 0;
-      if (!removed) this.stmts.insertLike.run(ean, client, country);
-      this.stmts.addLikes.run(removed ? -1 : 1, ean);
-      return { isLiked: !removed, likes: this.stmts.likes.get(ean)!.likes };
-    })();
+    const like = await this.write('toggleLike', ean, client, country);
     const product = this.products.get(ean);
     if (product !== undefined) this.products.set(ean, { ...product, likes: like.likes });
     const liked = this.likesOf.get(client);
@@ -421,63 +499,101 @@ export class SqliteRepository implements Repository {
     return like;
   }
 
-  async takeAllowance(key: string, perMinute: number, now: number): Promise<Allowance> {
+  saveIncorrectDataReport(ean: string, error: string): Promise<void> {
+    return this.write('saveIncorrectDataReport', ean, error);
+  }
+
+  saveDeviceReport(report: DeviceReport): Promise<void> {
+    return this.write('saveDeviceReport', report);
+  }
+
+  takeAllowance(key: string, perMinute: number, now: number): Allowance {
     const perMs = perMinute / 60_000;
-    const { tokens, allowed } = this.stmts.takeAllowance.get({ key, limit: perMinute, perMs, now })!;
+    let counted: { tokens: number; allowed: number };
+    this.stmts.noWait.get();
+    try {
+      counted = this.stmts.takeAllowance.get({ key, limit: perMinute, perMs, now })!;
+    } catch (e) {
+      // An import holds the write lock for a moment: the request is let through rather than kept waiting.
+      if (!isBusy(e)) throw e;
+      return { allowed: true, tokens: 0 };
+    } finally {
+      this.stmts.readWait.get();
+    }
+    const { tokens, allowed } = counted;
     // A bucket untouched for a minute is full again, as good as none.
     if (Math.random() < 0.001) this.stmts.forgetAllowances.run(now - 60_000);
     return { allowed: allowed === 1, tokens };
-  }
-
-  async saveIncorrectDataReport(ean: string, error: string): Promise<void> {
-    this.stmts.insertReport.run(ean, error);
-  }
-
-  async saveDeviceReport(report: DeviceReport): Promise<void> {
-    this.stmts.insertDevice.run(report);
   }
 
   companyId(name: string): number | undefined {
     return this.stmts.companyByName.get(name)?.id;
   }
 
-  async upsertCompany(name: string, country: string | null): Promise<number> {
+  upsertCompany(name: string, country: string | null): number {
     this.forget();
     this.stmts.upsertCompany.run(name, country);
-    return this.stmts.companyByName.get(name)!.id;
+    return this.companyId(name)!;
   }
 
-  async setCompanyParent(id: number, parentId: number | null): Promise<void> {
+  setCompanyParent(id: number, parentId: number | null): void {
     this.forget();
     this.stmts.setParent.run(parentId, id);
   }
 
-  async companies(): Promise<CompanyRow[]> {
+  companies(): CompanyRow[] {
     return this.stmts.companies.all();
   }
 
-  // The search index follows the chain itself when it is rebuilt, so the owners' names are not kept here.
-  async setCompanyRoot(id: number, rootId: number): Promise<void> {
+  /** Sets a company's ultimate parent and the names of its chain; its products are indexed again if these changed. */
+  setCompanyChain(id: number, rootId: number, searchNames: string): void {
     this.forget();
-    this.stmts.setRoot.run(rootId, id);
+    this.stmts.setChain.run({ id, root: rootId, names: searchNames });
   }
 
-  async upsertProducts(products: ProductInput[]): Promise<void> {
+  upsertProduct(product: ProductInput): void {
     this.forget();
-    for (const product of products) this.stmts.upsertProduct.run(product);
+    this.stmts.upsertProduct.run(product);
   }
 
-  async addAlternatives(pairs: { ean: string; alternativeEan: string }[]): Promise<void> {
+  /** Writes the products staged by an import (temp.staged_products) with sequence numbers first to last. */
+  upsertStagedProducts(first: number, last: number): void {
     this.forget();
-    for (const { ean, alternativeEan } of pairs) {
-      const position = this.stmts.nextAlternativePosition.get(ean)!.next;
-      this.stmts.upsertAlternative.run(ean, alternativeEan, position);
-    }
+    this.db
+      .prepare<[number, number]>(
+        `INSERT INTO products (ean, name, brand, company_id, countrycode, image)
+         SELECT key, name, brand, company_id, countrycode, image FROM temp.staged_products
+         WHERE seq BETWEEN ? AND ?
+         ON CONFLICT (ean) DO UPDATE SET name = excluded.name, brand = excluded.brand,
+           company_id = excluded.company_id, countrycode = excluded.countrycode, image = excluded.image`,
+      )
+      .run(first, last);
   }
 
-  async rebuildSearchIndex(): Promise<void> {
+  /** Adds the alternatives staged by an import (temp.staged_alternatives), in their order. */
+  addStagedAlternatives(first: number, last: number): void {
+    const rows = this.db
+      .prepare<[number, number], { ean: string; alternativeEan: string }>(
+        `SELECT ean, alternative_ean AS alternativeEan FROM temp.staged_alternatives
+         WHERE seq BETWEEN ? AND ? ORDER BY seq`,
+      )
+      .all(first, last);
+    for (const row of rows) this.addAlternative(row.ean, row.alternativeEan);
+  }
+
+  /**
+   * Brings the owners' names in the search index up to date after ownership was changed by other means than
+   * setCompanyChain (the open-data imports); only the products of companies whose chain changed are touched.
+   */
+  rebuildSearchIndex(): void {
     this.forget();
-    this.stmts.clearSearch.run();
-    this.stmts.fillSearch.run();
+    this.stmts.refreshChains.run();
+  }
+
+  /** Adds a curated alternative after the product's existing ones; one already there keeps its place. */
+  addAlternative(ean: string, alternativeEan: string): void {
+    this.forget();
+    const position = this.stmts.nextAlternativePosition.get(ean)!.next;
+    this.stmts.upsertAlternative.run(ean, alternativeEan, position);
   }
 }

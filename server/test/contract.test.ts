@@ -8,7 +8,7 @@ import { ProductService } from '../../app/src/services/product_service';
 import { SearchService } from '../../app/src/services/search_service';
 import { submitAlternative } from '../../app/src/screens/alternative_submission';
 import { connectRepository } from '../src/database';
-import { importCsv } from '../src/import';
+import { importCsv } from '../src/import/csv_import';
 import { build, query, tempDir, type TestServer } from './helpers';
 
 const urls = vi.hoisted(() => ({ backend: '' }));

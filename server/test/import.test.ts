@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openRepository } from '../src/database';
-import { importCsv, type ImportResult } from '../src/import';
+import { formatImportResult, importCsv, type ImportResult } from '../src/import/csv_import';
 import type { Repository } from '../src/repository';
 import { freshDatabase, rowCounts, tempDir, type TestDatabase } from './helpers';
 
@@ -183,6 +183,47 @@ describe('a file with bad rows loads nothing and names each bad line', () => {
     const result = await load('what.csv', 'ean,title\n1,x\n');
     expect(result.errors).toEqual([
       { line: 1, message: expect.stringContaining('missing: name, brand, company; unknown: title') },
+    ]);
+  });
+});
+
+const bulk = (count: number, name = (i: number) => `Bulk biscuit ${i}`) =>
+  'ean,name,brand,company\n' +
+  Array.from({ length: count }, (_, i) => `${4100000000000 + i},${name(i)},Bulkbrand,Gamma Snacks`).join(
+    '\n',
+  ) +
+  '\n';
+
+describe('files larger than one batch', () => {
+  it('loads every batch and keeps the search index in step, row by row', async () => {
+    await load('companies.csv', CHAIN);
+    const result = await importCsv(repo, 'bulk.csv', Buffer.from(bulk(25)), { batchRows: 4 });
+    expect(result).toMatchObject({ loaded: 25, errors: [] });
+    expect(await repo.search('bulk biscuit', 'nobody', 50)).toHaveLength(25);
+    // A change of one row replaces that row in the index; the others stay.
+    await load('fix.csv', 'ean,name,brand,company\n4100000000003,Crispy wafer,Bulkbrand,Gamma Snacks\n');
+    expect(await repo.search('bulk biscuit', 'nobody', 50)).toHaveLength(24);
+    expect((await repo.search('wafer', 'nobody', 50))[0].ean).toBe('4100000000003');
+    expect((await repo.search('alpha', 'nobody', 50)).length).toBe(25);
+  });
+
+  it('loads nothing of a file whose bad row is in its last batch', async () => {
+    await load('companies.csv', CHAIN);
+    const before = await rowCounts(dbPath);
+    const text = bulk(25) + '4100000000999,,Bulkbrand,Gamma Snacks\n';
+    const result = await importCsv(repo, 'bulk.csv', Buffer.from(text), { batchRows: 4 });
+    expect(result).toMatchObject({ loaded: 0, errors: [{ line: 27, message: 'name is empty' }] });
+    expect(await rowCounts(dbPath)).toEqual(before);
+    expect(await record('4100000000000')).toBeUndefined();
+  });
+
+  it('lists the first thousand bad rows and counts the rest', async () => {
+    const result = await importCsv(repo, 'bad.csv', Buffer.from(bulk(1500, () => '')));
+    expect(result.errors).toHaveLength(1000);
+    expect(result.moreErrors).toBe(500);
+    expect(formatImportResult(result).slice(-2)).toEqual([
+      'bad.csv: 500 more bad rows not listed',
+      'bad.csv: nothing loaded (1500 bad rows)',
     ]);
   });
 });

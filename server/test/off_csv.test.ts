@@ -89,7 +89,8 @@ describe('the export', () => {
     });
     expect(record('7622300441937')).toMatchObject({ name: 'Oreo Double Stuf' });
     expect((await db.repo.search('"stuf"*', 'nobody', 50)).map((r) => r.ean)).toEqual(['7622300441937']);
-    expect(await db.repo.search('"creme"*', 'nobody', 50)).toEqual([]);
+    // The old name is gone from the index ("creme" still finds "demi-écrémé", one letter away).
+    expect((await db.repo.search('"creme"*', 'nobody', 50)).map((r) => r.ean)).not.toContain('7622300441937');
   });
 
   it('skips a row that is not UTF-8 and names its line', async () => {

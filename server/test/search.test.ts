@@ -1,48 +1,121 @@
-// What a search finds first, on the seed data: the same table holds for every storage engine.
+// Search over real HTTP on the seeded database: what a person typing a query expects to see first, on every
+// storage engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importCsv } from '../src/import/csv_import';
+import { connectRepository } from '../src/database';
 import { build, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeAll(async () => {
   server = await build();
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+});
 
-async function search(text: string): Promise<{ ean: string; name: string; company?: string }[]> {
+async function search(text: string): Promise<string[]> {
   const response = await fetch(`${server.baseUrl}/ProductAPI/ProductSearch.php`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=UTF-8' },
     body: JSON.stringify({ search: text }),
   });
   expect(response.status).toBe(200);
-  return response.json() as Promise<{ ean: string; name: string; company?: string }[]>;
+  return ((await response.json()) as { name: string }[]).map((r) => r.name);
 }
 
-describe('search ranking', () => {
+const NUTELLA = ['Nutella 400 g', 'Nutella 1 kg', 'Nutella Biscuits', 'Nutella hazelnut spread'];
+const NESTLE = [
+  'Hépar natural mineral water',
+  'Perrier sparkling natural mineral water 1 l',
+  'S.Pellegrino sparkling natural mineral water',
+  'Nesquik cocoa powder',
+];
+
+describe('ranking', () => {
+  // The products a person would expect first, in any order among themselves.
   it.each([
-    ['a word of the name', 'milka', ['3045140105502']],
-    ['a word typed without its accent', 'goldbaren', ['4001686301265']],
-    ['a word typed with an accent the name lacks', 'hépar', ['7613035974685']],
-    ['the start of a word', 'sugarf', ['90162800']],
-    ['every word, in any order', 'bull red sugar', ['90162800']],
-    ['the name before the owner', 'mars', ['5000159407236', '5000159461122']],
-    ['a shorter name first when both match alike', 'milk chocolate', ['3045140105502', '7614500010013']],
-    ['a barcode, which comes first', '5449000131805', ['5449000131805']],
-    ['words joined by a hyphen', 'coca-cola zero', ['5449000131805']],
-  ])('%s: %j', async (_label, text, first) => {
-    const found = await search(text);
-    expect(found.slice(0, first.length).map((r) => r.ean)).toEqual(first);
+    ['nutella', NUTELLA],
+    ['coca cola', ['Coca-Cola 330 ml can', 'Coca-Cola Zero Sugar 330 ml can']],
+    [
+      'milk chocolate',
+      ['Milka Alpine Milk chocolate 100 g', 'Toblerone milk chocolate with honey and almond nougat'],
+    ],
+    [
+      'chocolate',
+      [
+        'Prince chocolate biscuits',
+        'Milka Alpine Milk chocolate 100 g',
+        'Toblerone milk chocolate with honey and almond nougat',
+        'Lindt Excellence 70% cocoa dark chocolate',
+      ],
+    ],
+    [
+      'sparkling water',
+      [
+        'Perrier sparkling natural mineral water 1 l',
+        'S.Pellegrino sparkling natural mineral water',
+        'Badoit sparkling natural mineral water 1 l',
+      ],
+    ],
+    ['red bull', ['Red Bull Energy Drink 250 ml', 'Red Bull Sugarfree 250 ml']],
+    ['heinz', ['Heinz Beanz 415 g', 'Heinz Tomato Ketchup']],
+    ['biscuits', ['Nutella Biscuits', 'Prince chocolate biscuits']],
+    // Found through the owner alone, up the chain.
+    [
+      'mondelez',
+      [
+        'Prince chocolate biscuits',
+        'Milka Alpine Milk chocolate 100 g',
+        'Oreo Original',
+        'Toblerone milk chocolate with honey and almond nougat',
+      ],
+    ],
+    ['nestlé', NESTLE],
+    // The start of a word, as it is being typed.
+    ['tobl', ['Toblerone milk chocolate with honey and almond nougat']],
+  ])('%j', async (text, first) => {
+    const names = await search(text);
+    expect(names.slice(0, first.length).sort()).toEqual([...first].sort());
   });
 
-  it('finds every product of an owner up the chain, and nothing else', async () => {
-    const found = await search('mondelez');
-    expect(found.map((r) => r.ean).sort()).toEqual(
-      ['7622210449283', '3045140105502', '7622300336738', '7614500010013'].sort(),
+  it('puts a match in the name before a match in the brand or the owner only', async () => {
+    // "Kinder Bueno" belongs to Ferrero as the Nutella products do, but only they are named so.
+    const names = await search('ferrero nutella');
+    expect(names.sort()).toEqual([...NUTELLA].sort());
+    expect(await search('ferrero')).toContain('Kinder Bueno');
+  });
+});
+
+describe('typo tolerance', () => {
+  it.each([
+    ['nutela', NUTELLA],
+    ['nutellla', NUTELLA],
+    ['cocacola', ['Coca-Cola 330 ml can', 'Coca-Cola Zero Sugar 330 ml can']],
+    ['nestle', NESTLE],
+    ['toblerome', ['Toblerone milk chocolate with honey and almond nougat']],
+    ['snikers', ['Snickers bar']],
+    ['weetabbix', ['Weetabix Original']],
+    ['haribo goldbaren', ['Haribo Goldbären 200 g']],
+    ['lindt excelence', ['Lindt Excellence 70% cocoa dark chocolate']],
+  ])('%j finds what was meant', async (text, first) => {
+    const names = await search(text);
+    expect(names.slice(0, first.length).sort()).toEqual([...first].sort());
+  });
+
+  it('ranks what matches as typed above what matches with a letter changed', async () => {
+    const repo = await connectRepository(server.database, { searchThreads: 0 });
+    const result = await importCsv(
+      repo,
+      'nutela.csv',
+      Buffer.from('ean,name,brand,company\n2000000000022,Nutela pasta sauce,Casa,\n'),
     );
-    expect(found.every((r) => r.company === 'Mondelez International')).toBe(true);
+    await repo.close();
+    expect(result.errors).toEqual([]);
+    expect(await search('nutela')).toEqual(['Nutela pasta sauce', ...NUTELLA.map(() => expect.any(String))]);
+    expect((await search('nutela')).slice(1).sort()).toEqual([...NUTELLA].sort());
   });
 
-  it('finds nothing for a word no product holds', async () => {
-    expect(await search('zzyzx')).toEqual([]);
+  it.each(['xqzv', 'ab', 'zzzzzzzz'])('finds nothing for %j rather than anything', async (text) => {
+    expect(await search(text)).toEqual([]);
   });
 });

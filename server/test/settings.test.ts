@@ -4,6 +4,7 @@ import {
   DEFAULT_CONTACT_EMAIL,
   DEFAULT_OFF_UPSTREAM,
   DEFAULT_QUOTE_UPSTREAM,
+  defaultSearchThreads,
   readSettings,
   REPO_DIR,
   SERVER_DIR,
@@ -31,6 +32,7 @@ describe('readSettings', () => {
       unknownLookupsPerMinute: 120,
       maxConnections: 1000,
       trustProxy: [],
+      searchThreads: defaultSearchThreads(),
     });
   });
 
@@ -68,6 +70,8 @@ describe('readSettings', () => {
     [{ KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: 'lots' }, 'KANDU_UNKNOWN_LOOKUPS_PER_MINUTE must be a whole number'],
     [{ KANDU_MAX_CONNECTIONS: '0' }, 'KANDU_MAX_CONNECTIONS must be a whole number of at least 1'],
     [{ KANDU_TRUST_PROXY: '127.0.0.1, proxy.local' }, 'KANDU_TRUST_PROXY must list addresses or CIDR ranges'],
+    [{ KANDU_SEARCH_THREADS: '0' }, 'KANDU_SEARCH_THREADS must be a number of threads from 1 to 64'],
+    [{ KANDU_SEARCH_THREADS: 'many' }, 'KANDU_SEARCH_THREADS must be a number of threads from 1 to 64'],
   ])('refuses %j', (env, message) => {
     expect(readSettings(env).errors).toEqual([expect.stringContaining(message)]);
   });

@@ -83,7 +83,7 @@ describe('the ownership result', () => {
     expect((await importWikidata(db.repo, JSON_RESULT)).cycles).toHaveLength(1);
     expect(state()).toEqual(fromJson);
 
-    db.repo.close();
+    await db.repo.close();
     rmSync(db.dbPath);
     db.repo = (await openRepository(db.dbPath)) as SqliteRepository;
     const csv = await importWikidata(db.repo, CSV_RESULT);

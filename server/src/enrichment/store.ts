@@ -13,12 +13,9 @@ interface ProductValues {
   fetchedAt: string;
 }
 
-const MAX_CHAINS = 50_000;
-
-/** The writes of Open Food Facts products, with their search rows, over the repository's connection. */
+/** The writes of Open Food Facts products over the repository's connection. */
 export class OpenDataStore {
   private readonly stmts;
-  private readonly chains = new Map<number, string>();
 
   constructor(private readonly repo: SqliteRepository) {
     const db = repo.db;
@@ -39,22 +36,6 @@ export class OpenDataStore {
         )
         .pluck(),
       source: db.prepare<[string], string | null>('SELECT source FROM products WHERE ean = ?').pluck(),
-      unindex: db.prepare<[number | bigint]>('DELETE FROM product_search WHERE rowid = ?'),
-      index: db.prepare<[number | bigint, string, string, string, string]>(
-        'INSERT INTO product_search (rowid, ean, name, brand, company) VALUES (?, ?, ?, ?, ?)',
-      ),
-      chain: db
-        .prepare<[number], string | null>(
-          `
-        WITH RECURSIVE chain (id, depth) AS (
-          SELECT ?, 0
-          UNION ALL
-          SELECT c.parent_id, chain.depth + 1 FROM chain JOIN companies c ON c.id = chain.id
-          WHERE c.parent_id IS NOT NULL AND chain.depth < 64
-        )
-        SELECT group_concat(c.name, ' ') FROM chain JOIN companies c ON c.id = chain.id`,
-        )
-        .pluck(),
       recentMiss: db
         .prepare<[string, number], number>('SELECT 1 FROM off_misses WHERE ean = ? AND checked_at > ?')
         .pluck(),
@@ -63,18 +44,6 @@ export class OpenDataStore {
         ON CONFLICT (ean) DO UPDATE SET checked_at = excluded.checked_at`),
       clearMiss: db.prepare<[string]>('DELETE FROM off_misses WHERE ean = ?'),
     };
-  }
-
-  /** The owners' names up the chain from a company, as the search index holds them. */
-  private ownersText(companyId: number | null): string {
-    if (companyId === null) return '';
-    let text = this.chains.get(companyId);
-    if (text === undefined) {
-      text = this.stmts.chain.get(companyId) ?? '';
-      if (this.chains.size >= MAX_CHAINS) this.chains.clear();
-      this.chains.set(companyId, text);
-    }
-    return text;
   }
 
   /** Adds the product, or updates one that came from Open Food Facts before; curated products stay. */
@@ -87,21 +56,15 @@ export class OpenDataStore {
       imageUrl: product.imageUrl,
       fetchedAt,
     };
-    const inserted = this.stmts.insert.run(values);
-    let rowid: number | bigint;
+    // The search index follows the products table by itself (its triggers).
     let outcome: SaveOutcome;
-    if (inserted.changes > 0) {
-      rowid = inserted.lastInsertRowid;
+    if (this.stmts.insert.run(values).changes > 0) {
       outcome = 'added';
     } else {
-      const updated = this.stmts.update.get(values);
-      if (updated === undefined)
+      if (this.stmts.update.get(values) === undefined)
         return this.stmts.source.get(product.ean) === 'off' ? 'unchanged' : 'curated';
-      rowid = updated;
-      this.stmts.unindex.run(rowid);
       outcome = 'updated';
     }
-    this.stmts.index.run(rowid, values.ean, values.name, values.brand ?? '', this.ownersText(companyId));
     this.repo.forget();
     return outcome;
   }

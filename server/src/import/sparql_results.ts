@@ -1,4 +1,4 @@
-import { parseCsv } from '../csv';
+import { parseCsv } from './csv_stream';
 import { eachLine, openText } from './lines';
 
 /** One result row: each variable's value as text (the item's address for an item), with its line. */

@@ -216,16 +216,11 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
         response: { 200: { type: 'array', items: productRecordSchema }, '4xx': message },
       },
     },
-    async (request): Promise<ProductRecord[]> => {
-      const text = request.body.search.trim();
-      if (text === '') return [];
-      const client = clientOf(request);
-      const [exact, rows] = await Promise.all([
-        text.length <= MAX_EAN ? repo.product(text, client) : undefined,
-        repo.search(text, client, SEARCH_LIMIT),
-      ]);
-      const found = exact === undefined ? rows : [exact, ...rows.filter((r) => r.ean !== exact.ean)];
-      return found.slice(0, SEARCH_LIMIT).map((row) => toRecord(row, pictures));
+    // The answer comes from a search thread as finished JSON text of the schema above; Fastify sends a
+    // text as it is, without serialising it again.
+    async (request, reply) => {
+      const json = await repo.searchJson(request.body.search, clientOf(request), SEARCH_LIMIT);
+      return reply.type('application/json; charset=utf-8').send(json as unknown as ProductRecord[]);
     },
   );
 

@@ -1,0 +1,225 @@
+import type Database from 'better-sqlite3';
+import type { PictureIndex } from '../images';
+import { toRecord, type ProductRecord } from '../records';
+
+/** One product as a lookup or a search reads it, before the client's like is added. */
+export type ProductData = {
+  ean: string;
+  name: string;
+  brand: string | null;
+  company: string | null;
+  country: string | null;
+  countrycode: string | null;
+  image: string | null;
+  likes: number;
+};
+
+export const PRODUCT_COLUMNS = `
+  p.ean, p.name, p.brand, r.name AS company, r.country AS country, p.countrycode, p.image, p.likes`;
+export const OWNER_JOINS = `
+  LEFT JOIN companies c ON c.id = p.company_id
+  LEFT JOIN companies r ON r.id = c.root_id`;
+
+const MAX_WORDS = 10;
+// A common word matches a large share of a big catalogue. Ranking every match would make one search cost as
+// much as the catalogue is large, so the best matches are chosen among the first SCAN_LIMIT the index gives
+// (all of them for any word that is not very common).
+export const SCAN_LIMIT = 200;
+// The index keeps its own lists of the words beginning with each prefix up to this length, which it reads
+// as it goes; for a longer prefix it first gathers the lists of every word that begins with it.
+const PREFIX_INDEXED = 4;
+const VOCABULARY_MAX_AGE_MS = 30_000;
+const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
+
+/** The words of a search text, as the index would split them. */
+export function searchWords(text: string): string[] {
+  return (text.match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, MAX_WORDS);
+}
+
+/**
+ * The text of a search as a full-text query: every word must match the start of a word in the name, brand or
+ * owners. Words are quoted, so no character the user types can act as query syntax.
+ */
+export function ftsQuery(text: string): string | undefined {
+  const words = searchWords(text);
+  return words.length === 0 ? undefined : words.map((w) => `"${w}"*`).join(' ');
+}
+
+/** A word as the index stores it: lower case, without accents. */
+export function indexForm(word: string): string {
+  return word.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/** Every text one letter away from word: one letter left out, put in, changed, or two letters swapped. */
+export function oneEditAway(word: string): string[] {
+  const out = new Set<string>();
+  const chars = [...word];
+  const latin = /^[a-z]+$/.test(word);
+  for (let i = 0; i <= chars.length; i++) {
+    const head = chars.slice(0, i).join('');
+    const tail = chars.slice(i).join('');
+    if (i < chars.length) out.add(head + chars.slice(i + 1).join(''));
+    if (i < chars.length - 1) out.add(head + chars[i + 1] + chars[i] + chars.slice(i + 2).join(''));
+    if (!latin) continue;
+    for (const letter of LETTERS) {
+      out.add(head + letter + tail);
+      if (i < chars.length) out.add(head + letter + chars.slice(i + 1).join(''));
+    }
+  }
+  out.delete(word);
+  return [...out];
+}
+
+interface Candidate extends ProductData {
+  owners: string | null;
+}
+
+const productOf = (c: Candidate): ProductData => ({
+  ean: c.ean,
+  name: c.name,
+  brand: c.brand,
+  company: c.company,
+  country: c.country,
+  countrycode: c.countrycode,
+  image: c.image,
+  likes: c.likes,
+});
+
+/** The words of a product as the index holds them, to check a typed prefix against. */
+const tokensOf = (c: Candidate) =>
+  indexForm(`${c.name} ${c.brand ?? ''} ${c.owners ?? ''}`).match(/[\p{L}\p{N}]+/gu) ?? [];
+
+// Where a word is found says most about what was meant: in the name, then in the brand, then in an owner's
+// name anywhere up the chain.
+const COLUMN_TIERS = ['{name} : ', '{name brand} : ', ''];
+
+/** Full-text search over one read connection; runs in a search thread, or in place where there is none. */
+export class Searcher {
+  private readonly candidates;
+  private readonly byEan;
+  private readonly liked;
+  private readonly terms;
+  private readonly dataVersion;
+  private vocabularyRead: { words: Set<string>; version: number; readAt: number } | undefined;
+
+  constructor(db: Database.Database) {
+    this.terms = db.prepare<[], string>('SELECT term FROM product_search_terms').pluck();
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.byEan = db.prepare<[string], ProductData>(
+      `SELECT ${PRODUCT_COLUMNS} FROM products p ${OWNER_JOINS} WHERE p.ean = ?`,
+    );
+    this.liked = db
+      .prepare<[string, string], string>(
+        'SELECT ean FROM likes WHERE client = ? AND ean IN (SELECT value FROM json_each(?))',
+      )
+      .pluck();
+    // The index gives at most SCAN_LIMIT matches, read in its own order without ranking them all; only those
+    // are joined to their products and put in order: the shorter name first (the word weighs more in it),
+    // then the more liked.
+    this.candidates = db.prepare<[string, number], Candidate>(`
+      SELECT ${PRODUCT_COLUMNS}, c.search_names AS owners FROM products p ${OWNER_JOINS}
+      WHERE p.id IN (SELECT rowid FROM product_search WHERE product_search MATCH ? LIMIT ?)
+      ORDER BY length(p.name), p.likes DESC, p.name`);
+  }
+
+  /**
+   * The words of the index, which one-letter corrections are chosen from. Reading them takes a pass over
+   * the whole index (half a second at a million products), so after a change they are read again at most
+   * every VOCABULARY_MAX_AGE_MS; until then a word new to the index is found as typed but not as a correction.
+   */
+  private vocabulary(): Set<string> {
+    const now = Date.now();
+    const cached = this.vocabularyRead;
+    if (cached !== undefined && now - cached.readAt < VOCABULARY_MAX_AGE_MS) return cached.words;
+    const version = this.dataVersion.get()!;
+    if (cached === undefined || cached.version !== version) {
+      this.vocabularyRead = { words: new Set(this.terms.all()), version, readAt: now };
+    } else {
+      cached.readAt = now;
+    }
+    return this.vocabularyRead!.words;
+  }
+
+  /**
+   * The records a search answers, best first: the product whose barcode is the text, then the matches of
+   * find, each with whether this client likes it.
+   */
+  records(text: string, client: string, limit: number, pictures: PictureIndex): ProductRecord[] {
+    const trimmed = text.trim();
+    if (trimmed === '') return [];
+    const exact = this.byEan.get(trimmed);
+    const found = this.find(trimmed, limit);
+    const products = exact === undefined ? found : [exact, ...found.filter((p) => p.ean !== exact.ean)];
+    const shown = products.slice(0, limit);
+    const liked = new Set(this.liked.all(client, JSON.stringify(shown.map((p) => p.ean))));
+    return shown.map((p) => toRecord({ ...p, isLiked: liked.has(p.ean) ? 1 : 0 }, pictures));
+  }
+
+  /**
+   * The best matches first: products matching every word as typed (whole words for long ones, then their
+   * beginnings), then, while they are fewer than limit, products matching with one letter wrong, missing or
+   * extra in a word, or two words run together.
+   */
+  find(text: string, limit: number): ProductData[] {
+    const words = searchWords(text);
+    if (words.length === 0) return [];
+    const found: ProductData[] = [];
+    const seen = new Set<string>();
+    const add = (query: string, accept: (c: Candidate) => boolean = () => true, tiers = COLUMN_TIERS) => {
+      for (const columns of tiers) {
+        if (found.length >= limit) return;
+        for (const c of this.candidates.all(`${columns}(${query})`, SCAN_LIMIT)) {
+          if (found.length >= limit) break;
+          if (seen.has(c.ean) || !accept(c)) continue;
+          seen.add(c.ean);
+          found.push(productOf(c));
+        }
+      }
+    };
+    const long = (w: string) => [...w].length > PREFIX_INDEXED;
+    add(words.map((w) => (long(w) ? `"${w}"` : `"${w}"*`)).join(' AND '));
+    if (found.length < limit && words.some(long)) {
+      // A long prefix is looked up by its first letters, which the index reads as it goes, and checked
+      // against the words of each product found.
+      const prefixes = words.map(indexForm);
+      add(words.map((w) => `"${[...w].slice(0, PREFIX_INDEXED).join('')}"*`).join(' AND '), (c) => {
+        const tokens = tokensOf(c);
+        return prefixes.every((p) => tokens.some((t) => t.startsWith(p)));
+      });
+    }
+    if (found.length < limit) {
+      const vocabulary = this.vocabulary();
+      const fuzzy = fuzzyQuery(words, (term) => vocabulary.has(term));
+      if (fuzzy !== undefined) add(fuzzy, undefined, ['']);
+    }
+    return found;
+  }
+}
+
+// Words shorter than this are too short to guess at.
+const MIN_FUZZY_LENGTH = 4;
+
+/**
+ * The query that also accepts the words of the index one letter away from a typed word, and two of its words
+ * typed as one; undefined when the vocabulary holds no such word for any typed word.
+ */
+export function fuzzyQuery(words: string[], known: (term: string) => boolean): string | undefined {
+  let changed = false;
+  const parts = words.map((typed) => {
+    const word = indexForm(typed);
+    const exact = `"${typed}"*`;
+    const chars = [...word];
+    if (chars.length < MIN_FUZZY_LENGTH) return exact;
+    const corrections = oneEditAway(word)
+      .filter(known)
+      .map((w) => `"${w}"`);
+    for (let i = 2; i <= chars.length - 2; i++) {
+      const [a, b] = [chars.slice(0, i).join(''), chars.slice(i).join('')];
+      if (known(a) && known(b)) corrections.push(`"${a} ${b}"`);
+    }
+    if (corrections.length === 0) return exact;
+    changed = true;
+    return `(${[exact, ...corrections].join(' OR ')})`;
+  });
+  return changed ? parts.join(' AND ') : undefined;
+}

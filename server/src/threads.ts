@@ -1,0 +1,102 @@
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
+
+/**
+ * Starts a worker thread on a module of the server. The server runs its TypeScript sources through tsx, and a
+ * worker does not inherit the loader, so the thread registers it before it loads the module.
+ */
+export function startThread(module: URL, options: WorkerOptions = {}): Worker {
+  if (!module.pathname.endsWith('.ts')) return new Worker(module, options);
+  const tsx = createRequire(import.meta.url)
+    .resolve('tsx/package.json')
+    .replace(/package\.json$/, 'dist/esm/api/index.mjs');
+  const code =
+    `import(${JSON.stringify(pathToFileURL(tsx).href)})` +
+    `.then(({ register }) => { register(); return import(${JSON.stringify(module.href)}); })`;
+  return new Worker(code, { ...options, eval: true });
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** A message sent to a thread, answered by one message with the same id. */
+export interface Call {
+  id: number;
+  [key: string]: unknown;
+}
+export type Answer = { id: number; value: unknown } | { id: number; error: string; code?: string };
+
+/**
+ * A worker thread answering calls one at a time. A thread that dies fails what it was working on and is
+ * started again for the next call.
+ */
+export class Thread {
+  private worker: Worker | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly module: URL,
+    private readonly workerData: unknown,
+  ) {}
+
+  get busy(): number {
+    return this.pending.size;
+  }
+
+  private start(): Worker {
+    const worker = startThread(this.module, { workerData: this.workerData });
+    worker.unref();
+    worker.on('message', (answer: Answer) => {
+      const call = this.pending.get(answer.id);
+      if (call === undefined) return;
+      this.pending.delete(answer.id);
+      if ('error' in answer) call.reject(Object.assign(new Error(answer.error), { code: answer.code }));
+      else call.resolve(answer.value);
+    });
+    const fail = (error: Error) => {
+      if (this.worker === worker) this.worker = undefined;
+      for (const call of this.pending.values()) call.reject(error);
+      this.pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`A worker thread stopped (exit code ${code})`)));
+    return worker;
+  }
+
+  call<T>(message: Record<string, unknown>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('The database is closed'));
+    this.worker ??= this.start();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker!.postMessage({ ...message, id });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker !== undefined) await worker.terminate();
+  }
+}
+
+/** Answers a thread's calls with handle, in the thread. */
+export function serveCalls(
+  port: { on(event: 'message', f: (call: Call) => void): void; postMessage(answer: Answer): void },
+  handle: (call: Call) => unknown,
+): void {
+  port.on('message', (call) => {
+    try {
+      port.postMessage({ id: call.id, value: handle(call) });
+    } catch (e) {
+      const error = e as Error & { code?: string };
+      port.postMessage({ id: call.id, error: error.message, code: error.code });
+    }
+  });
+}

@@ -1,0 +1,81 @@
+import type Database from 'better-sqlite3';
+
+const NOW = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
+
+export interface DeviceReport {
+  platform: string;
+  manufacturer: string;
+  deviceModel: string;
+  device: string | null;
+  appVersion: string;
+}
+
+/**
+ * The writes the server makes while it answers requests, each one short transaction. The server runs them on
+ * its own connection when the database is free, and in its writer thread when an import holds the write lock.
+ */
+export class Writes {
+  private readonly stmts;
+
+  constructor(private readonly db: Database.Database) {
+    this.stmts = {
+      countUnknown: db.prepare<[string]>(`
+        INSERT INTO unknown_lookups (ean, lookups, first_seen, last_seen) VALUES (?, 1, ${NOW}, ${NOW})
+        ON CONFLICT (ean) DO UPDATE SET lookups = lookups + 1, last_seen = excluded.last_seen`),
+      insertSuggestion: db.prepare<[string, string, string, string | null]>(`
+        INSERT INTO alternative_suggestions (ean, alternative_ean, client, country, created_at)
+        VALUES (?, ?, ?, ?, ${NOW})
+        ON CONFLICT (ean, alternative_ean, client) DO UPDATE SET country = excluded.country`),
+      deleteLike: db.prepare<[string, string]>('DELETE FROM likes WHERE ean = ? AND client = ?'),
+      insertLike: db.prepare<[string, string, string | null]>(
+        `INSERT INTO likes (ean, client, country, created_at) VALUES (?, ?, ?, ${NOW})`,
+      ),
+      addLikes: db.prepare<[number, string]>('UPDATE products SET likes = likes + ? WHERE ean = ?'),
+      likes: db.prepare<[string], { likes: number }>('SELECT likes FROM products WHERE ean = ?'),
+      insertReport: db.prepare<[string, string]>(
+        `INSERT INTO incorrect_data_reports (ean, error, created_at) VALUES (?, ?, ${NOW})`,
+      ),
+      insertDevice: db.prepare<DeviceReport>(`
+        INSERT INTO device_reports (platform, manufacturer, device_model, device, app_version, created_at)
+        VALUES (@platform, @manufacturer, @deviceModel, @device, @appVersion, ${NOW})`),
+    };
+  }
+
+  countUnknownLookup(ean: string): void {
+    this.stmts.countUnknown.run(ean);
+  }
+
+  saveSuggestion(ean: string, alternativeEan: string, client: string, country: string | null): void {
+    this.stmts.insertSuggestion.run(ean, alternativeEan, client, country);
+  }
+
+  /** Adds this client's like, or takes it back when it stands. */
+  toggleLike(ean: string, client: string, country: string | null): { isLiked: boolean; likes: number } {
+    return this.db
+      .transaction(() => {
+        const removed = this.stmts.deleteLike.run(ean, client).changes > 0;
+        if (!removed) this.stmts.insertLike.run(ean, client, country);
+        this.stmts.addLikes.run(removed ? -1 : 1, ean);
+        return { isLiked: !removed, likes: this.stmts.likes.get(ean)!.likes };
+      })
+      .immediate();
+  }
+
+  saveIncorrectDataReport(ean: string, error: string): void {
+    this.stmts.insertReport.run(ean, error);
+  }
+
+  saveDeviceReport(report: DeviceReport): void {
+    this.stmts.insertDevice.run(report);
+  }
+}
+
+export type WriteName = {
+  [K in keyof Writes]: Writes[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof Writes];
+
+/** True for SQLite's answer that another connection holds the lock. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
