@@ -1,14 +1,7 @@
 import type Database from 'better-sqlite3';
+import type { DeviceReport } from './repository';
 
 const NOW = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
-
-export interface DeviceReport {
-  platform: string;
-  manufacturer: string;
-  deviceModel: string;
-  device: string | null;
-  appVersion: string;
-}
 
 /**
  * The writes the server makes while it answers requests, each one short transaction. The server runs them on
