@@ -1,14 +1,16 @@
-import type { DecodeFrame, DecodeRequest, DecodeResponse, DetectedBarcode } from './decoder';
+import type { DecodeFrame, DecodeRequest, DecodeResponse, FrameRead } from './decoder';
 
 export interface DecodeResult {
-  barcodes: DetectedBarcode[];
+  reads: FrameRead[];
+  /** The passes the worker ran over the frame, in order. */
+  passes: string[];
   /** Time the worker spent on the frame, from receiving it to having its barcodes. */
   decodeMs: number;
 }
 
 /** The main thread's side of the decoder worker. */
 export interface DecoderClient {
-  /** Decodes one frame; the frame's bitmap or buffer is transferred to the worker and unusable here after. */
+  /** Decodes one frame; the frame, bitmap or buffer is transferred to the worker and unusable here after. */
   decode(frame: DecodeFrame): Promise<DecodeResult>;
   terminate(): void;
 }
@@ -32,7 +34,7 @@ export function createDecoderClient(): DecoderClient {
       if (!entry) return;
       pending.delete(response.id);
       if ('error' in response) entry.reject(new Error(response.error));
-      else entry.resolve({ barcodes: response.barcodes, decodeMs: response.decodeMs });
+      else entry.resolve({ reads: response.reads, passes: response.passes, decodeMs: response.decodeMs });
     };
     created.onerror = (event) => {
       // A worker that failed to load is dropped; the next frame starts a new one.
@@ -49,7 +51,8 @@ export function createDecoderClient(): DecoderClient {
     decode(frame) {
       const id = nextId++;
       const request: DecodeRequest = { id, frame };
-      const transfer: Transferable[] = frame.kind === 'bitmap' ? [frame.bitmap] : [frame.data];
+      const transfer: Transferable[] =
+        frame.kind === 'video' ? [frame.frame] : frame.kind === 'bitmap' ? [frame.bitmap] : [frame.data];
       return new Promise<DecodeResult>((resolve, reject) => {
         pending.set(id, { resolve, reject });
         try {
