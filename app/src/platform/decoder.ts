@@ -201,4 +201,5 @@ export interface DecodeRequest {
 }
 
 export type DecodeResponse =
-  { id: number; reads: FrameRead[]; decodeMs: number; passes: string[] } | { id: number; error: string };
+  | { id: number; reads: FrameRead[]; decodeMs: number; passes: string[]; pixels: string }
+  | { id: number; error: string };

@@ -4,6 +4,8 @@ export interface DecodeResult {
   reads: FrameRead[];
   /** The passes the worker ran over the frame, in order. */
   passes: string[];
+  /** How the worker got the frame's pixels (the camera frame's pixel format, or the fallback taken). */
+  pixels: string;
   /** Time the worker spent on the frame, from receiving it to having its barcodes. */
   decodeMs: number;
 }
@@ -34,7 +36,10 @@ export function createDecoderClient(): DecoderClient {
       if (!entry) return;
       pending.delete(response.id);
       if ('error' in response) entry.reject(new Error(response.error));
-      else entry.resolve({ reads: response.reads, passes: response.passes, decodeMs: response.decodeMs });
+      else {
+        const { reads, passes, pixels, decodeMs } = response;
+        entry.resolve({ reads, passes, pixels, decodeMs });
+      }
     };
     created.onerror = (event) => {
       // A worker that failed to load is dropped; the next frame starts a new one.

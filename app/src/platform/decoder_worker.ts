@@ -37,14 +37,14 @@ function readBitmap(target: FrameDecoder, bitmap: ImageBitmap): { width: number;
 async function writeLuminance(
   target: FrameDecoder,
   frame: DecodeFrame,
-): Promise<{ width: number; height: number }> {
-  if (frame.kind === 'bitmap') return readBitmap(target, frame.bitmap);
+): Promise<{ width: number; height: number; pixels: string }> {
+  if (frame.kind === 'bitmap') return { ...readBitmap(target, frame.bitmap), pixels: 'bitmap' };
   if (frame.kind === 'pixels') {
     const { width, height } = frame;
     const block = target.frameBlock(width * height * 4);
     block.set(new Uint8Array(frame.data, 0, width * height * 4));
     toLuminance(block, width * height);
-    return { width, height };
+    return { width, height, pixels: 'rgba' };
   }
   const video = frame.frame;
   const rect = video.visibleRect ?? undefined;
@@ -53,17 +53,17 @@ async function writeLuminance(
   const format = video.format ?? '';
   if (LUMA_FIRST.has(format)) {
     await video.copyTo(target.frameBlock(video.allocationSize({ rect })), { rect });
-    return { width, height };
+    return { width, height, pixels: format };
   }
   if (format in RGB_FORMATS) {
     const block = target.frameBlock(width * height * 4);
     await video.copyTo(block, { rect });
     toLuminance(block, width * height, RGB_FORMATS[format]);
-    return { width, height };
+    return { width, height, pixels: format };
   }
   const bitmap = await createImageBitmap(video);
   try {
-    return readBitmap(target, bitmap);
+    return { ...readBitmap(target, bitmap), pixels: `${format || 'opaque'} frame as bitmap` };
   } finally {
     bitmap.close();
   }
@@ -80,9 +80,9 @@ self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
   const started = performance.now();
   try {
     const target = await decoder;
-    const { width, height } = await writeLuminance(target, frame);
+    const { width, height, pixels } = await writeLuminance(target, frame);
     const { reads, passes } = target.decode(width, height);
-    response = { id, reads, passes, decodeMs: performance.now() - started };
+    response = { id, reads, passes, pixels, decodeMs: performance.now() - started };
   } catch (error) {
     response = { id, error: error instanceof Error ? error.message : String(error) };
   } finally {

@@ -42,8 +42,15 @@ function readerOptions(change: PassOptions): ZXingReaderOptions {
 
 /** The whole frame as the decoder reads still pictures. */
 const FULL = readerOptions({});
-/** A region already at the scale to read: no second, downscaled try, and no inverted print. */
-const REGION = readerOptions({ tryDownscale: false, tryInvert: false });
+/** The whole frame after the half-size pass has looked at it downscaled. */
+const FULL_AFTER_HALF = readerOptions({ tryDownscale: false });
+/**
+ * The centre at full resolution, where a barcode held before the camera usually is and big enough to read
+ * along a few scan lines: no downscaled try, no inverted print.
+ */
+const CENTRE = readerOptions({ tryHarder: false, tryDownscale: false, tryInvert: false });
+/** The whole frame at half size: every scan line, as small or far barcodes need it. */
+const HALF = readerOptions({ tryDownscale: false, tryInvert: false });
 /**
  * The second read of what a pass found: the same pixels through another binarizer (one fixed threshold rather
  * than each scan line's own), so that a value both agree on was read twice, independently.
@@ -166,6 +173,7 @@ export class FrameDecoder {
   private passesFor(width: number, height: number): Pass[] {
     const full: Pass = { name: 'full', dx: 0, dy: 0, scale: 1, width, height, fill: null, options: FULL };
     if (Math.min(width, height) < REGIONS_FROM) return [full];
+    full.options = FULL_AFTER_HALF;
     const frame = () => this.frame.view(width * height);
     const centre = { x: width >> 2, y: height >> 2, w: width >> 1, h: height >> 1 };
     return [
@@ -177,7 +185,7 @@ export class FrameDecoder {
         width: centre.w,
         height: centre.h,
         fill: (out) => cropLuminance(frame(), width, centre, out),
-        options: REGION,
+        options: CENTRE,
       },
       {
         name: 'half',
@@ -187,7 +195,7 @@ export class FrameDecoder {
         width: width >> 1,
         height: height >> 1,
         fill: (out) => halveLuminance(frame(), width, height, out),
-        options: REGION,
+        options: HALF,
       },
       full,
     ];
