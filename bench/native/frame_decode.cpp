@@ -6,6 +6,7 @@
 // Run:   frame_decode ROUNDS FILE WIDTH HEIGHT [FILE WIDTH HEIGHT ...]
 #define ZX_USE_UTF8 1
 #include <ZXing/ReadBarcode.h>
+#include <ZXing/ZXVersion.h>
 
 #include <algorithm>
 #include <chrono>
@@ -23,7 +24,9 @@ static DecodeHints hints(bool region, Binarizer binarizer = Binarizer::LocalAver
 	h.setFormats(BarcodeFormat::EAN13 | BarcodeFormat::EAN8 | BarcodeFormat::UPCA | BarcodeFormat::UPCE |
 				 BarcodeFormat::Code128);
 	h.setTryHarder(true).setTryRotate(true).setTryDownscale(!region).setBinarizer(binarizer);
-	h.setMinLineCount(2).setMaxNumberOfSymbols(255);
+	// One symbol: with more, Debian's 1.4.0 build stops on a failed assertion when it merges two reads of one
+	// symbol. Stopping at the first symbol makes its passes a little cheaper than the app's.
+	h.setMinLineCount(2).setMaxNumberOfSymbols(1);
 	return h;
 }
 
@@ -94,6 +97,7 @@ int main(int argc, char** argv) {
 		return 2;
 	}
 	int rounds = std::stoi(argv[1]);
+	std::printf("version\t%d.%d.%d\n", ZXING_VERSION_MAJOR, ZXING_VERSION_MINOR, ZXING_VERSION_PATCH);
 	std::vector<uint8_t> region;
 	for (int i = 2; i + 2 < argc; i += 3) {
 		int w = std::stoi(argv[i + 1]), h = std::stoi(argv[i + 2]);

@@ -3,7 +3,7 @@
 // the first scanner starts this worker.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { loadDecoderModule, type DecodeFrame, type DecodeRequest, type DecodeResponse } from './decoder';
-import { FrameDecoder, toLuminance } from './frame_decoder';
+import { FrameDecoder, toLuminance, type FrameSource, type Rect } from './frame_decoder';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -13,57 +13,89 @@ const decoder = loadDecoderModule({ url: new URL(wasmUrl, self.location.href).hr
 
 /** Planar and semi-planar frames start with their luminance plane: a copy of the frame is already the image. */
 const LUMA_FIRST = new Set(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', 'NV12']);
+/** Frames of RGB pixels, and whether blue comes first. */
+const RGB_FORMATS: Record<string, boolean> = { RGBA: false, RGBX: false, BGRA: true, BGRX: true };
 
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 
-const RGB_FORMATS: Record<string, boolean> = { RGBA: false, RGBX: false, BGRA: true, BGRX: true };
-
-function readBitmap(target: FrameDecoder, bitmap: ImageBitmap): { width: number; height: number } {
+/** RGBA pixels read through a reused canvas, for bitmaps and frames of other formats. */
+function bitmapSource(bitmap: ImageBitmap): FrameSource {
   const { width, height } = bitmap;
-  if (!canvas || canvas.width !== width || canvas.height !== height) {
-    canvas = new OffscreenCanvas(width, height);
-    context = canvas.getContext('2d', { willReadFrequently: true });
-  }
-  if (!context) throw new Error('No 2D canvas in this worker');
-  context.drawImage(bitmap, 0, 0);
-  const block = target.frameBlock(width * height * 4);
-  block.set(context.getImageData(0, 0, width, height).data);
-  toLuminance(block, width * height);
-  return { width, height };
+  return {
+    width,
+    height,
+    writeLuminance(block) {
+      if (!canvas || canvas.width !== width || canvas.height !== height) {
+        canvas = new OffscreenCanvas(width, height);
+        context = canvas.getContext('2d', { willReadFrequently: true });
+      }
+      if (!context) throw new Error('No 2D canvas in this worker');
+      context.drawImage(bitmap, 0, 0);
+      const pixels = block(width * height * 4);
+      pixels.set(context.getImageData(0, 0, width, height).data);
+      toLuminance(pixels, width * height);
+    },
+  };
 }
 
-/** Writes the frame's luminance to the decoder's memory, copying a camera frame's pixels once. */
-async function writeLuminance(
-  target: FrameDecoder,
-  frame: DecodeFrame,
-): Promise<{ width: number; height: number; pixels: string }> {
-  if (frame.kind === 'bitmap') return { ...readBitmap(target, frame.bitmap), pixels: 'bitmap' };
-  if (frame.kind === 'pixels') {
-    const { width, height } = frame;
-    const block = target.frameBlock(width * height * 4);
-    block.set(new Uint8Array(frame.data, 0, width * height * 4));
-    toLuminance(block, width * height);
-    return { width, height, pixels: 'rgba' };
-  }
-  const video = frame.frame;
-  const rect = video.visibleRect ?? undefined;
-  const width = rect?.width ?? video.displayWidth;
-  const height = rect?.height ?? video.displayHeight;
+/**
+ * A camera frame, its pixels copied straight into the decoder's memory. A planar frame's copy starts with the
+ * luminance plane; an RGB frame's pixels are turned into luminance where they lie, and its centre can be
+ * copied alone.
+ */
+function videoSource(video: VideoFrame): FrameSource | undefined {
+  const visible = video.visibleRect;
+  const x = visible?.x ?? 0;
+  const y = visible?.y ?? 0;
+  const width = visible?.width ?? video.displayWidth;
+  const height = visible?.height ?? video.displayHeight;
   const format = video.format ?? '';
   if (LUMA_FIRST.has(format)) {
-    await video.copyTo(target.frameBlock(video.allocationSize({ rect })), { rect });
-    return { width, height, pixels: format };
+    return {
+      width,
+      height,
+      async writeLuminance(block) {
+        const rect = { x, y, width, height };
+        await video.copyTo(block(video.allocationSize({ rect })), { rect });
+      },
+    };
   }
-  if (format in RGB_FORMATS) {
-    const block = target.frameBlock(width * height * 4);
-    await video.copyTo(block, { rect });
-    toLuminance(block, width * height, RGB_FORMATS[format]);
-    return { width, height, pixels: format };
+  if (!(format in RGB_FORMATS)) return undefined;
+  const copy = async (r: Rect, block: (bytes: number) => Uint8Array) => {
+    const pixels = block(r.w * r.h * 4);
+    await video.copyTo(pixels, { rect: { x: x + r.x, y: y + r.y, width: r.w, height: r.h } });
+    toLuminance(pixels, r.w * r.h, RGB_FORMATS[format]);
+  };
+  return {
+    width,
+    height,
+    writeLuminance: (block) => copy({ x: 0, y: 0, w: width, h: height }, block),
+    writeRegion: copy,
+  };
+}
+
+async function decodeFrame(target: FrameDecoder, frame: DecodeFrame) {
+  if (frame.kind === 'bitmap')
+    return { ...(await target.decode(bitmapSource(frame.bitmap))), pixels: 'bitmap' };
+  if (frame.kind === 'pixels') {
+    const { width, height, data } = frame;
+    const source: FrameSource = {
+      width,
+      height,
+      writeLuminance(block) {
+        const pixels = block(width * height * 4);
+        pixels.set(new Uint8Array(data, 0, width * height * 4));
+        toLuminance(pixels, width * height);
+      },
+    };
+    return { ...(await target.decode(source)), pixels: 'rgba' };
   }
-  const bitmap = await createImageBitmap(video);
+  const source = videoSource(frame.frame);
+  if (source) return { ...(await target.decode(source)), pixels: frame.frame.format ?? '' };
+  const bitmap = await createImageBitmap(frame.frame);
   try {
-    return { ...readBitmap(target, bitmap), pixels: `${format || 'opaque'} frame as bitmap` };
+    return { ...(await target.decode(bitmapSource(bitmap))), pixels: `${frame.frame.format} as bitmap` };
   } finally {
     bitmap.close();
   }
@@ -79,9 +111,7 @@ self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
   let response: DecodeResponse;
   const started = performance.now();
   try {
-    const target = await decoder;
-    const { width, height, pixels } = await writeLuminance(target, frame);
-    const { reads, passes } = target.decode(width, height);
+    const { reads, passes, pixels } = await decodeFrame(await decoder, frame);
     response = { id, reads, passes, pixels, decodeMs: performance.now() - started };
   } catch (error) {
     response = { id, error: error instanceof Error ? error.message : String(error) };

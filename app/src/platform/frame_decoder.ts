@@ -118,6 +118,23 @@ export function halveLuminance(source: Uint8Array, width: number, height: number
   }
 }
 
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** A frame whose luminance the decoder asks for as far as it needs it. */
+export interface FrameSource {
+  width: number;
+  height: number;
+  /** Writes the whole frame's luminance (one byte a pixel) to the start of the block it asks for. */
+  writeLuminance(block: (bytes: number) => Uint8Array): Promise<void> | void;
+  /** Writes the luminance of `rect` alone; where it is cheaper than the whole frame. */
+  writeRegion?(rect: Rect, block: (bytes: number) => Uint8Array): Promise<void> | void;
+}
+
 interface Pass {
   name: string;
   /** Where the pass's pixels lie in the frame: offset and scale of its coordinates. */
@@ -126,16 +143,16 @@ interface Pass {
   scale: number;
   width: number;
   height: number;
-  /** Writes the pass's pixels to the block; null when it reads the frame block itself. */
-  fill: ((out: Uint8Array) => void) | null;
+  /** Puts the pass's pixels in the decoder's memory and tells where they are. */
+  pixels: () => Promise<number>;
   options: ZXingReaderOptions;
 }
 
 /**
- * Reads camera frames as luminance in the decoder's own memory: the caller writes each frame's pixels once
- * into `frameBlock`, then `decode` searches it where a barcode is likely first (the centre at full resolution,
- * then the whole frame at half size) and reads the whole frame only when neither holds one. Whatever a pass
- * finds is read a second time through another binarizer.
+ * Reads camera frames as luminance in the decoder's own memory, each frame's pixels copied there once. It
+ * searches where a barcode is likely first (the centre at full resolution, then the whole frame at half size)
+ * and reads the whole frame only when neither holds one. Whatever a pass finds is read a second time through
+ * another binarizer.
  */
 export class FrameDecoder {
   private readonly frame: HeapBlock;
@@ -146,19 +163,11 @@ export class FrameDecoder {
     this.region = new HeapBlock(zx);
   }
 
-  /** A view of at least `bytes` bytes of the decoder's memory, where the next frame is to be written. */
-  frameBlock(bytes: number): Uint8Array {
-    this.frame.reserve(bytes);
-    return this.frame.view(bytes);
-  }
-
-  /** Decodes the luminance image (width x height, one byte a pixel) at the start of the frame block. */
-  decode(width: number, height: number): { reads: FrameRead[]; passes: string[] } {
-    const passes = this.passesFor(width, height);
+  async decode(source: FrameSource): Promise<{ reads: FrameRead[]; passes: string[] }> {
     const done: string[] = [];
     const results: (FrameRead & { cornerPoints: { x: number; y: number }[] })[] = [];
-    for (const pass of passes) {
-      const ptr = this.pixelsOf(pass);
+    for (const pass of this.passesFor(source)) {
+      const ptr = await pass.pixels();
       done.push(pass.name);
       const reads = this.read(ptr, pass, pass.options, pass.name);
       if (!reads.some((r) => TAKEN.has(r.format))) continue;
@@ -170,43 +179,62 @@ export class FrameDecoder {
     return { reads: normaliseDetections(results), passes: done };
   }
 
-  private passesFor(width: number, height: number): Pass[] {
-    const full: Pass = { name: 'full', dx: 0, dy: 0, scale: 1, width, height, fill: null, options: FULL };
+  private passesFor(source: FrameSource): Pass[] {
+    const { width, height } = source;
+    const frameBlock = (bytes: number) => {
+      this.frame.reserve(bytes);
+      return this.frame.view(bytes);
+    };
+    const regionBlock = (bytes: number) => {
+      this.region.reserve(bytes);
+      return this.region.view(bytes);
+    };
+    let whole: Promise<void> | undefined;
+    const wholeFrame = async () => {
+      whole ??= Promise.resolve(source.writeLuminance(frameBlock));
+      await whole;
+    };
+    const full: Pass = {
+      name: 'full',
+      ...{ dx: 0, dy: 0, scale: 1, width, height },
+      pixels: async () => {
+        await wholeFrame();
+        return this.frame.ptr;
+      },
+      options: FULL,
+    };
     if (Math.min(width, height) < REGIONS_FROM) return [full];
-    full.options = FULL_AFTER_HALF;
-    const frame = () => this.frame.view(width * height);
-    const centre = { x: width >> 2, y: height >> 2, w: width >> 1, h: height >> 1 };
+    const centre: Rect = { x: width >> 2, y: height >> 2, w: width >> 1, h: height >> 1 };
     return [
       {
         name: 'centre',
-        dx: centre.x,
-        dy: centre.y,
-        scale: 1,
-        width: centre.w,
-        height: centre.h,
-        fill: (out) => cropLuminance(frame(), width, centre, out),
+        ...{ dx: centre.x, dy: centre.y, scale: 1, width: centre.w, height: centre.h },
+        pixels: async () => {
+          if (source.writeRegion) {
+            await source.writeRegion(centre, regionBlock);
+          } else {
+            await wholeFrame();
+            this.region.reserve(centre.w * centre.h);
+            cropLuminance(this.frame.view(width * height), width, centre, this.region.view());
+          }
+          return this.region.ptr;
+        },
         options: CENTRE,
       },
       {
         name: 'half',
-        dx: 0,
-        dy: 0,
-        scale: 2,
-        width: width >> 1,
-        height: height >> 1,
-        fill: (out) => halveLuminance(frame(), width, height, out),
+        ...{ dx: 0, dy: 0, scale: 2, width: width >> 1, height: height >> 1 },
+        pixels: async () => {
+          await wholeFrame();
+          this.region.reserve((width >> 1) * (height >> 1));
+          // Views taken after the last allocation: a growing memory leaves older views empty.
+          halveLuminance(this.frame.view(width * height), width, height, this.region.view());
+          return this.region.ptr;
+        },
         options: HALF,
       },
-      full,
+      { ...full, options: FULL_AFTER_HALF },
     ];
-  }
-
-  private pixelsOf(pass: Pass): number {
-    if (!pass.fill) return this.frame.ptr;
-    const bytes = pass.width * pass.height;
-    this.region.reserve(bytes);
-    pass.fill(this.region.view(bytes));
-    return this.region.ptr;
   }
 
   private read(ptr: number, pass: Pass, options: ZXingReaderOptions, name: string) {
