@@ -23,6 +23,7 @@ const CPU_SLOWDOWN = 4;
 const LATENCY_MS = 150;
 const GOAL_FIRST_PAINT_MS = 1500;
 const GOAL_JS_KB = 170;
+const GOAL_TAP_MS = 100;
 /** The tab tapped to see when the main page answers. */
 const TAPPED_TAB = 'Search';
 
@@ -31,8 +32,13 @@ const BARE_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <body><p>Know what you buy</p><div role="tablist"><button role="tab" aria-label="${TAPPED_TAB}"
 aria-selected="false" onclick="this.setAttribute('aria-selected','true')">tab</button></div></body></html>`;
 
-/** Records, in page time, when the tapped tab turns selected. Runs before any script of the page. */
+/**
+ * Records, in page time, when the tap came in (the touch event's own time stamp, however late the page gets to
+ * it) and when the tapped tab turns selected. Runs before any script of the page.
+ */
 const WATCH_TAB = `
+  document.addEventListener('touchstart', (event) => { window.__tapAt ??= event.timeStamp; },
+    { capture: true, passive: true });
   new MutationObserver((_, observer) => {
     const tab = document.querySelector('[role="tab"][aria-label="${TAPPED_TAB}"][aria-selected="true"]');
     if (tab) { window.__tabAnsweredAt = performance.now(); observer.disconnect(); }
@@ -59,6 +65,8 @@ function startQuoteFeed(): Promise<Server> {
 interface Load {
   firstPaintMs: number;
   tabAnsweredMs?: number;
+  /** From the tap to the tab answering. */
+  tapWaitMs?: number;
   scripts: { url: string; transferred: number; gzip: number }[];
 }
 
@@ -102,6 +110,7 @@ async function coldLoad(browser: Browser, url: string, tap: boolean): Promise<Lo
     await page.addInitScript(WATCH_TAB);
     await page.goto(url, { waitUntil: 'commit' });
     let tabAnsweredMs: number | undefined;
+    let tapWaitMs: number | undefined;
     if (tap) {
       const tab = await page.waitForSelector(`[role="tab"][aria-label="${TAPPED_TAB}"]`, {
         state: 'attached',
@@ -114,9 +123,12 @@ async function coldLoad(browser: Browser, url: string, tap: boolean): Promise<Lo
       await page.waitForFunction(
         () => (window as { __tabAnsweredAt?: number }).__tabAnsweredAt !== undefined,
       );
-      tabAnsweredMs = await page.evaluate(
-        () => (window as { __tabAnsweredAt?: number }).__tabAnsweredAt ?? NaN,
-      );
+      const times = await page.evaluate(() => {
+        const w = window as { __tabAnsweredAt?: number; __tapAt?: number };
+        return { answered: w.__tabAnsweredAt ?? NaN, tap: w.__tapAt ?? NaN };
+      });
+      tabAnsweredMs = times.answered;
+      tapWaitMs = times.answered - times.tap;
     } else {
       await page.waitForLoadState('networkidle');
     }
@@ -137,7 +149,7 @@ async function coldLoad(browser: Browser, url: string, tap: boolean): Promise<Lo
         });
       }
     }
-    return { firstPaintMs, tabAnsweredMs, scripts };
+    return { firstPaintMs, tabAnsweredMs, tapWaitMs, scripts };
   } finally {
     await close();
   }
@@ -198,6 +210,8 @@ export async function benchStartup(loads = LOADS): Promise<Figures> {
     const bareFirstPaint = median(bare.map((l) => l.firstPaintMs));
     const answered = median(appTaps.map((l) => l.tabAnsweredMs ?? NaN));
     const bareAnswered = median(bareTaps.map((l) => l.tabAnsweredMs ?? NaN));
+    const tapWait = median(appTaps.map((l) => l.tapWaitMs ?? NaN));
+    const bareTapWait = median(bareTaps.map((l) => l.tapWaitMs ?? NaN));
     const scripts = app[app.length - 1].scripts;
     const jsGzipKb = scripts.reduce((sum, s) => sum + s.gzip, 0) / 1024;
     const jsTransferredKb =
@@ -210,6 +224,9 @@ export async function benchStartup(loads = LOADS): Promise<Figures> {
       'first paint vs bare page': firstPaint / bareFirstPaint,
       'tab tap answered ms (median)': answered,
       'tab tap answered vs bare page': answered / bareAnswered,
+      'tap to tab answered ms (median)': tapWait,
+      'bare page tap to answered ms (median)': bareTapWait,
+      'tap to answered vs bare page': tapWait / bareTapWait,
       'bare page first paint ms': bareFirstPaint,
       'bare page tap answered ms': bareAnswered,
       'first screen scripts': scripts.length,
@@ -220,6 +237,8 @@ export async function benchStartup(loads = LOADS): Promise<Figures> {
       'precache KB gzip': precache.gzip / 1024,
       'goal first paint':
         firstPaint <= GOAL_FIRST_PAINT_MS ? 'met' : `missed by ${Math.round(firstPaint - 1500)} ms`,
+      'goal tap answered within 100 ms':
+        tapWait <= GOAL_TAP_MS ? 'met' : `missed by ${Math.round(tapWait - GOAL_TAP_MS)} ms`,
       'goal JS gzip': jsGzipKb <= GOAL_JS_KB ? 'met' : `missed by ${(jsGzipKb - GOAL_JS_KB).toFixed(1)} KB`,
     };
   } finally {

@@ -1,4 +1,14 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type TouchEvent,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -90,6 +100,22 @@ export function MainPage() {
     [_scannedItems, _addScannedItem],
   );
 
+  // A tap on a tab answers at once (the tab bar); the body follows in a render of its own right after, which
+  // neither holds up the tap nor, when a newer tap overtakes it, needs to finish.
+  const shownTab = useDeferredValue(tab);
+  const body = useMemo(
+    () => (
+      <>
+        {shownTab === 0 && <WelcomeScreen locale={_selectedLocale} />}
+        {shownTab === 1 && <BarcodeScannerPage onBarcodeScanned={_addScannedItem} locale={_selectedLocale} />}
+        {shownTab === 2 && <ScannedHistoryPage scannedItems={_scannedItems} locale={_selectedLocale} />}
+        {shownTab === 3 && <SearchPage locale={_selectedLocale} />}
+        {shownTab === 4 && <InfoPage />}
+      </>
+    ),
+    [shownTab, _selectedLocale, _addScannedItem, _scannedItems],
+  );
+
   const swipe = useSwipe((direction) => setTab((current) => Math.min(4, Math.max(0, current + direction))));
 
   return (
@@ -122,8 +148,16 @@ export function MainPage() {
             slotProps={{ indicator: { style: { backgroundColor: '#FFFFFF' } } }}
             aria-label="Sections"
           >
+            {/* No ripple: on a phone its touch handlers cost more than the tap's answer, and the moving
+                indicator already shows which tab was tapped. */}
             {TABS.map((t) => (
-              <Tab key={t.label} icon={t.icon} aria-label={t.label} sx={{ color: '#FFFFFF', minWidth: 0 }} />
+              <Tab
+                key={t.label}
+                icon={t.icon}
+                aria-label={t.label}
+                disableRipple
+                sx={{ color: '#FFFFFF', minWidth: 0 }}
+              />
             ))}
           </Tabs>
         </AppBar>
@@ -139,11 +173,7 @@ export function MainPage() {
               </Box>
             }
           >
-            {tab === 0 && <WelcomeScreen locale={_selectedLocale} />}
-            {tab === 1 && <BarcodeScannerPage onBarcodeScanned={_addScannedItem} locale={_selectedLocale} />}
-            {tab === 2 && <ScannedHistoryPage scannedItems={_scannedItems} locale={_selectedLocale} />}
-            {tab === 3 && <SearchPage locale={_selectedLocale} />}
-            {tab === 4 && <InfoPage />}
+            {body}
           </Suspense>
         </Box>
       </Box>
