@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { cspPlugin } from './build/csp.ts';
 import { flagsPlugin } from './build/flags.ts';
 import { precompressPlugin } from './build/precompress.ts';
 import { startUpPreloadPlugin } from './build/preload.ts';
@@ -21,6 +22,7 @@ export default defineConfig({
     flagsPlugin(`${appDir}public`),
     serviceWorkerPlugin(),
     startUpPreloadPlugin(),
+    cspPlugin(),
     precompressPlugin(),
   ],
   define: {

@@ -1,12 +1,15 @@
-// Backend throughput: product lookups and searches per second and p99 latency with 50 connections against the
-// real server (started as `npm start` starts it) on a fresh database, each as a ratio to a bare node:http
-// server answering a fixed JSON body, measured in the same run on the same machine.
+// Backend throughput: product lookups, searches and writes (likes, suggestions, error reports) per second and
+// p99 latency with 50 connections against the real server (started as `npm start` starts it, with full
+// durability and the rate limits off) on a fresh database, each as a ratio to a bare node:http server
+// answering a fixed JSON body, measured in the same run on the same machine. The cost of syncing every commit
+// is measured on its own: single-row commits with synchronous=FULL against synchronous=NORMAL.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
 import { stopProcess } from '../app/e2e/kandu_server.ts';
 
 interface AutocannonRequest {
@@ -49,6 +52,47 @@ const LOOKUP_EANS = [
   '5411188112709',
   '3249760000654',
 ];
+const WRITES: AutocannonRequest[] = [
+  ...LOOKUP_EANS.map((ean) => ({
+    method: 'POST',
+    path: `/ProductAPI/addLike.php?ean=${ean}&country=fr`,
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ EAN: ean, country: 'fr' }),
+  })),
+  ...LOOKUP_EANS.map((ean, i) => ({
+    method: 'POST',
+    path: '/ProductAPI/SaveAlternatives.php',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: `ean=${LOOKUP_EANS[(i + 1) % LOOKUP_EANS.length]}&alternativeean=${ean}&country=fr`,
+  })),
+  ...LOOKUP_EANS.map((ean) => ({
+    method: 'POST',
+    path: '/ProductAPI/IncorrectData.php',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: `ean=${ean}&Error=The+owner+is+wrong`,
+  })),
+];
+
+/** Single-row commits per second on a WAL database with the given synchronous setting. */
+function commitsPerSecond(dir: string, synchronous: 'FULL' | 'NORMAL'): number {
+  const db = new Database(join(dir, `commits-${synchronous}.db`));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${synchronous}`);
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO t (text) VALUES (?)');
+    const start = performance.now();
+    let n = 0;
+    while (performance.now() - start < 2_000 && n < 200_000) {
+      insert.run('The owner is wrong');
+      n++;
+    }
+    return n / ((performance.now() - start) / 1000);
+  } finally {
+    db.close();
+  }
+}
+
 const SEARCHES = [
   'nutella',
   'coca cola',
@@ -124,7 +168,13 @@ export async function benchBackend(): Promise<Record<string, number | string>> {
     children.push(bare);
     const [kandu, kanduUrl] = await startProcess(
       ['--import', 'tsx', 'server/src/main.ts'],
-      { PORT: '0', HOST: '127.0.0.1', KANDU_DB: join(dir, 'kandu.db') },
+      {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        KANDU_DB: join(dir, 'kandu.db'),
+        KANDU_WRITES_PER_MINUTE: '0',
+        KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: '0',
+      },
       /Kandu listening at (\S+)\n/,
     );
     children.push(kandu);
@@ -150,13 +200,14 @@ export async function benchBackend(): Promise<Record<string, number | string>> {
           body: JSON.stringify({ search }),
         })),
       },
+      write: { url: kanduUrl, requests: WRITES },
     };
     type Load = keyof typeof loads;
     const names = Object.keys(loads) as Load[];
     for (const name of names) await run(loads[name].url, loads[name].requests, WARMUP_S);
-    const rps: Record<Load, number[]> = { bare: [], lookup: [], search: [] };
-    const p99: Record<Load, number[]> = { bare: [], lookup: [], search: [] };
-    const ratio: Record<'lookup' | 'search', number[]> = { lookup: [], search: [] };
+    const rps: Record<Load, number[]> = { bare: [], lookup: [], search: [], write: [] };
+    const p99: Record<Load, number[]> = { bare: [], lookup: [], search: [], write: [] };
+    const ratio: Record<Exclude<Load, 'bare'>, number[]> = { lookup: [], search: [], write: [] };
     for (let round = 0; round < ROUNDS; round++) {
       for (const name of names) {
         const result = await run(loads[name].url, loads[name].requests, ROUND_S);
@@ -165,7 +216,10 @@ export async function benchBackend(): Promise<Record<string, number | string>> {
       }
       ratio.lookup.push(rps.lookup[round] / rps.bare[round]);
       ratio.search.push(rps.search[round] / rps.bare[round]);
+      ratio.write.push(rps.write[round] / rps.bare[round]);
     }
+    const full = commitsPerSecond(dir, 'FULL');
+    const normal = commitsPerSecond(dir, 'NORMAL');
 
     return {
       connections: CONNECTIONS,
@@ -175,9 +229,14 @@ export async function benchBackend(): Promise<Record<string, number | string>> {
       'lookups vs bare': median(ratio.lookup),
       'searches/s': Math.round(median(rps.search)),
       'searches vs bare': median(ratio.search),
+      'writes/s (durable, no rate limit)': Math.round(median(rps.write)),
+      'writes vs bare': median(ratio.write),
       'bare p99 ms': median(p99.bare),
       'lookup p99 ms': median(p99.lookup),
       'search p99 ms': median(p99.search),
+      'write p99 ms': median(p99.write),
+      'commits/s, synchronous FULL': Math.round(full),
+      'commits FULL vs NORMAL': full / normal,
     };
   } finally {
     await Promise.all(children.map(stopProcess));

@@ -45,6 +45,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     KANDU_DB: join(dataDir, 'kandu.db'),
     KANDU_QUOTE_UPSTREAM: `${quotes.url}/link/quotebr.rss`,
     KANDU_APP_DIR: appDir,
+    // Every test's browser is one more user, all from one address; the limits are tested in the server's tests.
+    KANDU_WRITES_PER_MINUTE: '0',
+    KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: '0',
   });
 
   process.env.KANDU_E2E_BASE_URL = server.url;

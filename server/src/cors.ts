@@ -26,3 +26,18 @@ export function registerPreflight(app: FastifyInstance): void {
     reply.code(204).send();
   });
 }
+
+/**
+ * Whether a request comes from a page of another site: its Origin names neither this server (by the Host it
+ * was sent to) nor the app. A request without Origin does not come from a browser's page and is let through.
+ */
+export function isForeignOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined || APP_ORIGINS.has(origin)) return false;
+  try {
+    return new URL(origin).host !== (request.headers.host ?? '').toLowerCase();
+  } catch {
+    // "null" (a sandboxed or local page) or something that is no origin at all.
+    return true;
+  }
+}

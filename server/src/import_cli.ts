@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
+import { escapeForTerminal } from './hardening';
 import { formatImportResult, importFile, openRepository } from './import';
+import { prepareDatabaseFile } from './secrets';
 import { readSettings } from './settings';
 
 const USAGE = `Usage: npm run import -- FILE.csv...
@@ -24,6 +26,7 @@ if (dbErrors.length > 0) {
 }
 
 mkdirSync(dirname(settings.dbPath), { recursive: true });
+prepareDatabaseFile(settings.dbPath);
 const repo = openRepository(settings.dbPath);
 let failed = false;
 try {
@@ -33,7 +36,9 @@ try {
       console.error('--unknown takes a positive number of barcodes');
       failed = true;
     } else {
-      for (const u of repo.unknownLookups(count)) console.log(`${u.ean}\t${u.lookups}\t${u.lastSeen}`);
+      for (const u of repo.unknownLookups(count)) {
+        console.log(`${escapeForTerminal(u.ean)}\t${u.lookups}\t${u.lastSeen}`);
+      }
     }
   } else {
     const base = process.env.INIT_CWD || process.cwd();
@@ -44,7 +49,7 @@ try {
         const lines = formatImportResult(result);
         if (result.errors.length > 0) {
           failed = true;
-          for (const line of lines) console.error(line);
+          for (const line of lines) console.error(escapeForTerminal(line));
         } else {
           for (const line of lines) console.log(line);
         }

@@ -18,6 +18,9 @@ const app = await buildServer({
   appDir: settings.appDir,
   likeSalt: settings.likeSalt,
   logger: true,
+  rateLimits: { writes: settings.writesPerMinute, unknownLookups: settings.unknownLookupsPerMinute },
+  maxConnections: settings.maxConnections,
+  trustProxy: settings.trustProxy,
 });
 await app.listen({ port: settings.port, host: settings.host });
 

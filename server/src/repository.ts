@@ -153,7 +153,8 @@ export class Repository {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('synchronous = NORMAL');
+    // A like, suggestion or report is acknowledged only once it would survive a power loss.
+    this.db.pragma('synchronous = FULL');
     this.created = this.migrate();
 
     const db = this.db;

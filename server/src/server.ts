@@ -1,14 +1,30 @@
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { allowAppOrigin, isCrossOriginPath, registerPreflight } from './cors';
 import { MALFORMED, parseQueryString, parseUrlEncoded } from './form';
+import {
+  allowedMethods,
+  clientErrorHandler,
+  frameworkErrors,
+  registerHardening,
+  schemaErrorFormatter,
+} from './hardening';
 import { PictureIndex } from './images';
 import { jsonLog, silentLog } from './log';
 import { openRepository } from './import';
+import {
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+  DEFAULT_RATE_LIMITS,
+  DEFAULT_TIMEOUTS,
+  type RateLimits,
+  type Timeouts,
+} from './limits';
+import { MemoryRateLimiter, type RateLimiter } from './rate_limit';
 import { serveAppFiles } from './routes/app_files';
 import { productApi } from './routes/product_api';
 import { quoteFeed } from './routes/quote_feed';
+import { likeSaltOf, prepareDatabaseFile } from './secrets';
 
 export interface ServerOptions {
   dbPath: string;
@@ -17,6 +33,19 @@ export interface ServerOptions {
   appDir?: string;
   likeSalt?: string;
   logger?: boolean;
+  /** Requests per minute and client address; 0 turns a limit off. */
+  rateLimits?: Partial<RateLimits>;
+  /** The limiter that keeps the allowances; by default one in this process's memory. */
+  rateLimiter?: RateLimiter;
+  timeouts?: Partial<Timeouts>;
+  /** Connections open at once, in all and from one client address. */
+  maxConnections?: number;
+  maxConnectionsPerClient?: number;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names the client. Connections are
+   * then not capped per address, since they all come from the proxy.
+   */
+  trustProxy?: string[];
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -44,10 +73,19 @@ const ERROR_MESSAGES: Record<string, string> = {
 
 /** Opens (and if new, creates and seeds) the database and returns the whole server, ready but not listening. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  prepareDatabaseFile(options.dbPath);
   const repo = openRepository(options.dbPath);
   let app: FastifyInstance;
   try {
-    const likeSalt = options.likeSalt ?? repo.metaOrInsert('like_salt', randomBytes(32).toString('hex'));
+    const likeSalt = likeSaltOf(repo, options.dbPath, options.likeSalt);
+    const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+    const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+    const limiter =
+      options.rateLimiter ??
+      new MemoryRateLimiter({
+        writes: { perMinute: limits.writes },
+        unknownLookups: { perMinute: limits.unknownLookups },
+      });
 
     // Fastify's own logger would build a child logger for every request; this log writes only what matters.
     const log = options.logger ? jsonLog() : silentLog;
@@ -56,6 +94,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       bodyLimit: BODY_LIMIT,
       routerOptions: { querystringParser: parseQueryString },
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+      http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      connectionTimeout: timeouts.idleMs,
+      clientErrorHandler,
+      frameworkErrors,
+      schemaErrorFormatter,
+      ...(options.trustProxy?.length ? { trustProxy: options.trustProxy } : {}),
+    });
+    app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+    registerHardening(app, {
+      maxConnectionsPerClient: options.trustProxy?.length
+        ? Infinity
+        : (options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT),
     });
     app.addHook('onClose', async () => repo.close());
     if (options.logger) {
@@ -124,7 +176,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     const pictures = new PictureIndex(options.imagesDir);
     registerPreflight(app);
-    await app.register(productApi, { prefix: '/ProductAPI', repo, pictures, likeSalt });
+    await app.register(productApi, { prefix: '/ProductAPI', repo, pictures, likeSalt, limiter });
     await app.register(quoteFeed, { prefix: '/link', upstream: options.quoteUpstream, log });
 
     const appDir = options.appDir !== undefined && existsSync(options.appDir) ? options.appDir : undefined;
@@ -140,6 +192,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }
       if (routedByApp && path === '/') {
         return reply.code(404).send({ message: 'The app has not been built: run npm run build' });
+      }
+      const allowed = allowedMethods(app, path, appDir !== undefined).filter((m) => m !== request.method);
+      if (allowed.length > 0) {
+        return reply
+          .code(405)
+          .header('Allow', allowed.join(', '))
+          .send({ message: 'This method is not allowed here' });
       }
       return reply.code(404).send({ message: 'Not found' });
     });

@@ -1,6 +1,8 @@
 import { statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_MAX_CONNECTIONS, DEFAULT_RATE_LIMITS } from './limits';
 
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const REPO_DIR = resolve(SERVER_DIR, '..');
@@ -15,6 +17,10 @@ export interface Settings {
   quoteUpstream: string;
   appDir: string;
   likeSalt?: string;
+  writesPerMinute: number;
+  unknownLookupsPerMinute: number;
+  maxConnections: number;
+  trustProxy: string[];
 }
 
 export interface SettingsResult {
@@ -85,5 +91,52 @@ export function readSettings(env: Env): SettingsResult {
   if (likeSalt !== undefined && likeSalt.length < 16)
     errors.push('KANDU_LIKE_SALT must be at least 16 characters');
 
-  return { settings: { port, host, dbPath, imagesDir, quoteUpstream, appDir, likeSalt }, errors, warnings };
+  const count = (name: string, fallback: number, least: number) => {
+    const text = value(name) ?? String(fallback);
+    const n = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+    if (!(n >= least)) errors.push(`${name} must be a whole number of at least ${least}, not "${text}"`);
+    return n;
+  };
+  const writesPerMinute = count('KANDU_WRITES_PER_MINUTE', DEFAULT_RATE_LIMITS.writes, 0);
+  const unknownLookupsPerMinute = count(
+    'KANDU_UNKNOWN_LOOKUPS_PER_MINUTE',
+    DEFAULT_RATE_LIMITS.unknownLookups,
+    0,
+  );
+  const maxConnections = count('KANDU_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1);
+
+  const trustProxy = (value('KANDU_TRUST_PROXY') ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  for (const proxy of trustProxy) {
+    const [address, bits, ...rest] = proxy.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      rest.length > 0 ||
+      (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))
+    ) {
+      errors.push(`KANDU_TRUST_PROXY must list addresses or CIDR ranges, not "${proxy}"`);
+    }
+  }
+
+  return {
+    settings: {
+      port,
+      host,
+      dbPath,
+      imagesDir,
+      quoteUpstream,
+      appDir,
+      likeSalt,
+      writesPerMinute,
+      unknownLookupsPerMinute,
+      maxConnections,
+      trustProxy,
+    },
+    errors,
+    warnings,
+  };
 }

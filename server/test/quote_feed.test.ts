@@ -70,7 +70,7 @@ describe('the quote feed pass-through', () => {
     vi.setSystemTime(new Date('2026-06-01T11:01:00Z'));
     expect(await getFeed()).toEqual({
       status: 200,
-      contentType: 'text/xml',
+      contentType: 'application/rss+xml; charset=utf-8',
       body: Buffer.from('<rss>newer</rss>'),
     });
   });
@@ -105,4 +105,51 @@ describe('the quote feed pass-through', () => {
     answer = good;
     expect((await getFeed()).status).toBe(200);
   });
+});
+
+describe('the quote feed is served only as RSS', () => {
+  it.each([
+    ['an HTML page', 'text/html', '<html><body><script>alert(document.domain)</script></body></html>'],
+    [
+      'a well-formed XHTML page',
+      'application/xhtml+xml',
+      '<html xmlns="http://www.w3.org/1999/xhtml"><script>alert(1)</script></html>',
+    ],
+    ['a feed cut off', 'application/rss+xml', '<rss><channel><item><title>Half'],
+    [
+      'an SVG picture',
+      'image/svg+xml',
+      '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+    ],
+    ['bytes that are not UTF-8', 'application/rss+xml; charset=utf-8', Buffer.from([0x3c, 0x72, 0xff, 0x3e])],
+    ['a charset no one knows', 'application/rss+xml; charset=x-unheard-of', '<rss/>'],
+  ])('an upstream answering %s gives 502', async (_label, contentType, body) => {
+    answer = { status: 200, contentType, body: Buffer.from(body) };
+    const failed = await getFeed();
+    expect(failed.status).toBe(502);
+    expect(failed.contentType).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(failed.body.toString())).toEqual({ message: expect.any(String) });
+  });
+
+  it.each([
+    ['the Content-Type names none', 'text/html', '<rss><channel/></rss>', 'utf-8'],
+    [
+      'the XML declaration names it',
+      'text/plain',
+      '<?xml version="1.0" encoding="ISO-8859-1"?><rss/>',
+      'ISO-8859-1',
+    ],
+    ['the Content-Type names it', 'text/xml; charset=US-ASCII', '<rss/>', 'US-ASCII'],
+  ])(
+    'a feed whose charset %s is served as RSS in that charset',
+    async (_label, contentType, body, charset) => {
+      answer = { status: 200, contentType, body: Buffer.from(body) };
+      const response = await fetch(`${server.baseUrl}/link/quotebr.rss`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe(`application/rss+xml; charset=${charset}`);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('content-security-policy')).toContain('sandbox');
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(Buffer.from(body));
+    },
+  );
 });

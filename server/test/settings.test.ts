@@ -14,6 +14,10 @@ describe('readSettings', () => {
       quoteUpstream: DEFAULT_QUOTE_UPSTREAM,
       appDir: join(REPO_DIR, 'app/dist'),
       likeSalt: undefined,
+      writesPerMinute: 60,
+      unknownLookupsPerMinute: 120,
+      maxConnections: 1000,
+      trustProxy: [],
     });
   });
 
@@ -35,6 +39,10 @@ describe('readSettings', () => {
     [{ KANDU_APP_DIR: '/nonexistent/kandu/app' }, 'KANDU_APP_DIR must be a directory'],
     [{ KANDU_DB: SERVER_DIR }, 'KANDU_DB must name a database file'],
     [{ KANDU_LIKE_SALT: 'short' }, 'KANDU_LIKE_SALT must be at least 16 characters'],
+    [{ KANDU_WRITES_PER_MINUTE: '-5' }, 'KANDU_WRITES_PER_MINUTE must be a whole number of at least 0'],
+    [{ KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: 'lots' }, 'KANDU_UNKNOWN_LOOKUPS_PER_MINUTE must be a whole number'],
+    [{ KANDU_MAX_CONNECTIONS: '0' }, 'KANDU_MAX_CONNECTIONS must be a whole number of at least 1'],
+    [{ KANDU_TRUST_PROXY: '127.0.0.1, proxy.local' }, 'KANDU_TRUST_PROXY must list addresses or CIDR ranges'],
   ])('refuses %j', (env, message) => {
     expect(readSettings(env).errors).toEqual([expect.stringContaining(message)]);
   });

@@ -6,14 +6,34 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
  */
 export interface Documents {
   directoryPath(): Promise<string>;
+  /** False only for a file that is truly absent; a check that itself fails throws. */
   exists(name: string): Promise<boolean>;
   readText(name: string): Promise<string>;
   writeText(name: string, text: string): Promise<void>;
   /** Moves a file over another one, replacing it. */
   move(from: string, to: string): Promise<void>;
+  /** Runs task while no other task under the same name runs, in this tab or another tab of the app. */
+  exclusive?<T>(name: string, task: () => Promise<T>): Promise<T>;
 }
 
 const directory = Directory.Data;
+
+/** Whether a failed file call means that the file is not there (Android's code, or the web's words). */
+export function isAbsence(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (code === 'OS-PLUG-FILE-0008') return true;
+  return typeof message === 'string' && /\bdoes not exist\b/i.test(message);
+}
+
+interface LockManagerLike {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+/** The Web Locks API, which spans the tabs of the web app; without it (one page only) the task just runs. */
+export function exclusiveTask<T>(name: string, task: () => Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
+  return locks ? locks.request(name, task) : task();
+}
 
 export const documents: Documents = {
   async directoryPath() {
@@ -24,8 +44,9 @@ export const documents: Documents = {
     try {
       await Filesystem.stat({ directory, path: name });
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      if (isAbsence(error)) return false;
+      throw error;
     }
   },
   async readText(name) {
@@ -38,4 +59,5 @@ export const documents: Documents = {
   async move(from, to) {
     await Filesystem.rename({ directory, from, to });
   },
+  exclusive: exclusiveTask,
 };

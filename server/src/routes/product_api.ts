@@ -1,9 +1,11 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { realpath, stat } from 'node:fs/promises';
+import { join, sep } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey, clientKeyer } from '../client_id';
+import { withoutControls } from '../hardening';
 import { PICTURE_NAME, type PictureIndex } from '../images';
+import type { RateLimiter } from '../rate_limit';
 import { productRecordSchema, toRecord, type ProductRecord } from '../records';
 import type { Repository } from '../repository';
 
@@ -11,6 +13,7 @@ export interface ProductApiOptions {
   repo: Repository;
   pictures: PictureIndex;
   likeSalt: string;
+  limiter: RateLimiter;
 }
 
 const SEARCH_LIMIT = 50;
@@ -20,8 +23,11 @@ const MAX_SEARCH_WORDS = 10;
 
 export const SUGGESTION_ADDED = 'Alternative Suggestion Added successfully';
 
-const ean = { type: 'string', minLength: 1, maxLength: MAX_EAN } as const;
-const short = { type: 'string', maxLength: 200 } as const;
+// Barcodes, codes and the device report's fields are one line of text; control characters are refused.
+const ONE_LINE = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
+const ean = { type: 'string', minLength: 1, maxLength: MAX_EAN, pattern: ONE_LINE } as const;
+const short = { type: 'string', maxLength: 200, pattern: ONE_LINE } as const;
+const MAX_DESCRIPTION = 4000;
 const message = {
   type: 'object',
   properties: { message: { type: 'string' } },
@@ -65,12 +71,31 @@ function badRequest(reply: FastifyReply, text: string) {
 
 const isBlank = (s: string) => s.trim() === '';
 
+/** Answers 429 when the client has used up its allowance of the kind; resolves true when it did. */
+async function refusedByLimit(
+  limiter: RateLimiter,
+  kind: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const retryAfter = await limiter.take(kind, request.ip);
+  if (retryAfter === 0) return false;
+  await reply
+    .code(429)
+    .header('Retry-After', String(retryAfter))
+    .send({ message: `Too many requests: try again in ${retryAfter} s` });
+  return true;
+}
+
 export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
   app,
-  { repo, pictures, likeSalt },
+  { repo, pictures, likeSalt, limiter },
 ) => {
   const keyOf = clientKeyer(likeSalt);
   const clientOf = (request: FastifyRequest) => keyOf(request.ip);
+  const writes = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (await refusedByLimit(limiter, 'writes', request, reply)) return reply;
+  };
   const json = requireMediaType('application/json');
   const form = requireMediaType('application/x-www-form-urlencoded');
 
@@ -86,8 +111,18 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     (request, reply) => {
       const { ean } = request.query;
       const row = repo.product(ean, clientOf(request));
-      if (row === undefined) repo.countUnknownLookup(ean);
-      reply.send(row === undefined ? { ean, error: 'Product not found' } : toRecord(row, pictures));
+      if (row !== undefined) {
+        reply.send(toRecord(row, pictures));
+        return;
+      }
+      // Every unknown barcode is stored, so a client's unknown lookups are limited like its writes.
+      refusedByLimit(limiter, 'unknownLookups', request, reply)
+        .then((refused) => {
+          if (refused) return;
+          repo.countUnknownLookup(ean);
+          reply.send({ ean, error: 'Product not found' });
+        })
+        .catch((error: unknown) => reply.send(error));
     },
   );
 
@@ -112,6 +147,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     '/addLike.php',
     {
       preValidation: json,
+      preHandler: writes,
       schema: {
         querystring: { type: 'object', properties: { ean, country: short } },
         body: {
@@ -150,6 +186,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     '/SaveAlternatives.php',
     {
       preValidation: form,
+      preHandler: writes,
       schema: {
         body: {
           type: 'object',
@@ -199,17 +236,19 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     '/IncorrectData.php',
     {
       preValidation: form,
+      preHandler: writes,
       schema: {
         body: {
           type: 'object',
-          properties: { ean, Error: { type: 'string', minLength: 1, maxLength: 4000 } },
+          properties: { ean, Error: { type: 'string', minLength: 1, maxLength: MAX_DESCRIPTION } },
           required: ['ean', 'Error'],
         },
         response: { 200: message },
       },
     },
     async (request, reply) => {
-      const { ean, Error: description } = request.body;
+      const { ean } = request.body;
+      const description = withoutControls(request.body.Error);
       if (isBlank(ean)) return badRequest(reply, 'The barcode must be given');
       if (isBlank(description)) return badRequest(reply, 'The description of the problem is empty');
       repo.saveIncorrectDataReport(ean, description);
@@ -229,6 +268,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     '/UserInfo.php',
     {
       preValidation: form,
+      preHandler: writes,
       schema: {
         body: {
           type: 'object',
@@ -260,7 +300,12 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       const { file } = request.params;
       const notFound = () => reply.code(404).send({ message: 'No such picture' });
       if (pictures.dir === undefined || !PICTURE_NAME.test(file)) return notFound();
-      const path = join(pictures.dir, file);
+      // Only a regular file whose real path lies in the folder: a link out of it is not followed.
+      const [dir, path] = await Promise.all([
+        realpath(pictures.dir).catch(() => undefined),
+        realpath(join(pictures.dir, file)).catch(() => undefined),
+      ]);
+      if (dir === undefined || path === undefined || !path.startsWith(dir + sep)) return notFound();
       const info = await stat(path).catch(() => undefined);
       if (info === undefined || !info.isFile()) return notFound();
       return reply

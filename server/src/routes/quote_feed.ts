@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { SaxesParser } from 'saxes';
 import type { Log } from '../log';
 
 export interface QuoteFeedOptions {
@@ -15,8 +16,45 @@ const MAX_FEED_BYTES = 2 * 1024 * 1024;
 
 interface Copy {
   bytes: Buffer;
-  contentType: string | null;
+  charset: string;
   fetchedAt: number;
+}
+
+const CHARSET_NAME = /^[A-Za-z0-9._:-]{1,40}$/;
+
+/** The charset of the feed's bytes: the Content-Type's, else the XML declaration's, else UTF-8 (XML's own). */
+function charsetOf(contentType: string | null, bytes: Buffer): string {
+  const named = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1];
+  if (named !== undefined) return named;
+  const declared = /^\s*<\?xml[^>]*?\sencoding\s*=\s*["']([^"']+)["']/.exec(
+    bytes.subarray(0, 200).toString('latin1'),
+  );
+  return declared?.[1] ?? 'utf-8';
+}
+
+/**
+ * The charset the feed is served in, after checking that its bytes read in that charset are a well-formed
+ * XML document whose root is an RSS element. Anything else (an HTML page, a cut-off body) throws.
+ */
+export function checkFeed(contentType: string | null, bytes: Buffer): string {
+  const charset = charsetOf(contentType, bytes);
+  if (!CHARSET_NAME.test(charset)) throw new Error('the feed names no usable charset');
+  let text: string;
+  try {
+    text = new TextDecoder(charset, { fatal: true }).decode(bytes);
+  } catch {
+    throw new Error(`the feed is not text in its charset ${charset}`);
+  }
+  let root: string | undefined;
+  const parser = new SaxesParser();
+  parser.on('opentag', (tag) => (root ??= tag.name));
+  try {
+    parser.write(text).close();
+  } catch (e) {
+    throw new Error(`the feed is not well-formed XML: ${(e as Error).message}`);
+  }
+  if (root !== 'rss') throw new Error('the feed is not an RSS document');
+  return charset;
 }
 
 async function readCapped(response: Response): Promise<Buffer> {
@@ -32,8 +70,9 @@ async function readCapped(response: Response): Promise<Buffer> {
 }
 
 /**
- * The quote feed, passed through byte for byte with its Content-Type, so the web app can read it from its own
- * origin. The last good copy is kept for an hour and served while the upstream fails.
+ * The quote feed, passed through byte for byte, so the web app can read it from its own origin. It is served
+ * only when it is an RSS document, and always as RSS, so that no upstream can make the app's origin show a
+ * page of its own. The last good copy is kept for an hour and served while the upstream fails.
  */
 export const quoteFeed: FastifyPluginAsync<QuoteFeedOptions> = async (app, options) => {
   const { upstream, log, freshMs = 3_600_000, retryMs = 60_000, timeoutMs = 10_000 } = options;
@@ -50,7 +89,8 @@ export const quoteFeed: FastifyPluginAsync<QuoteFeedOptions> = async (app, optio
         throw new Error(`the upstream answered ${response.status}`);
       }
       const bytes = await readCapped(response);
-      copy = { bytes, contentType: response.headers.get('content-type'), fetchedAt: Date.now() };
+      const charset = checkFeed(response.headers.get('content-type'), bytes);
+      copy = { bytes, charset, fetchedAt: Date.now() };
     } catch (e) {
       failedAt = Date.now();
       log.warn('the quote feed could not be fetched', { reason: (e as Error).message });
@@ -67,8 +107,9 @@ export const quoteFeed: FastifyPluginAsync<QuoteFeedOptions> = async (app, optio
     if (copy === undefined) {
       return reply.code(502).send({ message: 'The quote feed is not available' });
     }
-    if (copy.contentType !== null) reply.header('Content-Type', copy.contentType);
-    else reply.type('application/octet-stream');
-    return reply.header('Cache-Control', 'no-cache').send(copy.bytes);
+    return reply
+      .header('Content-Type', `application/rss+xml; charset=${copy.charset}`)
+      .header('Cache-Control', 'no-cache')
+      .send(copy.bytes);
   });
 };

@@ -1,0 +1,126 @@
+import type { Socket } from 'node:net';
+import { STATUS_CODES } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { isForeignOrigin } from './cors';
+import { limitKeyOf } from './rate_limit';
+
+/**
+ * What the app's own files may do in a browser, whatever the build's settings: run only the app's scripts and
+ * workers (and compile the decoder's WebAssembly), embed no plug-ins and not be framed. The build adds to each
+ * page the hosts the app talks to.
+ */
+export const APP_CSP =
+  "script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; object-src 'none'; base-uri 'self'; " +
+  "frame-ancestors 'none'; form-action 'self'";
+/** Everything else the server answers is data, never a page: opened directly, it can run nothing. */
+export const DATA_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";
+
+const PAGE_TYPE = /^(text\/html|text\/javascript|application\/javascript)\b/i;
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_EXCEPT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
+// eslint-disable-next-line no-control-regex
+const CONTROL_OR_FORMAT = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A free text as it is stored: line breaks and tabs stay, every other control character goes. */
+export const withoutControls = (text: string) => text.replace(CONTROL_EXCEPT_LINES, '');
+
+/** Stored text as it may be printed to a terminal: control and direction characters written as escapes. */
+export const escapeForTerminal = (text: string) =>
+  text.replace(CONTROL_OR_FORMAT, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
+/** Answers on a socket before a request could be read (a malformed request, a time-out, huge headers). */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'The request took too long']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The request headers are too large']
+        : [400, 'The request is malformed'];
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** A path Fastify could not take apart (a bad percent escape): answered in the server's own form. */
+export function frameworkErrors(_error: Error, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply
+    .code(400)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', DATA_CSP)
+    .send({ message: 'The request path is malformed' });
+}
+
+/** Schema errors in the server's words; the one pattern the schemas use refuses control characters. */
+export function schemaErrorFormatter(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const text = errors
+    .map(
+      (e) =>
+        `${dataVar}${e.instancePath} ${e.keyword === 'pattern' ? 'must not hold control characters' : e.message}`,
+    )
+    .join(', ');
+  return Object.assign(new Error(text), { statusCode: 400 });
+}
+
+const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
+
+/**
+ * The methods the server answers at a path that it was asked with another one, or none when no route
+ * matches at all. Catch-all routes (the preflight, the app's files) do not count, except that the app
+ * itself answers any page path outside the server's own folders.
+ */
+export function allowedMethods(app: FastifyInstance, path: string, appServed: boolean): string[] {
+  if (appServed && !/^\/(ProductAPI|link|assets)(\/|$)/.test(path)) return ['GET', 'HEAD'];
+  return METHODS.filter((method) => {
+    const route = app.findRoute({ method, url: path });
+    return route !== null && !('*' in (route.params as Record<string, string>));
+  });
+}
+
+export interface Hardening {
+  /** Connections open at once from one client (an IPv6 client counts by its /64). */
+  maxConnectionsPerClient: number;
+}
+
+/** The headers every answer carries, and the refusal of writes sent by other sites' pages. */
+export function registerHardening(app: FastifyInstance, { maxConnectionsPerClient }: Hardening): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    const safe = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS';
+    if (!safe && isForeignOrigin(request)) {
+      reply.code(403).send({ message: 'Requests from the pages of other sites are not accepted' });
+      return;
+    }
+    done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!reply.hasHeader('content-security-policy')) {
+      reply.header('Content-Security-Policy', PAGE_TYPE.test(type) ? APP_CSP : DATA_CSP);
+    }
+    done(null, payload);
+  });
+
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const key = limitKeyOf(socket.remoteAddress ?? '');
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > maxConnectionsPerClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}

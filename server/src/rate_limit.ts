@@ -1,0 +1,84 @@
+import { isIPv6 } from 'node:net';
+
+/**
+ * Allowances per client for kinds of request. Kept in this process's memory today; the interface is
+ * asynchronous so that an implementation shared by several server processes can take its place.
+ */
+export interface RateLimiter {
+  /**
+   * Takes one request of the kind from the client's allowance. Resolves with 0 when it is allowed, else with
+   * the seconds after which the client may try again.
+   */
+  take(kind: string, client: string): Promise<number>;
+}
+
+export interface RateLimit {
+  /** Requests a client may make in a minute; a client that has been quiet may make them at once. */
+  perMinute: number;
+}
+
+/** A client's address as the limits count it: an IPv6 client holds a whole /64, so that is one client. */
+export function limitKeyOf(address: string): string {
+  const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
+  if (!isIPv6(plain)) return plain;
+  const [head, tail = ''] = plain.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = plain.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+/** Token buckets in memory, one per kind and client; limits of 0 requests a minute are off. */
+export class MemoryRateLimiter implements RateLimiter {
+  private readonly buckets = new Map<string, Bucket>();
+
+  constructor(
+    private readonly limits: Readonly<Record<string, RateLimit>>,
+    private readonly now: () => number = Date.now,
+    private readonly maxClients = 100_000,
+  ) {}
+
+  async take(kind: string, client: string): Promise<number> {
+    const limit = this.limits[kind];
+    if (limit === undefined || limit.perMinute <= 0) return 0;
+    const perMs = limit.perMinute / 60_000;
+    const key = `${kind} ${limitKeyOf(client)}`;
+    const now = this.now();
+    const bucket = this.buckets.get(key) ?? { tokens: limit.perMinute, at: now };
+    bucket.tokens = Math.min(limit.perMinute, bucket.tokens + (now - bucket.at) * perMs);
+    bucket.at = now;
+    if (bucket.tokens < 1) {
+      this.buckets.set(key, bucket);
+      return Math.ceil((1 - bucket.tokens) / perMs / 1000);
+    }
+    bucket.tokens -= 1;
+    if (!this.buckets.has(key) && this.buckets.size >= this.maxClients) this.sweep(now);
+    this.buckets.set(key, bucket);
+    return 0;
+  }
+
+  /** Forgets the clients whose allowance has grown full again; they are as good as new. */
+  private sweep(now: number): void {
+    for (const [key, bucket] of this.buckets) {
+      const limit = this.limits[key.slice(0, key.indexOf(' '))];
+      if (bucket.tokens + ((now - bucket.at) * limit.perMinute) / 60_000 >= limit.perMinute) {
+        this.buckets.delete(key);
+      }
+    }
+    // Under a flood from more addresses than that, the oldest go first.
+    for (const key of this.buckets.keys()) {
+      if (this.buckets.size < this.maxClients) break;
+      this.buckets.delete(key);
+    }
+  }
+}
