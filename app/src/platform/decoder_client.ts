@@ -64,6 +64,9 @@ export function createDecoderClient(): DecoderClient {
           ensureWorker().postMessage(request, transfer);
         } catch (error) {
           pending.delete(id);
+          // Not handed over: a camera frame left open here would hold one of the camera's few buffers.
+          if (frame.kind === 'video') frame.frame.close();
+          else if (frame.kind === 'bitmap') frame.bitmap.close();
           reject(error instanceof Error ? error : new Error(String(error)));
         }
       });
