@@ -1,5 +1,6 @@
 import type { DecodeFrame, DetectedBarcode, FrameRead } from './decoder';
 import { createDecoderClient, type DecoderClient } from './decoder_client';
+import { closeFrame } from './frame_release';
 import { ReadConsensus } from './read_consensus';
 
 export type { DetectedBarcode } from './decoder';
@@ -139,11 +140,6 @@ function decoder(): DecoderClient {
 
 type TorchConstraints = MediaTrackConstraintSet & { torch?: boolean };
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
-
-function closeFrame(frame: DecodeFrame | undefined): void {
-  if (frame?.kind === 'video') frame.frame.close();
-  else if (frame?.kind === 'bitmap') frame.bitmap.close();
-}
 
 /**
  * getUserMedia with a `<video>` view; frames go to the decoder worker, one at a time, and a product code is

@@ -1,4 +1,5 @@
 import type { DecodeFrame, DecodeRequest, DecodeResponse, FrameRead } from './decoder';
+import { closeFrame } from './frame_release';
 
 export interface DecodeResult {
   reads: FrameRead[];
@@ -64,9 +65,7 @@ export function createDecoderClient(): DecoderClient {
           ensureWorker().postMessage(request, transfer);
         } catch (error) {
           pending.delete(id);
-          // Not handed over: a camera frame left open here would hold one of the camera's few buffers.
-          if (frame.kind === 'video') frame.frame.close();
-          else if (frame.kind === 'bitmap') frame.bitmap.close();
+          closeFrame(frame);
           reject(error instanceof Error ? error : new Error(String(error)));
         }
       });

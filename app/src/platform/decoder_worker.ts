@@ -3,6 +3,7 @@
 // the first scanner starts this worker.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { loadDecoderModule, type DecodeFrame, type DecodeRequest, type DecodeResponse } from './decoder';
+import { closeFrame } from './frame_release';
 import { FrameDecoder, toLuminance, type FrameSource, type Rect } from './frame_decoder';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -101,11 +102,6 @@ async function decodeFrame(target: FrameDecoder, frame: DecodeFrame) {
   }
 }
 
-function release(frame: DecodeFrame): void {
-  if (frame.kind === 'video') frame.frame.close();
-  else if (frame.kind === 'bitmap') frame.bitmap.close();
-}
-
 self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
   const { id, frame } = event.data;
   let response: DecodeResponse;
@@ -116,7 +112,7 @@ self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
   } catch (error) {
     response = { id, error: error instanceof Error ? error.message : String(error) };
   } finally {
-    release(frame);
+    closeFrame(frame);
   }
   self.postMessage(response);
 };
