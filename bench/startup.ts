@@ -30,7 +30,10 @@ const TAPPED_TAB = 'Search';
 const BARE_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title></head>
 <body><p>Know what you buy</p><div role="tablist"><button role="tab" aria-label="${TAPPED_TAB}"
-aria-selected="false" onclick="this.setAttribute('aria-selected','true')">tab</button></div></body></html>`;
+aria-selected="false">tab</button></div><script src="bare.js"></script></body></html>`;
+/** The bare page's one handler, in a file of its own: the server's Content-Security-Policy allows no inline script. */
+const BARE_SCRIPT = `document.querySelector('[role="tab"]').addEventListener('click', (event) =>
+  event.currentTarget.setAttribute('aria-selected', 'true'));`;
 
 /**
  * Records, in page time, when the tap came in (the touch event's own time stamp, however late the page gets to
@@ -122,6 +125,8 @@ async function coldLoad(browser: Browser, url: string, tap: boolean): Promise<Lo
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await page.waitForFunction(
         () => (window as { __tabAnsweredAt?: number }).__tabAnsweredAt !== undefined,
+        undefined,
+        { timeout: 10_000 },
       );
       const times = await page.evaluate(() => {
         const w = window as { __tabAnsweredAt?: number; __tapAt?: number };
@@ -182,6 +187,7 @@ export async function benchStartup(loads = LOADS): Promise<Figures> {
   try {
     await buildApp(appDir);
     writeFileSync(join(appDir, 'bare.html'), BARE_PAGE);
+    writeFileSync(join(appDir, 'bare.js'), BARE_SCRIPT);
     const feedUrl = `http://127.0.0.1:${(feed.address() as AddressInfo).port}/quotes.rss`;
     const { child, url } = await startKanduServer({
       KANDU_DB: join(dir, 'kandu.db'),
@@ -195,15 +201,27 @@ export async function benchStartup(loads = LOADS): Promise<Figures> {
     await coldLoad(browser, `${url}/`, false);
     await coldLoad(browser, `${url}/bare.html`, true);
 
+    // Now and then a tap sent while the page still lays itself out lands nowhere; that load is run again.
+    let lostTaps = 0;
+    const tapLoad = async (address: string): Promise<Load> => {
+      for (;;) {
+        try {
+          return await coldLoad(browser!, address, true);
+        } catch (error) {
+          lostTaps += 1;
+          if (lostTaps > loads) throw error;
+        }
+      }
+    };
     const app: Load[] = [];
     const appTaps: Load[] = [];
     const bare: Load[] = [];
     const bareTaps: Load[] = [];
     for (let i = 0; i < loads; i += 1) {
       app.push(await coldLoad(browser, `${url}/`, false));
-      appTaps.push(await coldLoad(browser, `${url}/`, true));
+      appTaps.push(await tapLoad(`${url}/`));
       bare.push(await coldLoad(browser, `${url}/bare.html`, false));
-      bareTaps.push(await coldLoad(browser, `${url}/bare.html`, true));
+      bareTaps.push(await tapLoad(`${url}/bare.html`));
     }
 
     const firstPaint = median(app.map((l) => l.firstPaintMs));
@@ -225,6 +243,7 @@ export async function benchStartup(loads = LOADS): Promise<Figures> {
       'tab tap answered ms (median)': answered,
       'tab tap answered vs bare page': answered / bareAnswered,
       'tap to tab answered ms (median)': tapWait,
+      'taps lost and loaded again': lostTaps,
       'bare page tap to answered ms (median)': bareTapWait,
       'tap to answered vs bare page': tapWait / bareTapWait,
       'bare page first paint ms': bareFirstPaint,
