@@ -18,6 +18,9 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
     // The activity opts out of edge-to-edge, so the status bar keeps the app bar's colour.
     adjustMarginsForEdgeToEdge: 'disable',
+    // The service worker (sw.js, loaded from the app's files) answers product requests from what it saved
+    // when the network fails; the WebView asks the app's local server for the worker's own requests.
+    resolveServiceWorkerRequests: true,
   },
 };
 

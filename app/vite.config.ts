@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { barcodeSheetPlugin } from './build/barcodes.ts';
 import { cspPlugin } from './build/csp.ts';
 import { flagsPlugin } from './build/flags.ts';
 import { precompressPlugin } from './build/precompress.ts';
@@ -24,6 +25,7 @@ export default defineConfig({
     startUpPreloadPlugin(),
     cspPlugin(),
     precompressPlugin(),
+    barcodeSheetPlugin(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -100,8 +100,15 @@ function checkSyncedProject(backend: string): void {
   const publicDir = join(androidAssets, 'public');
   if (!existsSync(join(publicDir, 'index.html'))) fail('the web app was not copied into the Android project');
   const files = listFiles(publicDir);
-  if (files.some((f) => f.endsWith('sw.js') || f.endsWith('.gz') || f.endsWith('.br'))) {
-    fail('the Android copy holds files of the web build (service worker, compressed copies)');
+  if (files.some((f) => f.endsWith('.gz') || f.endsWith('.br'))) {
+    fail('the Android copy holds compressed copies of the web build');
+  }
+  const worker = join(publicDir, 'sw.js');
+  if (!existsSync(worker) || !readFileSync(worker, 'utf8').includes(backend)) {
+    fail(`the Android copy must hold the service worker that keeps the products of ${backend}`);
+  }
+  if (capacitorConfig.android?.resolveServiceWorkerRequests !== true) {
+    fail('the WebView must serve the service worker from the app (android.resolveServiceWorkerRequests)');
   }
   const code = files.filter((f) => f.endsWith('.js')).map((f) => readFileSync(f, 'utf8'));
   if (!code.some((text) => text.includes(backend))) {

@@ -61,20 +61,38 @@ export function precacheFiles(
   return [...files.values()].sort((a, b) => a.path.localeCompare(b.path));
 }
 
-/** Builds the worker with its precache list and versions written in. */
-export async function buildWorker(
-  precache: string[],
-  version: string,
-  flagsVersion: string,
-): Promise<string> {
+export interface WorkerBuild {
+  /** The app's own build configuration, for its settings (backend and Open Food Facts addresses). */
+  app: Pick<ResolvedConfig, 'root' | 'mode' | 'envDir' | 'envPrefix' | 'define'>;
+  /** Empty without the offline shell. */
+  precache: string[];
+  version: string;
+  flagsVersion: string;
+  offlineShell: boolean;
+}
+
+/** Builds the worker with its precache list, versions and the app's settings written in. */
+export async function buildWorker({
+  app,
+  precache,
+  version,
+  flagsVersion,
+  offlineShell,
+}: WorkerBuild): Promise<string> {
   const output = await build({
     configFile: false,
     logLevel: 'silent',
     publicDir: false,
+    root: app.root,
+    mode: app.mode,
+    envDir: app.envDir,
+    envPrefix: app.envPrefix,
     define: {
+      ...app.define,
       __KANDU_PRECACHE__: JSON.stringify(precache),
       __KANDU_VERSION__: JSON.stringify(version),
       __KANDU_FLAGS_VERSION__: JSON.stringify(flagsVersion),
+      __KANDU_OFFLINE_SHELL__: JSON.stringify(offlineShell),
     },
     build: {
       write: false,
@@ -97,7 +115,8 @@ export async function buildWorker(
 
 /**
  * Writes sw.js beside index.html. Its version is a hash of every precached file, so a build with any change
- * gives a new worker, which the browser installs beside the running one.
+ * gives a new worker, which the browser installs beside the running one. The Android app carries its files
+ * in the package: its worker only keeps product answers for when the network fails.
  */
 export function serviceWorkerPlugin(): Plugin {
   let config: ResolvedConfig;
@@ -111,9 +130,8 @@ export function serviceWorkerPlugin(): Plugin {
     generateBundle: {
       order: 'post',
       async handler(_options, bundle) {
-        // The Android app carries its files in the package and registers no worker.
-        if (config.mode === 'android') return;
-        const files = precacheFiles(bundle, config.publicDir);
+        const offlineShell = config.mode !== 'android';
+        const files = offlineShell ? precacheFiles(bundle, config.publicDir) : [];
         const version = hashOf(files.map((f) => [f.path, f.content]));
         const flagsDir = config.publicDir ? join(config.publicDir, 'assets', 'flags') : '';
         const flagsVersion = hashOf(
@@ -124,11 +142,13 @@ export function serviceWorkerPlugin(): Plugin {
         this.emitFile({
           type: 'asset',
           fileName: 'sw.js',
-          source: await buildWorker(
-            files.map((f) => f.path),
+          source: await buildWorker({
+            app: config,
+            precache: files.map((f) => f.path),
             version,
             flagsVersion,
-          ),
+            offlineShell,
+          }),
         });
       },
     },

@@ -1,15 +1,23 @@
 /**
  * The service worker (built into sw.js by build/service_worker.ts). It keeps the app shell of one version in
  * a cache of its own, so that the app starts without a network, and keeps every flag the app has shown.
- * Product data, search, likes, the quote feed and Open Food Facts always go to the network.
+ * Product lookups, alternatives, pictures and Open Food Facts products are asked of the network first and
+ * kept for when it fails (saved_answers.ts); search, likes, reports and the quote feed always go to the
+ * network. The Android app, which carries its files itself, runs the same worker without the shell and flags.
  *
  * A new version installs beside the running one and takes over when no window of the old one is open any
  * more, that is on the next start, so a running app never mixes the files of two versions.
  */
 
+import { backendBaseUrl, openFoodFactsBaseUrl } from '../src/config';
+import { BACKEND_MESSAGE, type BackendMessage } from '../src/platform/backend_message';
+import { createSavedAnswers, NETWORK_WAIT_MS, savedKind } from './saved_answers';
+
 declare const __KANDU_PRECACHE__: string[];
 declare const __KANDU_VERSION__: string;
 declare const __KANDU_FLAGS_VERSION__: string;
+/** False in the Android app: the WebView serves the app's files from the package. */
+declare const __KANDU_OFFLINE_SHELL__: boolean;
 
 export type RequestKind = 'shell' | 'precached' | 'flag' | 'network';
 
@@ -54,7 +62,23 @@ function startWorker(sw: ServiceWorkerGlobalScope): void {
   const scope = new URL(sw.registration.scope);
   const precached = new Set(precacheList);
 
+  const offlineShell: boolean = __KANDU_OFFLINE_SHELL__;
+  const tellWindows = (reachable: boolean) => {
+    const message: BackendMessage = { type: BACKEND_MESSAGE, reachable };
+    void sw.clients
+      .matchAll({ type: 'window' })
+      .then((windows) => windows.forEach((w) => w.postMessage(message)));
+  };
+  const savedAnswers = createSavedAnswers({
+    fetch: (request) => fetch(request),
+    open: (name) => caches.open(name),
+    now: () => Date.now(),
+    waitMs: NETWORK_WAIT_MS,
+    onBackend: tellWindows,
+  });
+
   sw.addEventListener('install', (event) => {
+    if (!offlineShell) return;
     event.waitUntil(
       caches
         .open(shellCache)
@@ -73,6 +97,7 @@ function startWorker(sw: ServiceWorkerGlobalScope): void {
             names.filter((n) => isStaleCache(n, shellCache, flagsCache)).map((n) => caches.delete(n)),
           ),
         )
+        .then(() => savedAnswers.expire().catch(() => undefined))
         // The first version controls the window that installed it, so the flags it shows are kept already.
         .then(() => sw.clients.claim()),
     );
@@ -95,6 +120,19 @@ function startWorker(sw: ServiceWorkerGlobalScope): void {
   sw.addEventListener('fetch', (event) => {
     const { request } = event;
     if (request.method !== 'GET') return;
+    const saved = savedKind(new URL(request.url), backendBaseUrl, openFoodFactsBaseUrl, scope.origin);
+    if (saved) {
+      const keepAlive = (work: Promise<unknown>) => {
+        try {
+          event.waitUntil(work);
+        } catch {
+          // The event has ended: the work still runs, only without holding the worker.
+        }
+      };
+      event.respondWith(savedAnswers.networkOrSaved(request, saved, keepAlive));
+      return;
+    }
+    if (!offlineShell) return;
     const kind = requestKind(new URL(request.url), request.mode, scope, precached);
     if (kind === 'shell') event.respondWith(fromShell(new URL('index.html', scope)));
     else if (kind === 'precached') event.respondWith(fromShell(request));

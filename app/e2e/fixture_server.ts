@@ -1,5 +1,5 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
+import { startFixtureServer as startRecordingServer } from '../src/test/fixture_server';
 
 /**
  * An HTTP server for the browser tests that stands in for an outside service (Open Food Facts, the quote
@@ -30,50 +30,37 @@ export interface RunningFixture {
 }
 
 export async function startFixtureServer(initial: FixtureAnswer[]): Promise<RunningFixture> {
+  const server = await startRecordingServer();
   let answers = new Map(initial.map((a) => [a.path, a]));
   const requests: RecordedRequest[] = [];
-  const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
-      const url = req.url ?? '/';
-      const path = url.split('?')[0];
-      if (path === '/__fixture/answer' && req.method === 'PUT') {
-        const answer = JSON.parse(body) as FixtureAnswer;
-        answers.set(answer.path, answer);
-        res.writeHead(204).end();
-        return;
-      }
-      if (path === '/__fixture/requests') {
-        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(requests));
-        return;
-      }
-      if (path === '/__fixture/reset' && req.method === 'POST') {
-        answers = new Map(initial.map((a) => [a.path, a]));
-        requests.length = 0;
-        res.writeHead(204).end();
-        return;
-      }
-      requests.push({ method: req.method ?? 'GET', url, headers: req.headers, body });
-      const answer = answers.get(path) ?? answers.get('*');
-      const headers: Record<string, string> = { 'Access-Control-Allow-Origin': '*' };
-      if (!answer) {
-        res.writeHead(404, headers).end('not found');
-        return;
-      }
-      if (answer.contentType) headers['Content-Type'] = answer.contentType;
-      setTimeout(() => res.writeHead(answer.status, headers).end(answer.body), answer.delayMs ?? 0);
+  server.respond(async (request) => {
+    // The record the tests read is this one; the underlying server keeps none of its own.
+    server.requests.length = 0;
+    const path = request.url.split('?')[0];
+    if (path === '/__fixture/answer' && request.method === 'PUT') {
+      const answer = JSON.parse(request.bodyText()) as FixtureAnswer;
+      answers.set(answer.path, answer);
+      return { status: 204 };
+    }
+    if (path === '/__fixture/requests') {
+      return { contentType: 'application/json', body: JSON.stringify(requests) };
+    }
+    if (path === '/__fixture/reset' && request.method === 'POST') {
+      answers = new Map(initial.map((a) => [a.path, a]));
+      requests.length = 0;
+      return { status: 204 };
+    }
+    requests.push({
+      method: request.method,
+      url: request.url,
+      headers: request.headers,
+      body: request.bodyText(),
     });
+    const answer = answers.get(path) ?? answers.get('*');
+    const headers = { 'Access-Control-Allow-Origin': '*' };
+    if (!answer) return { status: 404, headers, body: 'not found' };
+    if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+    return { status: answer.status, headers, contentType: answer.contentType ?? null, body: answer.body };
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { url: server.baseUrl, close: () => server.close() };
 }

@@ -1,5 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './accessibility';
+import { expectReadableStripCards } from './card_layout';
 import { expect, openApp, test } from './test';
 
 const NUTRIENT_ROWS = [
@@ -15,21 +16,6 @@ const NUTRIENT_ROWS = [
   ['fiber', '0.0'],
   ['nova-group', '4'],
 ];
-
-/**
- * Checks the screen on display. The title bar keeps the theme's white on primary blue (3.8 : 1), below the
- * contrast rule's bar for its 20 px title; that colour pair belongs to the theme, so only contrast is left
- * out there, and everything else is checked.
- */
-async function expectNoAxeViolations(page: Page): Promise<void> {
-  const body = await new AxeBuilder({ page }).exclude('header').analyze();
-  const titleBars = await new AxeBuilder({ page })
-    .include('header')
-    .disableRules(['color-contrast'])
-    .analyze();
-  const found = [...body.violations, ...titleBars.violations];
-  expect(found.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
 
 async function searchFor(page: Page, text: string): Promise<void> {
   await page.getByRole('tab', { name: 'Search' }).click();
@@ -78,6 +64,9 @@ test('a product opened from a search result shows its details over the search pa
   for (const card of await strip.locator('.MuiCard-root').all()) {
     expect((await card.locator('xpath=..').boundingBox())?.height).toBe(250);
   }
+  await expectReadableStripCards(strip, 2);
+  // The strip is as high as its cards.
+  expect((await strip.boundingBox())?.height).toBe(250);
 
   await expect(page.getByRole('heading', { name: 'Nutrients per 100g' })).toBeVisible();
   const rows = page.getByRole('row');
@@ -97,7 +86,7 @@ test('a product opened from a search result shows its details over the search pa
   await page.screenshot({ path: test.info().outputPath('product-detail.png') });
   await page.getByRole('table').scrollIntoViewIfNeeded();
   await page.screenshot({ path: test.info().outputPath('product-detail-nutrients.png') });
-  await expectNoAxeViolations(page);
+  await expectAccessible(page);
 
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(details).toHaveCount(0);
@@ -118,7 +107,7 @@ test('an error report reaches the server and its outcome is shown', async ({ pag
   await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
   await expect(sheet.getByRole('button', { name: 'Submit Error' })).toBeInViewport({ ratio: 1 });
   await page.screenshot({ path: test.info().outputPath('product-detail-report.png') });
-  await expectNoAxeViolations(page);
+  await expectAccessible(page);
 
   await sheet
     .getByRole('textbox', { name: 'Describe the incorrect information' })
@@ -133,11 +122,14 @@ test('an error report reaches the server and its outcome is shown', async ({ pag
   // The detail screen is still there under the message.
   await expect(page.getByRole('heading', { name: 'Product Details' })).toBeVisible();
 
-  // The server refuses an empty description; the sheet says so.
+  // An empty description is a report like any other: sent, stored and confirmed.
   await page.getByRole('button', { name: 'Report Issue' }).click();
   await expect(sheet.getByRole('textbox')).toHaveValue('');
+  const emptyAnswered = page.waitForResponse((r) => r.url().endsWith('/ProductAPI/IncorrectData.php'));
   await sheet.getByRole('button', { name: 'Submit Error' }).click();
-  await expect(page.getByText('Failed to submit error report: 400')).toBeVisible();
+  expect((await emptyAnswered).request().postData()).toBe('ean=5449000000996&Error=');
+  expect((await emptyAnswered).status()).toBe(200);
+  await expect(page.getByText('Error report submitted successfully!')).toBeVisible();
 });
 
 test('the report sheet is dismissed by a drag down, a tap outside and back, sending nothing', async ({
@@ -170,4 +162,27 @@ test('the report sheet is dismissed by a drag down, a tap outside and back, send
     await expect(page.getByRole('heading', { name: 'Product Details' })).toBeVisible();
   }
   expect(reports).toEqual([]);
+});
+
+test.describe('with answers made up by the test', () => {
+  // A route sees only the page's own requests, not those the service worker makes for it.
+  test.use({ serviceWorkers: 'block' });
+
+  test('every element of the alternatives list is looked up by its text form', async ({ page }) => {
+    await page.route('**/ProductAPI/GetAlternatives.php?ean=5449000000996', (route) =>
+      route.fulfill({ contentType: 'application/json', body: '[null, true, "5410126116953"]' }),
+    );
+    const lookups: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/ProductAPI/ProductAPI.php') lookups.push(url.searchParams.get('ean') ?? '');
+    });
+    await openApp(page);
+    await searchFor(page, 'coca-cola 330');
+    await page.getByRole('heading', { name: 'Coca-Cola 330 ml can' }).click();
+    await expect(page.getByRole('heading', { name: '3 alternatives found' })).toBeVisible();
+    expect(lookups).toEqual(expect.arrayContaining(['null', 'true', '5410126116953']));
+    const strip = page.locator('.kandu-page').last().locator('[data-virtuoso-scroller]');
+    await expect(strip.getByText('Error: Product not found')).toHaveCount(2);
+  });
 });

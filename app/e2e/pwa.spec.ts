@@ -1,9 +1,5 @@
-import { spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { REPO_DIR } from './paths';
+import { startOwnServer, waitForServiceWorker } from './own_server';
 import { expect, openApp, test } from './test';
 
 const TAB_TITLES: [string, string][] = [
@@ -13,72 +9,6 @@ const TAB_TITLES: [string, string][] = [
   ['Info', 'About Kandu'],
   ['Home', 'Welcome to Kandu'],
 ];
-
-/**
- * A Kandu server of its own over a copy of the built app, so that a test can put a new version in place
- * without disturbing the other tests.
- */
-async function deployCopy(): Promise<{
-  url: string;
-  rewrite(file: string, change: (text: string) => string): void;
-  stop(): Promise<void>;
-}> {
-  const dir = mkdtempSync(join(tmpdir(), 'kandu-pwa-'));
-  const appDir = join(dir, 'app');
-  cpSync(process.env.KANDU_E2E_APP_DIR ?? '', appDir, { recursive: true });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO_DIR,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      KANDU_DB: join(dir, 'kandu.db'),
-      KANDU_QUOTE_UPSTREAM: `${process.env.KANDU_E2E_QUOTES_URL}/link/quotebr.rss`,
-      KANDU_APP_DIR: appDir,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Kandu listening at (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`Kandu server exited with ${code}:\n${output}`)));
-  });
-  return {
-    url,
-    rewrite(file, change) {
-      const path = join(appDir, file);
-      writeFileSync(path, change(readFileSync(path, 'utf8')));
-      // The compressed copies would still hold the old version.
-      rmSync(`${path}.gz`, { force: true });
-      rmSync(`${path}.br`, { force: true });
-    },
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Waits until the service worker is active and controls the page. */
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise<void>((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
-    );
-  });
-}
 
 function cacheNames(page: Page): Promise<string[]> {
   return page.evaluate(() => caches.keys());
@@ -223,7 +153,7 @@ test('back closes the open sheet first, then the page below it, one at a time', 
 test('a new version installs beside the running one and takes over on the next start', async ({
   browser,
 }) => {
-  const deployed = await deployCopy();
+  const deployed = await startOwnServer();
   const context = await browser.newContext({
     baseURL: deployed.url,
     serviceWorkers: 'allow',

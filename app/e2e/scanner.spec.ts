@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import {
   installCamera,
@@ -8,7 +7,9 @@ import {
   showNothing,
   showPhoto,
 } from './scanner_camera';
-import { expect, openApp, test } from './test';
+import { expectAccessible } from './accessibility';
+import { expectReadableStripCards } from './card_layout';
+import { expect, historyNames, openApp, test } from './test';
 
 const NUTELLA = { ean: '3017620422003', name: 'Nutella 400 g' };
 const COLA = { ean: '5449000000996', name: 'Coca-Cola 330 ml can' };
@@ -44,18 +45,6 @@ async function scan(page: Page, product: { ean: string; name: string }): Promise
   await expect(page.getByRole('heading', { name: product.name }).first()).toBeVisible();
 }
 
-/**
- * The product names on a freshly opened history tab, newest first. The history file is written after each
- * scan with nothing on screen to wait for, so the tab is opened anew until it holds what is expected.
- */
-async function historyNames(page: Page): Promise<string[]> {
-  await page.getByRole('tab', { name: 'Info' }).click();
-  await page.getByRole('tab', { name: 'History' }).click();
-  await expect(page.getByRole('heading', { name: 'Scan History' })).toBeVisible();
-  await expect(page.getByRole('progressbar')).toHaveCount(0);
-  return page.getByRole('main').getByRole('heading', { level: 2 }).allTextContents();
-}
-
 test('a barcode in view gives one history entry, one lookup, its card and its alternatives', async ({
   page,
   baseURL,
@@ -79,6 +68,7 @@ test('a barcode in view gives one history entry, one lookup, its card and its al
   const strip = page.getByRole('list', { name: 'Alternatives' });
   await expect(strip.getByRole('listitem')).toHaveCount(2);
   await expect(strip.getByRole('heading')).toHaveText(NUTELLA_ALTERNATIVES);
+  await expectReadableStripCards(strip, 2);
   await expect(page.getByText('No alternatives found')).toBeHidden();
   await expect(page.getByRole('button', { name: 'Suggest new alternative' })).toBeVisible();
 
@@ -89,9 +79,7 @@ test('a barcode in view gives one history entry, one lookup, its card and its al
 
   await page.getByRole('button', { name: 'Suggest new alternative' }).scrollIntoViewIfNeeded();
   await page.screenshot({ path: test.info().outputPath('scanner-tab.png') });
-  // The title bar is the shell's own (white on the theme's blue) and is checked with the shell.
-  const axe = await new AxeBuilder({ page }).include('main').exclude('header').analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
+  await expectAccessible(page);
 
   await expect.poll(() => historyNames(page)).toEqual([NUTELLA.name]);
 });
@@ -134,16 +122,23 @@ test('the alternative page opened from the detail screen has the camera to itsel
   await scan(page, NUTELLA);
   await page.getByRole('heading', { name: NUTELLA.name }).click();
   await expect(page.getByRole('heading', { name: 'Product Details' })).toBeVisible();
+  const openedBefore = await openedCameraTracks(page);
   await page.getByRole('button', { name: 'Suggest new alternative' }).click();
   await expect(page.getByRole('heading', { name: 'Scan Alternative' })).toBeVisible();
 
-  // The scanner beneath runs on, hidden: the barcode is the alternative page's alone.
+  // One camera at a time: the covered scanner let its track go, the alternative page opened its own.
+  await expect.poll(() => openedCameraTracks(page)).toBe(openedBefore + 1);
+  await expect.poll(() => liveCameraTracks(page)).toBe(1);
+  // The barcode is the alternative page's alone.
   await showEan13(page, COLA.ean);
   await expect(page.getByText(`Scanned Barcode: ${COLA.ean}`)).toBeVisible();
   await expect(page.getByRole('heading', { name: COLA.name })).toBeVisible();
   await page.waitForTimeout(1000);
   await showNothing(page);
   await page.getByRole('button', { name: 'Cancel' }).click();
+  // Uncovered, the scanner takes its camera again.
+  await expect.poll(() => openedCameraTracks(page)).toBe(openedBefore + 2);
+  await expect.poll(() => liveCameraTracks(page)).toBe(1);
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByText(`Scanned Barcode: ${NUTELLA.ean}`)).toBeVisible();
   await expect(page.getByRole('heading', { name: NUTELLA.name })).toBeVisible();
@@ -154,6 +149,7 @@ test('the alternative page opened from the detail screen has the camera to itsel
 test('a suggested alternative is celebrated, and the scanner shows it with its camera running again', async ({
   page,
 }) => {
+  const requests = watchRequests(page);
   await openScanTab(page);
   await scan(page, BEANS);
   await expect(page.getByText('No alternatives found')).toBeVisible();
@@ -171,8 +167,9 @@ test('a suggested alternative is celebrated, and the scanner shows it with its c
   await expect(altPage.getByRole('heading', { name: KETCHUP.name })).toBeVisible();
   await showNothing(page);
   await page.screenshot({ path: test.info().outputPath('alternative-page.png') });
-  const axe = await new AxeBuilder({ page }).include('.kandu-page:last-child').exclude('header').analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
+  await expectAccessible(page);
+  // The suggested product stays before the camera, as it would in a hand.
+  await showEan13(page, KETCHUP.ean);
 
   const saved = page.waitForRequest((r) => r.url().endsWith('/ProductAPI/SaveAlternatives.php'));
   await altPage.getByRole('button', { name: 'Submit' }).click();
@@ -192,10 +189,18 @@ test('a suggested alternative is celebrated, and the scanner shows it with its c
     KETCHUP.name,
   ]);
 
-  // The scanner's camera runs again and reads the next barcode.
+  // The scanner's camera runs again; the suggestion still in view is not taken for a new scan.
   await expect.poll(() => openedCameraTracks(page)).toBe(openedBefore + 2);
   await expect.poll(() => liveCameraTracks(page)).toBe(1);
+  const lookupsAfterRestart = requests.lookups.length;
+  await page.waitForTimeout(1500);
+  await expect(page.getByText(`Scanned Barcode: ${BEANS.ean}`)).toBeVisible();
+  await expect(page.getByRole('heading', { name: BEANS.name, exact: true })).toBeVisible();
+  expect(requests.lookups.slice(lookupsAfterRestart)).not.toContain(KETCHUP.ean);
+  // A different barcode is read as usual, and after it the suggestion again.
   await scan(page, NUTELLA);
+  await scan(page, KETCHUP);
+  await expect.poll(() => historyNames(page)).toEqual([KETCHUP.name, NUTELLA.name, BEANS.name]);
 });
 
 test('switching cameras stops the old track first, and leaving the tab releases the camera', async ({

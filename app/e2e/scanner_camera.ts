@@ -1,49 +1,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { ean13Modules } from '../build/barcodes.ts';
 import { REPO_DIR } from './paths';
+
+export { ean13Modules };
 
 /** Real barcode photos with their expected values, committed with the tests. */
 export const PHOTOS_DIR = path.resolve(REPO_DIR, 'app/src/test/fixtures/barcodes');
-
-const L_CODES = [
-  '0001101',
-  '0011001',
-  '0010011',
-  '0111101',
-  '0100011',
-  '0110001',
-  '0101111',
-  '0111011',
-  '0110111',
-  '0001011',
-];
-const PARITY = [
-  'LLLLLL',
-  'LLGLGG',
-  'LLGGLG',
-  'LLGGGL',
-  'LGLLGG',
-  'LGGLLG',
-  'LGGGLL',
-  'LGLGLG',
-  'LGLGGL',
-  'LGGLGL',
-];
-const R_CODES = L_CODES.map((bits) => bits.replace(/[01]/g, (b) => (b === '0' ? '1' : '0')));
-const G_CODES = R_CODES.map((bits) => [...bits].reverse().join(''));
-
-/** The 95 modules of an EAN-13 ("1" a bar, "0" a space), after checking its check digit. */
-export function ean13Modules(ean: string): string {
-  const digits = [...ean].map(Number);
-  const sum = digits.slice(0, 12).reduce((total, d, i) => total + d * (i % 2 === 0 ? 1 : 3), 0);
-  if (!/^[0-9]{13}$/.test(ean) || (10 - (sum % 10)) % 10 !== digits[12])
-    throw new Error(`not an EAN-13: ${ean}`);
-  const parity = PARITY[digits[0]];
-  const left = digits.slice(1, 7).map((d, i) => (parity[i] === 'L' ? L_CODES[d] : G_CODES[d]));
-  const right = digits.slice(7).map((d) => R_CODES[d]);
-  return `101${left.join('')}01010${right.join('')}101`;
-}
 
 /**
  * How a photo is put before the camera: `fill` scales it to most of a 1280 x 720 frame; `own` makes it the
@@ -57,6 +21,8 @@ export type Scene =
 
 interface CameraControl {
   show(scene: Scene): Promise<number>;
+  /** Makes every later open of the camera fail with this error's name, or succeed again with null. */
+  refuse(name: string | null): void;
   liveTracks(): number;
   openedTracks(): number;
 }
@@ -66,81 +32,94 @@ interface CameraControl {
  * before it, so the app's own decoder reads the bars. Every track handed out is kept, so a test can tell
  * whether any is still live.
  */
-export async function installCamera(page: Page, size = { width: 1280, height: 720 }): Promise<void> {
-  await page.context().grantPermissions(['camera']);
-  await page.addInitScript(({ width, height }) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext('2d')!;
-    let draw: () => void = () => {};
-    let tick = 0;
-    const paint = () => {
-      // A shelf-grey background with a little flicker, as a real camera never sends two equal frames.
-      tick += 1;
-      context.fillStyle = tick % 2 === 0 ? '#c8c8c8' : '#c9c9c9';
-      context.fillRect(0, 0, canvas.width, canvas.height);
-      draw();
-    };
-    const resize = (w: number, h: number) => {
-      if (canvas.width === w && canvas.height === h) return;
-      canvas.width = w;
-      canvas.height = h;
-    };
-    setInterval(paint, 33);
-    const tracks: MediaStreamTrack[] = [];
-    const control: CameraControl = {
-      async show(scene) {
-        if (scene.kind !== 'photo') resize(width, height);
-        if (scene.kind === 'nothing') {
-          draw = () => {};
-        } else if (scene.kind === 'bars') {
-          const unit = 4;
-          const barsWidth = scene.modules.length * unit;
-          const left = Math.round((width - barsWidth) / 2);
-          const top = Math.round(height / 2 - 130);
-          draw = () => {
-            context.fillStyle = '#ffffff';
-            context.fillRect(left - 14 * unit, top - 20, barsWidth + 28 * unit, 300);
-            context.fillStyle = '#101010';
-            for (let i = 0; i < scene.modules.length; i += 1) {
-              if (scene.modules[i] === '1') context.fillRect(left + i * unit, top, unit, 260);
-            }
-          };
-        } else {
-          const image = new Image();
-          image.src = scene.dataUrl;
-          await image.decode();
-          if (scene.fit === 'own') resize(image.width, image.height);
-          else resize(width, height);
-          const fitted = Math.min((width * 0.8) / image.width, (height * 0.8) / image.height);
-          const scale = scene.fit === 'own' ? 1 : scene.fit === 'part' ? Math.min(1, fitted) : fitted;
-          const w = image.width * scale;
-          const h = image.height * scale;
-          const x = Math.round((canvas.width - w) / 2);
-          const y = Math.round((canvas.height - h) / 2);
-          draw = () => context.drawImage(image, x, y, w, h);
-        }
-        paint();
-        return performance.now();
-      },
-      liveTracks: () => tracks.filter((track) => track.readyState === 'live').length,
-      openedTracks: () => tracks.length,
-    };
-    Object.assign(window, { kanduCamera: control });
-    navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
-      if (!constraints?.video) throw new DOMException('Only a camera is offered here', 'NotFoundError');
-      const stream = canvas.captureStream(30);
-      tracks.push(...stream.getVideoTracks());
-      return stream;
-    };
-  }, size);
+export async function installCamera(
+  page: Page,
+  { width = 1280, height = 720, granted = true, refused = null as string | null } = {},
+): Promise<void> {
+  if (granted) await page.context().grantPermissions(['camera']);
+  await page.addInitScript(
+    ({ width, height, refused }) => {
+      let refusal = refused;
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d')!;
+      let draw: () => void = () => {};
+      let tick = 0;
+      const paint = () => {
+        // A shelf-grey background with a little flicker, as a real camera never sends two equal frames.
+        tick += 1;
+        context.fillStyle = tick % 2 === 0 ? '#c8c8c8' : '#c9c9c9';
+        context.fillRect(0, 0, canvas.width, canvas.height);
+        draw();
+      };
+      const resize = (w: number, h: number) => {
+        if (canvas.width === w && canvas.height === h) return;
+        canvas.width = w;
+        canvas.height = h;
+      };
+      setInterval(paint, 33);
+      const tracks: MediaStreamTrack[] = [];
+      const control: CameraControl = {
+        async show(scene) {
+          if (scene.kind !== 'photo') resize(width, height);
+          if (scene.kind === 'nothing') {
+            draw = () => {};
+          } else if (scene.kind === 'bars') {
+            const unit = 4;
+            const barsWidth = scene.modules.length * unit;
+            const left = Math.round((width - barsWidth) / 2);
+            const top = Math.round(height / 2 - 130);
+            draw = () => {
+              context.fillStyle = '#ffffff';
+              context.fillRect(left - 14 * unit, top - 20, barsWidth + 28 * unit, 300);
+              context.fillStyle = '#101010';
+              for (let i = 0; i < scene.modules.length; i += 1) {
+                if (scene.modules[i] === '1') context.fillRect(left + i * unit, top, unit, 260);
+              }
+            };
+          } else {
+            const image = new Image();
+            image.src = scene.dataUrl;
+            await image.decode();
+            if (scene.fit === 'own') resize(image.width, image.height);
+            else resize(width, height);
+            const fitted = Math.min((width * 0.8) / image.width, (height * 0.8) / image.height);
+            const scale = scene.fit === 'own' ? 1 : scene.fit === 'part' ? Math.min(1, fitted) : fitted;
+            const w = image.width * scale;
+            const h = image.height * scale;
+            const x = Math.round((canvas.width - w) / 2);
+            const y = Math.round((canvas.height - h) / 2);
+            draw = () => context.drawImage(image, x, y, w, h);
+          }
+          paint();
+          return performance.now();
+        },
+        refuse(name) {
+          refusal = name;
+        },
+        liveTracks: () => tracks.filter((track) => track.readyState === 'live').length,
+        openedTracks: () => tracks.length,
+      };
+      Object.assign(window, { kanduCamera: control });
+      navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+        if (!constraints?.video) throw new DOMException('Only a camera is offered here', 'NotFoundError');
+        if (refusal !== null) throw new DOMException('The camera cannot be opened', refusal);
+        const stream = canvas.captureStream(30);
+        tracks.push(...stream.getVideoTracks());
+        return stream;
+      };
+    },
+    { width, height, refused },
+  );
 }
 
 function control(page: Page) {
   return {
     show: (scene: Scene) =>
       page.evaluate((s) => (window as unknown as { kanduCamera: CameraControl }).kanduCamera.show(s), scene),
+    refuse: (name: string | null) =>
+      page.evaluate((n) => (window as unknown as { kanduCamera: CameraControl }).kanduCamera.refuse(n), name),
     liveTracks: () =>
       page.evaluate(() => (window as unknown as { kanduCamera: CameraControl }).kanduCamera.liveTracks()),
     openedTracks: () =>
@@ -171,4 +150,17 @@ export function liveCameraTracks(page: Page): Promise<number> {
 /** How many camera tracks the app has opened so far. */
 export function openedCameraTracks(page: Page): Promise<number> {
   return control(page).openedTracks();
+}
+
+/** Makes every later open of the camera fail with this error's name ("NotAllowedError"), or succeed with null. */
+export function refuseCamera(page: Page, name: string | null): Promise<void> {
+  return control(page).refuse(name);
+}
+
+/** Shows a product's barcode to the scanner on display, waits for its card, then shows nothing again. */
+export async function scanProduct(page: Page, product: { ean: string; name: string }): Promise<void> {
+  await showEan13(page, product.ean);
+  await expect(page.getByText(`Scanned Barcode: ${product.ean}`)).toBeVisible();
+  await expect(page.getByText(product.name, { exact: true }).first()).toBeVisible();
+  await showNothing(page);
 }

@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './accessibility';
 import { expect, openApp, test } from './test';
 
 const TAB_NAMES = ['Home', 'Scan', 'History', 'Search', 'Info'];
@@ -36,10 +36,32 @@ test('the app starts with the app bar, the eu flag and five tabs', async ({ page
   expect(await selectedTab(page)).toBe('Home');
   await page.screenshot({ path: 'test-results/shell-main.png' });
 
-  // White on the brand's blue (#0A8ACB) is 3.8:1, below the 4.5:1 asked of small text; the app bar keeps
-  // the brand's colours, so contrast is left out of this check.
-  const axe = await new AxeBuilder({ page }).include('header').disableRules(['color-contrast']).analyze();
-  expect(axe.violations.map((v) => v.id)).toEqual([]);
+  await expectAccessible(page);
+});
+
+test('the app bar draws every tab icon in full white and keeps the space after "Country:"', async ({
+  page,
+}) => {
+  await openApp(page);
+  for (const tab of await page.getByRole('tab').all()) {
+    const look = await tab.evaluate((el) => ({
+      opacity: getComputedStyle(el).opacity,
+      icon: getComputedStyle(el.querySelector('svg')!).color,
+    }));
+    expect(look).toEqual({ opacity: '1', icon: 'rgb(255, 255, 255)' });
+  }
+  const country = page.getByRole('button', { name: /^Country/ });
+  await expect(country.locator('img')).toBeVisible();
+  // The gap between the colon and the flag is the label's own trailing space.
+  const gap = await country.evaluate((button) => {
+    const label = button.querySelector('span')!;
+    const text = label.firstChild!;
+    const colon = document.createRange();
+    colon.setStart(text, 0);
+    colon.setEnd(text, 'Country:'.length);
+    return button.querySelector('img')!.getBoundingClientRect().left - colon.getBoundingClientRect().right;
+  });
+  expect(gap).toBeGreaterThan(2);
 });
 
 test('the country dialog lists 194 rows, filters as you type, and the choice survives a reload', async ({
@@ -61,10 +83,12 @@ test('the country dialog lists 194 rows, filters as you type, and the choice sur
   await expect(rows).toHaveCount(0);
   await search.fill('korea');
   await page.screenshot({ path: 'test-results/shell-dialog.png' });
+  await expectAccessible(page);
   await rows.filter({ hasText: 'Korea, South' }).click();
   await expect(dialog).toBeHidden();
   const flag = page.getByRole('button', { name: 'Country' }).locator('img');
   await expect(flag).toHaveAttribute('src', 'assets/flags/kr.svg');
+  await expect(page.getByRole('button', { name: 'Country: Korea, South', exact: true })).toBeVisible();
 
   await page.reload();
   await expect(page.getByRole('button', { name: 'Country' }).locator('img')).toHaveAttribute(

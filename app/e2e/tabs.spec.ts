@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expectNoAxeViolations } from './tabs_axe';
+import { expectAccessible } from './accessibility';
 import { expect, openApp, serverUrl, test } from './test';
 
 // The feed's &quot; marks are plain quotes once the XML is read, so the quote keeps them.
@@ -24,7 +24,7 @@ test('the welcome tab shows a quote of the feed, read through the server', async
   expect((await quotes.requests()).some((request) => request.url === '/link/quotebr.rss')).toBe(true);
 
   await page.screenshot({ path: test.info().outputPath('tabs-welcome.png') });
-  await expectNoAxeViolations(page);
+  await expectAccessible(page);
 });
 
 test('a search typed fast sends one request and lists the products', async ({ page }) => {
@@ -47,7 +47,7 @@ test('a search typed fast sends one request and lists the products', async ({ pa
   expect(sent).toEqual(['{"search":"nutella"}']);
 
   await page.screenshot({ path: test.info().outputPath('tabs-search.png') });
-  await expectNoAxeViolations(page);
+  await expectAccessible(page);
 
   // A card opens the product's details over the search page.
   await page.getByText('Nutella Biscuits').click();
@@ -92,9 +92,13 @@ test('the info tab opens the mail link of the contact address', async ({ page })
   await openTab(page, 'Info', 'About Kandu');
   await expect(page.getByText(/^Kandu is designed to provide insights/)).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('tabs-info.png') });
-  await expectNoAxeViolations(page);
+  await expectAccessible(page);
 
   const address = page.getByRole('link');
+  // The contact line follows the about text directly.
+  const about = (await page.getByText(/^Kandu is designed to provide insights/).boundingBox())!;
+  const contact = (await page.getByText(/^For inquiries, please contact us at/).boundingBox())!;
+  expect(Math.abs(contact.y - (about.y + about.height))).toBeLessThan(1);
   await expect(address).toHaveCSS('cursor', 'pointer');
   const href = await address.getAttribute('href');
   expect(href).toMatch(/^mailto:[^?]+@[^?]+\?subject=App%20Contact$/);

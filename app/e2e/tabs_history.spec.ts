@@ -1,20 +1,12 @@
 import type { Page } from '@playwright/test';
-import { installCamera, showEan13, showNothing } from './scanner_camera';
-import { expectNoAxeViolations } from './tabs_axe';
+import { installCamera, scanProduct, showEan13, showNothing } from './scanner_camera';
+import { expectAccessible } from './accessibility';
 import { expect, openApp, test } from './test';
 
 const NUTELLA = { ean: '3017620422003', name: 'Nutella 400 g' };
 const COLA = { ean: '5449000000996', name: 'Coca-Cola 330 ml can' };
 const BISCUITS = { ean: '8000500310427', name: 'Nutella Biscuits' };
 const ALL_NAMES = [NUTELLA.name, COLA.name, BISCUITS.name];
-
-/** Scans one product on the scanner page on display and waits for its card. */
-async function scan(page: Page, product: { ean: string; name: string }): Promise<void> {
-  await showEan13(page, product.ean);
-  await expect(page.getByText(`Scanned Barcode: ${product.ean}`)).toBeVisible();
-  await expect(page.getByText(product.name, { exact: true }).first()).toBeVisible();
-  await showNothing(page);
-}
 
 /**
  * The product names of the cards on the page on display, top to bottom, once none is loading. The list builds
@@ -61,8 +53,8 @@ test('the history lists the scans of the scanner tab and of the welcome shortcut
   await openApp(page);
   await page.getByRole('tab', { name: 'Scan' }).click();
   await expect(page.getByRole('heading', { name: 'Scan Code' })).toBeVisible();
-  await scan(page, NUTELLA);
-  await scan(page, COLA);
+  await scanProduct(page, NUTELLA);
+  await scanProduct(page, COLA);
   await showEan13(page, NUTELLA.ean);
   await expect(page.getByText(`Scanned Barcode: ${NUTELLA.ean}`)).toBeVisible();
   await expect(page.getByText(NUTELLA.name, { exact: true }).first()).toBeVisible();
@@ -81,13 +73,13 @@ test('the history lists the scans of the scanner tab and of the welcome shortcut
   expect(lookups.sort()).toEqual([NUTELLA.ean, COLA.ean].sort());
   await page.getByTestId('virtuoso-scroller').evaluate((element) => element.scrollTo(0, 0));
   await page.screenshot({ path: test.info().outputPath('tabs-history.png') });
-  await expectNoAxeViolations(page);
+  await expectAccessible(page);
 
   // A barcode read on the scanner page of the welcome shortcut joins the same history.
   await page.getByRole('tab', { name: 'Home' }).click();
   await page.getByRole('button', { name: 'Scan Barcode to reveal product information' }).click();
   await expect(page.getByRole('heading', { name: 'Scan Code' })).toBeVisible();
-  await scan(page, BISCUITS);
+  await scanProduct(page, BISCUITS);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('heading', { name: 'Welcome to Kandu' })).toBeVisible();
 

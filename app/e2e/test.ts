@@ -39,3 +39,15 @@ export async function openApp(page: Page): Promise<void> {
 export function serverUrl(path: string): string {
   return `${process.env.KANDU_E2E_BASE_URL}${path}`;
 }
+
+/**
+ * The product names on a freshly opened history tab, newest first. The history file is written after each
+ * scan with nothing on screen to wait for, so the tab is opened anew until it holds what is expected.
+ */
+export async function historyNames(page: Page): Promise<string[]> {
+  await page.getByRole('tab', { name: 'Info' }).click();
+  await page.getByRole('tab', { name: 'History' }).click();
+  await expect(page.getByRole('heading', { name: 'Scan History' })).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  return page.getByRole('main').getByRole('heading', { level: 2 }).allTextContents();
+}

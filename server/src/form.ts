@@ -1,7 +1,7 @@
 // Query strings and form bodies: key=value pairs joined by "&", "+" or %20 for a space, every other byte
 // percent-encoded, the decoded bytes UTF-8. Anything else is refused rather than guessed at.
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+import { strictUtf8 } from './utf8';
 
 export type FormFields = Record<string, string | string[]>;
 
@@ -29,11 +29,7 @@ function decodeComponent(bytes: Uint8Array, start: number, end: number): string 
       out[n++] = c;
     }
   }
-  try {
-    return strictUtf8.decode(out.subarray(0, n));
-  } catch {
-    return null;
-  }
+  return strictUtf8(out.subarray(0, n)) ?? null;
 }
 
 /**

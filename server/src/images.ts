@@ -1,10 +1,22 @@
 import { readdirSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
+import { MAX_EAN } from './barcode';
+
+/** A product picture's extensions, in the order a lookup tries them. */
+const EXTENSIONS = ['png', 'jpeg', 'jpg'] as const;
 
 /** A picture's file name: a barcode of letters, digits, "-" or "_", then the extension. Nothing else is served. */
-export const PICTURE_NAME = /^[0-9A-Za-z_-]{1,64}\.(png|jpeg|jpg)$/;
+export const PICTURE_NAME = new RegExp(`^[0-9A-Za-z_-]{1,${MAX_EAN}}\\.(${EXTENSIONS.join('|')})$`);
 
-const EXTENSIONS = ['png', 'jpeg', 'jpg'] as const;
+/** The names a product's picture may have: its barcode with each extension, in lookup order. */
+export function pictureNames(ean: string): string[] {
+  return EXTENSIONS.map((ext) => `${ean}.${ext}`);
+}
+
+/** The Content-Type a picture is served with. */
+export function pictureType(file: string): string {
+  return file.endsWith('.png') ? 'image/png' : 'image/jpeg';
+}
 
 /**
  * The names of the pictures in the images folder, so that a lookup can tell whether a picture exists without
@@ -48,10 +60,6 @@ export class PictureIndex {
   /** The file name of the product's picture: the stored one when present, else <ean>.png, .jpeg or .jpg. */
   pictureOf(ean: string, stored: string | null): string | undefined {
     if (stored !== null && this.has(stored)) return stored;
-    for (const ext of EXTENSIONS) {
-      const name = `${ean}.${ext}`;
-      if (this.has(name)) return name;
-    }
-    return undefined;
+    return pictureNames(ean).find((name) => this.has(name));
   }
 }

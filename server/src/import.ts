@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAX_EAN } from './barcode';
 import { CsvSyntaxError, parseCsv, type CsvRecord } from './csv';
+import { pictureNames } from './images';
 import { Repository } from './repository';
+import { strictUtf8 } from './utf8';
 
 export type ImportKind = 'companies' | 'products' | 'alternatives';
 
@@ -22,7 +25,6 @@ export interface ImportResult {
 export const SEED_DIR = fileURLToPath(new URL('../data/', import.meta.url));
 export const SEED_FILES = ['companies.csv', 'products.csv', 'alternatives.csv'] as const;
 
-const MAX_EAN = 64;
 const MAX_TEXT = 200;
 
 class RowFault extends Error {
@@ -34,27 +36,21 @@ class RowFault extends Error {
   }
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
 function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return strictUtf8.decode(bytes);
-  } catch {
-    let line = 1;
-    let start = 0;
-    for (let i = 0; i <= bytes.length; i++) {
-      if (i === bytes.length || bytes[i] === 0x0a) {
-        try {
-          strictUtf8.decode(bytes.subarray(start, i));
-        } catch {
-          throw new RowFault(line, 'the text is not valid UTF-8');
-        }
-        line++;
-        start = i + 1;
+  const text = strictUtf8(bytes);
+  if (text !== undefined) return text;
+  let line = 1;
+  let start = 0;
+  for (let i = 0; i <= bytes.length; i++) {
+    if (i === bytes.length || bytes[i] === 0x0a) {
+      if (strictUtf8(bytes.subarray(start, i)) === undefined) {
+        throw new RowFault(line, 'the text is not valid UTF-8');
       }
+      line++;
+      start = i + 1;
     }
-    throw new RowFault(1, 'the text is not valid UTF-8');
   }
+  throw new RowFault(1, 'the text is not valid UTF-8');
 }
 
 const normaliseHeader = (h: string) =>
@@ -219,8 +215,9 @@ function importProducts(repo: Repository, rows: Row[], errors: RowError[]): numb
     }
     const countrycode = checkCountry(row.get('countrycode'), 'countrycode');
     const image = checkText(row.get('image'), 'image', MAX_EAN + 5, false);
-    if (image !== null && ![`${ean}.png`, `${ean}.jpeg`, `${ean}.jpg`].includes(image)) {
-      throw new Error(`image "${image}" must be named ${ean}.png, ${ean}.jpeg or ${ean}.jpg`);
+    const names = pictureNames(ean);
+    if (image !== null && !names.includes(image)) {
+      throw new Error(`image "${image}" must be named ${names.slice(0, -1).join(', ')} or ${names.at(-1)}`);
     }
     return { ean, name, brand, companyId, countrycode, image };
   });

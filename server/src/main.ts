@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { buildServer } from './server';
-import { readSettings } from './settings';
+import { listenFailure, readSettings } from './settings';
 
 const { settings, errors, warnings } = readSettings(process.env);
 for (const warning of warnings) console.error(`Kandu: ${warning}`);
@@ -22,7 +22,16 @@ const app = await buildServer({
   maxConnections: settings.maxConnections,
   trustProxy: settings.trustProxy,
 });
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  // The address is a setting like the others: a clash gets one line that says what to change, not a trace.
+  const reason = listenFailure(error, settings.host, settings.port);
+  if (reason === undefined) throw error;
+  console.error(`Kandu: ${reason}`);
+  await app.close();
+  process.exit(1);
+}
 
 const address = app.server.address();
 const port = typeof address === 'object' && address !== null ? address.port : settings.port;

@@ -31,6 +31,7 @@ export const productRecordSchema = {
     error: { type: 'string' },
   },
   required: ['ean'],
+  additionalProperties: false,
 } as const;
 
 export function toRecord(row: ProductRow, pictures: PictureIndex): ProductRecord {

@@ -25,6 +25,7 @@ import { serveAppFiles } from './routes/app_files';
 import { productApi } from './routes/product_api';
 import { quoteFeed } from './routes/quote_feed';
 import { likeSaltOf, prepareDatabaseFile } from './secrets';
+import { strictUtf8 } from './utf8';
 
 export interface ServerOptions {
   dbPath: string;
@@ -49,8 +50,6 @@ export interface ServerOptions {
 }
 
 const BODY_LIMIT = 64 * 1024;
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function clientError(statusCode: number, message: string): Error {
   return Object.assign(new Error(message), { statusCode });
@@ -128,12 +127,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
       const charsetError = checkCharset(request);
       if (charsetError) return done(charsetError);
-      let text: string;
-      try {
-        text = strictUtf8.decode(body);
-      } catch {
-        return done(clientError(400, 'The request body is not valid UTF-8'));
-      }
+      const text = strictUtf8(body);
+      if (text === undefined) return done(clientError(400, 'The request body is not valid UTF-8'));
       try {
         done(null, JSON.parse(text));
       } catch {

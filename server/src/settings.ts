@@ -140,3 +140,18 @@ export function readSettings(env: Env): SettingsResult {
     warnings,
   };
 }
+
+/** What to tell the person who started the server when it cannot listen at PORT and HOST; undefined for other failures. */
+export function listenFailure(error: unknown, host: string, port: number): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  switch (code) {
+    case 'EADDRINUSE':
+      return `port ${port} on ${host} is already in use: stop what listens there or set PORT to another port`;
+    case 'EACCES':
+      return `port ${port} on ${host} needs privileges this process lacks: set PORT to 1024 or above`;
+    case 'EADDRNOTAVAIL':
+      return `HOST ${host} is not an address of this machine: set HOST to one of its addresses (or 0.0.0.0)`;
+    default:
+      return undefined;
+  }
+}

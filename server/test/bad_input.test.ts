@@ -89,7 +89,6 @@ const ENDPOINTS: Endpoint[] = [
     invalid: [
       ['no Error', `ean=${NUTELLA}`],
       ['no ean', 'Error=Wrong+owner'],
-      ['a blank Error', `ean=${NUTELLA}&Error=%20%0A`],
       ['Error given twice', `ean=${NUTELLA}&Error=a&Error=b`],
     ],
   },

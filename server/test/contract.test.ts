@@ -250,6 +250,21 @@ describe('reports', () => {
     ]);
   });
 
+  it('stores an empty or blank description as sent: the sheet submits whatever the field holds', async () => {
+    for (const description of ['', ' \n'])
+      expect(
+        (
+          await httpPostForm(`${server.baseUrl}/ProductAPI/IncorrectData.php`, [
+            ['ean', BISCOFF],
+            ['Error', description],
+          ])
+        ).status,
+      ).toBe(200);
+    expect(
+      query(server.dbPath, 'SELECT error FROM incorrect_data_reports WHERE ean = ? ORDER BY id', BISCOFF),
+    ).toEqual([{ error: '' }, { error: ' \n' }]);
+  });
+
   it('stores a device report with the device id only as a hash', async () => {
     const response = await httpPostForm(`${server.baseUrl}/ProductAPI/UserInfo.php`, [
       ['platform', 'Android'],

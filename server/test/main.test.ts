@@ -1,5 +1,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers';
@@ -102,5 +104,28 @@ describe('starting the server', () => {
     const code = await new Promise((resolve) => child.on('exit', resolve));
     expect(code).toBe(1);
     expect(stderr).toContain('PORT must be a port number from 0 to 65535, not "80a"');
+  });
+
+  it('says in one line that the port is taken, and exits', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: serverDir,
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KANDU_DB: join(dir, 'taken.db') },
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise((resolve) => child.on('exit', resolve));
+      expect(code).toBe(1);
+      // No stack trace: after the warnings of other settings (the app may not be built here), one line.
+      expect(stderr).not.toMatch(/^\s+at /m);
+      expect(stderr.split('\n').at(-2)).toBe(
+        `Kandu: port ${port} on 127.0.0.1 is already in use: stop what listens there or set PORT to another port`,
+      );
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 });

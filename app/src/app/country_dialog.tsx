@@ -3,14 +3,15 @@ import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import type { Country } from '../data/country';
 import { countries } from '../data/country_data';
-import { FlagImage } from './flag_image';
-import { useBackLayer } from './navigation';
+import { FlagImage } from '../ui/flag_image';
+import { useBackLayer } from '../ui/navigation';
 
 /** The countries whose lower-cased name or code contains the lower-cased query, in table order. */
 export function _filterCountries(query: string): Country[] {
@@ -72,17 +73,20 @@ function CountryDialogBody({
           onChange={(event) => setSearchQuery(event.target.value)}
           variant="standard"
           fullWidth
+          sx={{ '& .MuiInputBase-root': { minHeight: 48 } }}
           slotProps={{ htmlInput: { 'aria-label': 'Search countries' } }}
         />
         <div style={{ height: 10, flex: 'none' }} />
-        <List dense sx={{ overflowY: 'auto', flex: 1 }} aria-label="Countries">
+        <List sx={{ overflowY: 'auto', flex: 1 }} aria-label="Countries">
           {rows.map((country) => (
-            <ListItemButton key={country.code} onClick={() => void choose(country.code)}>
-              <ListItemIcon sx={{ minWidth: 46 }}>
-                <FlagImage code={country.code} />
-              </ListItemIcon>
-              <ListItemText primary={country.name} />
-            </ListItemButton>
+            <ListItem key={country.code} disablePadding>
+              <ListItemButton onClick={() => void choose(country.code)}>
+                <ListItemIcon sx={{ minWidth: 46 }}>
+                  <FlagImage code={country.code} />
+                </ListItemIcon>
+                <ListItemText primary={country.name} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </DialogContent>

@@ -1,4 +1,4 @@
-import { backendBaseUrl } from '../config';
+import { backendApi } from '../services/backend_api';
 import { httpPostForm } from '../services/http';
 import { getAppVersion, getDeviceFacts, platformName } from '../platform/device';
 
@@ -7,7 +7,7 @@ export async function sendDeviceInfo(): Promise<void> {
   try {
     const appVersion = await getAppVersion();
     const device = await getDeviceFacts();
-    await httpPostForm(`${backendBaseUrl}/ProductAPI/UserInfo.php`, [
+    await httpPostForm(backendApi.userInfo(), [
       ['platform', platformName()],
       ['manufacturer', device.manufacturer],
       ['deviceModel', device.model],

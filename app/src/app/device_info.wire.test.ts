@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFixtureServer, type FixtureServer } from '../test/fixture_server';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFixtureServer } from '../test/fixture_server';
+import { fixtureServerPerFile } from '../test/fixture_server_per_file';
 import { sendDeviceInfo } from './device_info';
 
 const state = vi.hoisted(() => ({
@@ -21,14 +22,10 @@ vi.mock('../platform/device', () => ({
   },
 }));
 
-let server: FixtureServer;
-beforeAll(async () => {
-  server = await startFixtureServer();
-  state.backend = server.baseUrl;
+const server = fixtureServerPerFile((baseUrl) => {
+  state.backend = baseUrl;
 });
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
   state.fail = false;
 });
 

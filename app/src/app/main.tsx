@@ -5,9 +5,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { lockPortrait } from '../platform/orientation';
 import { sendDeviceInfo } from './device_info';
 import { MainPage } from './main_page';
-import { NavigationStack } from './navigation';
-import { SnackbarHost } from './snackbar';
-import { theme } from './theme';
+import { ScreenTableProvider } from './screen_table';
+import { NavigationStack } from '../ui/navigation';
+import { SnackbarHost } from '../ui/snackbar';
+import { theme } from '../ui/theme';
 import './app.css';
 
 /** The longest the first screen waits for the device report; a late answer is ignored. */
@@ -18,7 +19,9 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <SnackbarHost>
-        <NavigationStack home={<MainPage />} />
+        <ScreenTableProvider>
+          <NavigationStack home={<MainPage />} />
+        </ScreenTableProvider>
       </SnackbarHost>
     </ThemeProvider>
   );

@@ -2,7 +2,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDocuments } from '../test/memory_documents';
-import { NavigationStack } from './navigation';
+import { NavigationStack } from '../ui/navigation';
 
 const prefs = vi.hoisted(() => ({
   stored: undefined as string | undefined,
@@ -59,7 +59,7 @@ describe('MainPage', () => {
     prefs.answerGet();
     await screen.findByText('welcome eu');
 
-    await user.click(screen.getByRole('button', { name: 'Country' }));
+    await user.click(screen.getByRole('button', { name: /^Country/ }));
     prefs.failSet = true;
     await user.click(within(await screen.findByRole('dialog')).getByText('Germany'));
     expect(screen.getByRole('dialog')).toBeInTheDocument();

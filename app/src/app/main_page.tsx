@@ -1,18 +1,6 @@
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type TouchEvent,
-} from 'react';
+import { lazy, Suspense, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
@@ -22,13 +10,18 @@ import HistoryIcon from '@mui/icons-material/History';
 import HomeIcon from '@mui/icons-material/Home';
 import InfoIcon from '@mui/icons-material/Info';
 import SearchIcon from '@mui/icons-material/Search';
+import { countries } from '../data/country_data';
 import { documents } from '../platform/documents';
 import { LocaleService } from '../services/locale_service';
 import { WelcomeScreen } from '../screens/WelcomeScreen';
-import { FlagImage } from './flag_image';
-import { ScanHistoryContext } from './scan_history_context';
+import { FlagImage } from '../ui/flag_image';
+import { OfflineLine } from '../ui/offline_line';
+import { ScanHistoryContext } from '../ui/scan_history_context';
 import { createScanHistoryStore } from './scan_history_store';
-import { ScannedItem } from './scanned_item';
+import { ScannedItem } from '../ui/scanned_item';
+import { Page } from '../ui/page';
+import { primaryDark } from '../ui/theme';
+import { TabPager } from './tab_pager';
 
 export { ScannedItem };
 
@@ -53,11 +46,26 @@ const TABS = [
   { label: 'Info', icon: <InfoIcon /> },
 ] as const;
 
+/** The title bars of the tab screens, which a sideways drag shows before the screen itself. */
+const TAB_TITLES = [
+  'Welcome to Kandu',
+  'Scan Code',
+  'Scan History',
+  'Search Products',
+  'About Kandu',
+] as const;
+
 const historyStore = createScanHistoryStore(documents, (line) => console.log(line));
 
 /** The history file's full path in the app's documents directory. */
 export function _getScannedItemsFilePath(): Promise<string> {
   return historyStore.filePath();
+}
+
+/** The country button's name: the label with the selected country ("Country: Germany"). */
+export function countryButtonName(code: string | undefined): string {
+  const country = code === undefined ? undefined : countries.find((c) => c.code === code);
+  return country ? `Country: ${country.name}` : 'Country';
 }
 
 /** The home page: app bar with the country selector and five tabs; owns the scan history and the locale. */
@@ -100,27 +108,43 @@ export function MainPage() {
     [_scannedItems, _addScannedItem],
   );
 
+  const renderTab = useCallback(
+    (index: number) => {
+      switch (index) {
+        case 0:
+          return <WelcomeScreen locale={_selectedLocale} />;
+        case 1:
+          return <BarcodeScannerPage onBarcodeScanned={_addScannedItem} locale={_selectedLocale} />;
+        case 2:
+          return <ScannedHistoryPage scannedItems={_scannedItems} locale={_selectedLocale} />;
+        case 3:
+          return <SearchPage locale={_selectedLocale} />;
+        default:
+          return <InfoPage />;
+      }
+    },
+    [_selectedLocale, _addScannedItem, _scannedItems],
+  );
+
   // A tap on a tab answers at once (the tab bar); the body follows in a render of its own right after, which
   // neither holds up the tap nor, when a newer tap overtakes it, needs to finish.
   const shownTab = useDeferredValue(tab);
-  const body = useMemo(
+  const pager = useMemo(
     () => (
-      <>
-        {shownTab === 0 && <WelcomeScreen locale={_selectedLocale} />}
-        {shownTab === 1 && <BarcodeScannerPage onBarcodeScanned={_addScannedItem} locale={_selectedLocale} />}
-        {shownTab === 2 && <ScannedHistoryPage scannedItems={_scannedItems} locale={_selectedLocale} />}
-        {shownTab === 3 && <SearchPage locale={_selectedLocale} />}
-        {shownTab === 4 && <InfoPage />}
-      </>
+      <TabPager
+        index={shownTab}
+        count={TABS.length}
+        onChange={setTab}
+        titles={TAB_TITLES}
+        renderTab={renderTab}
+      />
     ),
-    [shownTab, _selectedLocale, _addScannedItem, _scannedItems],
+    [shownTab, renderTab],
   );
-
-  const swipe = useSwipe((direction) => setTab((current) => Math.min(4, Math.max(0, current + direction))));
 
   return (
     <ScanHistoryContext.Provider value={history}>
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Page>
         <AppBar position="static">
           <Toolbar>
             <Typography variant="h6" component="div" sx={{ color: '#FFFFFF', flexGrow: 1 }} noWrap>
@@ -131,10 +155,22 @@ export function MainPage() {
                 setDialogUsed(true);
                 setDialogOpen(true);
               }}
-              aria-label="Country"
-              sx={{ m: 1, borderRadius: 1, display: 'flex', alignItems: 'center' }}
+              aria-label={countryButtonName(_selectedLocale)}
+              sx={{
+                m: 1,
+                px: 1,
+                minHeight: 48,
+                borderRadius: 1,
+                bgcolor: primaryDark,
+                display: 'flex',
+                alignItems: 'center',
+              }}
             >
-              <Typography variant="h6" component="span" sx={{ color: '#FFFFFF', fontSize: 12 }}>
+              <Typography
+                variant="h6"
+                component="span"
+                sx={{ color: '#FFFFFF', fontSize: 12, whiteSpace: 'pre' }}
+              >
                 {'Country: '}
               </Typography>
               {_selectedLocale !== undefined && <FlagImage code={_selectedLocale} iconColor="#FFFFFF" />}
@@ -156,27 +192,14 @@ export function MainPage() {
                 icon={t.icon}
                 aria-label={t.label}
                 disableRipple
-                sx={{ color: '#FFFFFF', minWidth: 0 }}
+                sx={{ color: '#FFFFFF', opacity: 1, minWidth: 0 }}
               />
             ))}
           </Tabs>
         </AppBar>
-        <Box
-          component="main"
-          sx={{ flex: 1, minHeight: 0, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}
-          {...swipe}
-        >
-          <Suspense
-            fallback={
-              <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-                <CircularProgress aria-label="Loading" />
-              </Box>
-            }
-          >
-            {body}
-          </Suspense>
-        </Box>
-      </Box>
+        <OfflineLine />
+        {pager}
+      </Page>
       {dialogUsed && (
         <Suspense fallback={null}>
           <CountrySelectionDialog
@@ -191,38 +214,4 @@ export function MainPage() {
       )}
     </ScanHistoryContext.Provider>
   );
-}
-
-/** True when the touch started inside something that scrolls sideways itself (a strip of cards). */
-function startsInHorizontalScroller(target: EventTarget | null, root: Element): boolean {
-  for (let el = target instanceof Element ? target : null; el && el !== root; el = el.parentElement) {
-    const overflowX = getComputedStyle(el).overflowX;
-    if ((overflowX === 'auto' || overflowX === 'scroll') && el.scrollWidth > el.clientWidth) return true;
-  }
-  return false;
-}
-
-/** A sideways swipe over the body moves to the neighbouring tab. */
-function useSwipe(onSwipe: (direction: 1 | -1) => void) {
-  const start = useRef<{ x: number; y: number; t: number } | null>(null);
-  return {
-    onTouchStart(event: TouchEvent<HTMLElement>) {
-      const touch = event.touches[0];
-      start.current =
-        event.touches.length === 1 && !startsInHorizontalScroller(event.target, event.currentTarget)
-          ? { x: touch.clientX, y: touch.clientY, t: event.timeStamp }
-          : null;
-    },
-    onTouchEnd(event: TouchEvent<HTMLElement>) {
-      const from = start.current;
-      start.current = null;
-      const touch = event.changedTouches[0];
-      if (!from || !touch) return;
-      const dx = touch.clientX - from.x;
-      const dy = touch.clientY - from.y;
-      if (Math.abs(dx) >= 60 && Math.abs(dx) > 2 * Math.abs(dy) && event.timeStamp - from.t < 800) {
-        onSwipe(dx < 0 ? 1 : -1);
-      }
-    },
-  };
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { exclusiveTask } from '../platform/documents';
 import { MemoryDocuments } from '../test/memory_documents';
 import { createScanHistoryStore, encodeHistory, HISTORY_FILE_NAME } from './scan_history_store';
-import { formatLocalDateTime, ScannedItem } from './scanned_item';
+import { formatLocalDateTime, ScannedItem } from '../ui/scanned_item';
 
 function entries(n: number, prefix = 'old'): string {
   return JSON.stringify(

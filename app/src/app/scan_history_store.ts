@@ -1,5 +1,6 @@
 import type { Documents } from '../platform/documents';
-import { ScannedItem } from './scanned_item';
+import { ScannedItem } from '../ui/scanned_item';
+import { errorText } from '../error_text';
 
 export const HISTORY_FILE_NAME = 'scanned_items.json';
 const TEMP_FILE_NAME = `${HISTORY_FILE_NAME}.tmp`;
@@ -170,11 +171,11 @@ export function createScanHistoryStore(
             await documents.move(TEMP_FILE_NAME, HISTORY_FILE_NAME);
             return loaded(recovered);
           }
-          log(`Error loading from file: ${String(error)}`);
+          log(`Error loading from file: ${errorText(error)}`);
           return [...pending];
         }
       } catch (error) {
-        log(`Error loading from file: ${String(error)}`);
+        log(`Error loading from file: ${errorText(error)}`);
         return [...pending];
       }
     },

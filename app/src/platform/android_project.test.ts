@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -120,6 +121,20 @@ describe('the Android app', () => {
     expect(gradle).toMatch(/namespace "app\.kandu"/);
     expect(resources.get('string/app_name')).toBe('Kandu');
     expect(existsSync(join(mainDir, 'java', 'app', 'kandu', 'MainActivity.java'))).toBe(true);
+  });
+
+  it('lets the WebView run the service worker that keeps products seen for when the network fails', () => {
+    // The WebView asks the app's local server for the worker's script and the worker's own requests to the
+    // app's files; the library reads this setting from the synced configuration.
+    expect(capacitorConfig.android?.resolveServiceWorkerRequests).toBe(true);
+    const bridgeConfig = readFileSync(
+      join(
+        dirname(createRequire(import.meta.url).resolve('@capacitor/android/package.json')),
+        'capacitor/src/main/java/com/getcapacitor/CapConfig.java',
+      ),
+      'utf8',
+    );
+    expect(bridgeConfig).toContain('"android.resolveServiceWorkerRequests"');
   });
 
   it('loads the web app over https and never over cleartext', () => {

@@ -95,6 +95,26 @@ describe('the web camera scanner', () => {
     expect(facings).toEqual(['back', 'back stopped', 'front stopped', 'front']);
   });
 
+  it.each([
+    ['NotAllowedError', 'denied'],
+    ['NotFoundError', 'none'],
+    ['OverconstrainedError', 'none'],
+    ['NotReadableError', 'busy'],
+  ])(
+    'tells why the camera did not start (%s), and forgets it once the camera runs',
+    async (name, problem) => {
+      getUserMedia.mockRejectedValueOnce(new DOMException('no', name));
+      const camera = scanner();
+      attach(camera);
+      await settle();
+      expect(camera.state).toMatchObject({ running: false, problem });
+      await camera.start();
+      await flush();
+      expect(camera.state.running).toBe(true);
+      expect(camera.state.problem).toBeUndefined();
+    },
+  );
+
   it('reports the facing the camera says it has', async () => {
     nextTrack = () => new FakeTrack({}, { facingMode: 'user' });
     const camera = scanner();
@@ -197,12 +217,13 @@ describe('the web camera scanner', () => {
 
 describe('requestCameraPermission', () => {
   it.each([
-    { case: 'granted before', state: 'granted', opened: 'unused', granted: true },
-    { case: 'granted at the prompt', state: 'prompt', opened: 'ok', granted: true },
-    { case: 'refused at the prompt', state: 'prompt', opened: 'NotAllowedError', granted: false },
-    { case: 'granted, the camera busy', state: 'prompt', opened: 'NotReadableError', granted: true },
-    { case: 'no camera at all', state: 'prompt', opened: 'NotFoundError', granted: false },
-    { case: 'unknown to the permissions API', state: 'throws', opened: 'ok', granted: true },
+    { case: 'granted before', state: 'granted', opened: 'unused', granted: 'granted' },
+    { case: 'granted at the prompt', state: 'prompt', opened: 'ok', granted: 'granted' },
+    { case: 'refused at the prompt', state: 'prompt', opened: 'NotAllowedError', granted: 'denied' },
+    { case: 'refused for the page', state: 'denied', opened: 'SecurityError', granted: 'denied' },
+    { case: 'granted, the camera busy', state: 'prompt', opened: 'NotReadableError', granted: 'granted' },
+    { case: 'no camera at all', state: 'prompt', opened: 'NotFoundError', granted: 'none' },
+    { case: 'unknown to the permissions API', state: 'throws', opened: 'ok', granted: 'granted' },
   ])('$case', async ({ state, opened, granted }) => {
     Object.defineProperty(navigator, 'permissions', {
       value: {

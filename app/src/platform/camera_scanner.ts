@@ -1,5 +1,6 @@
 import type { DecodeFrame, DetectedBarcode, FrameRead } from './decoder';
 import { createDecoderClient, type DecoderClient } from './decoder_client';
+import { errorText } from '../error_text';
 import { closeFrame } from './frame_release';
 import { ReadConsensus } from './read_consensus';
 
@@ -7,10 +8,32 @@ export type { DetectedBarcode } from './decoder';
 
 export type CameraFacing = 'back' | 'front';
 
+/** The camera on the other side of the phone. */
+export function otherFacing(facing: CameraFacing): CameraFacing {
+  return facing === 'back' ? 'front' : 'back';
+}
+
 /** One detection report: the barcodes found in one camera frame, in the decoder's order. */
 export type BarcodeReport = readonly DetectedBarcode[];
 
+/**
+ * Why the camera could not be had: not allowed, none on the device (or none that meets the request), or held
+ * by another app.
+ */
+export type CameraProblem = 'denied' | 'none' | 'busy';
+
+/** What opening the camera failed with, as a problem the page can show. */
+export function cameraProblemOf(error: unknown): CameraProblem {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError')
+    return 'none';
+  if (name === 'NotReadableError' || name === 'AbortError' || name === 'TrackStartError') return 'busy';
+  return 'denied';
+}
+
 export interface CameraScannerState {
+  /** Why the last start failed; cleared when the camera runs. */
+  problem?: CameraProblem;
   running: boolean;
   facing: CameraFacing;
   /** The torch as last asked for; it lights only where the camera has one. */
@@ -91,6 +114,7 @@ export abstract class CameraScannerBase implements CameraScanner {
   protected update(change: Partial<CameraScannerState>): void {
     const next = { ...this.current, ...change };
     if (
+      next.problem === this.current.problem &&
       next.running === this.current.running &&
       next.facing === this.current.facing &&
       next.torchOn === this.current.torchOn &&
@@ -117,10 +141,6 @@ export abstract class CameraScannerBase implements CameraScanner {
 
 function log(line: string): void {
   console.log(line);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 function stopTracks(stream: MediaStream | undefined): void {
@@ -197,6 +217,7 @@ class WebCameraScanner extends CameraScannerBase {
       if (generation === this.generation) {
         this.wanted = false;
         log(`CameraScanner: camera failed to start: ${errorText(error)}`);
+        this.update({ problem: cameraProblemOf(error) });
       }
       return;
     }
@@ -222,7 +243,7 @@ class WebCameraScanner extends CameraScannerBase {
         : settings.facingMode === 'environment'
           ? 'back'
           : this.current.facing;
-    this.update({ running: true, facing, torchAvailable: capabilities.torch === true });
+    this.update({ problem: undefined, running: true, facing, torchAvailable: capabilities.torch === true });
     if (track && this.current.torchAvailable && this.current.torchOn) await this.applyTorch(track, true);
     void this.scanFrames(generation);
   }
@@ -240,7 +261,7 @@ class WebCameraScanner extends CameraScannerBase {
   async switchCamera(): Promise<void> {
     const restart = this.wanted;
     await this.stop();
-    this.update({ facing: this.current.facing === 'back' ? 'front' : 'back' });
+    this.update({ facing: otherFacing(this.current.facing) });
     if (restart) await this.start();
   }
 
@@ -367,13 +388,14 @@ class UnavailableCameraScanner extends CameraScannerBase {
   }
   start(): Promise<void> {
     log('CameraScanner: no camera in this browser');
+    this.update({ problem: 'none' });
     return Promise.resolve();
   }
   stop(): Promise<void> {
     return Promise.resolve();
   }
   switchCamera(): Promise<void> {
-    this.update({ facing: this.current.facing === 'back' ? 'front' : 'back' });
+    this.update({ facing: otherFacing(this.current.facing) });
     return Promise.resolve();
   }
   toggleTorch(): Promise<void> {
@@ -398,24 +420,54 @@ export function createCameraScanner(options: Partial<CameraScannerOptions> = {})
   return cameraSupported() ? new WebCameraScanner(settings) : new UnavailableCameraScanner(settings);
 }
 
+/** The answer to a camera permission request: granted, or why the camera cannot be had. */
+export type CameraAccess = 'granted' | CameraProblem;
+
 /**
  * Asks for the camera permission: the browser's prompt on the web, the system's through the WebView on
- * Android. True once it is granted.
+ * Android. A camera that is busy was still permitted: the scanner reports it when it starts.
  */
-export async function requestCameraPermission(): Promise<boolean> {
-  if (!cameraSupported()) return false;
+export async function requestCameraPermission(): Promise<CameraAccess> {
+  if (!cameraSupported()) return 'none';
   try {
     const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
-    if (status.state === 'granted') return true;
+    if (status.state === 'granted') return 'granted';
   } catch {
     // Not every WebView can tell the camera permission; opening the camera asks for it.
   }
   try {
     stopTracks(await navigator.mediaDevices.getUserMedia({ audio: false, video: true }));
-    return true;
+    return 'granted';
   } catch (error) {
-    // A camera that is busy or cannot meet the request was still permitted.
-    const name = error instanceof DOMException ? error.name : '';
-    return name === 'NotReadableError' || name === 'AbortError' || name === 'OverconstrainedError';
+    const problem = cameraProblemOf(error);
+    return problem === 'busy' ? 'granted' : problem;
   }
+}
+
+/**
+ * Calls `onGranted` when the camera permission is given outside the app's own request (the browser's site
+ * settings, the system's app settings). Where the browser cannot tell, nothing is called.
+ */
+export function onCameraPermissionGranted(onGranted: () => void): () => void {
+  let live = true;
+  let status: PermissionStatus | undefined;
+  const onChange = () => {
+    if (status?.state === 'granted') onGranted();
+  };
+  if (typeof navigator !== 'undefined' && navigator.permissions) {
+    navigator.permissions.query({ name: 'camera' as PermissionName }).then(
+      (answer) => {
+        if (!live) return;
+        status = answer;
+        answer.addEventListener('change', onChange);
+      },
+      () => {
+        // The browser cannot tell the camera permission: the page's own button asks again.
+      },
+    );
+  }
+  return () => {
+    live = false;
+    status?.removeEventListener('change', onChange);
+  };
 }

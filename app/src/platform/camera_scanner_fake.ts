@@ -1,5 +1,6 @@
 import {
   CameraScannerBase,
+  otherFacing,
   SCANNER_SETTINGS,
   type BarcodeReport,
   type CameraScannerOptions,
@@ -51,7 +52,7 @@ export class FakeCameraScanner extends CameraScannerBase {
 
   switchCamera(): Promise<void> {
     this.calls.push('switchCamera');
-    this.update({ facing: this.current.facing === 'back' ? 'front' : 'back' });
+    this.update({ facing: otherFacing(this.current.facing) });
     return Promise.resolve();
   }
 

@@ -1,17 +1,11 @@
 // @vitest-environment node
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { newBarcodeIn } from '../screens/scan_report';
-import {
-  configureDecoderWasm,
-  createBarcodeDecoder,
-  normaliseDetections,
-  type DetectedBarcode,
-  type FoundBarcode,
-} from './decoder';
+import { normaliseDetections, type DetectedBarcode, type FoundBarcode } from './decoder';
+import { nodeDecoder } from '../test/node_decoder';
 
 const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const photosDir = path.resolve(repoDir, 'app/src/test/fixtures/barcodes');
@@ -38,18 +32,7 @@ function photosIn(folder: string): Photo[] {
 let decode: (image: Blob) => Promise<DetectedBarcode[]>;
 
 beforeAll(() => {
-  // Node has no DOMRectReadOnly; the detector builds one for each barcode's bounding box.
-  globalThis.DOMRectReadOnly ??= class {
-    constructor(
-      readonly x = 0,
-      readonly y = 0,
-      readonly width = 0,
-      readonly height = 0,
-    ) {}
-  } as unknown as typeof DOMRectReadOnly;
-  const wasm = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
-  configureDecoderWasm({ binary: new Uint8Array(readFileSync(wasm)).buffer });
-  decode = createBarcodeDecoder();
+  decode = nodeDecoder();
 });
 
 /** Each photo goes in as its file bytes, which the decoder reads as an image. */

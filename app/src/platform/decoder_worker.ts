@@ -5,6 +5,7 @@ import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { loadDecoderModule, type DecodeFrame, type DecodeRequest, type DecodeResponse } from './decoder';
 import { closeFrame } from './frame_release';
 import { FrameDecoder, toLuminance, type FrameSource, type Rect } from './frame_decoder';
+import { errorMessage } from '../error_text';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -110,7 +111,7 @@ self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
     const { reads, passes, pixels } = await decodeFrame(await decoder, frame);
     response = { id, reads, passes, pixels, decodeMs: performance.now() - started };
   } catch (error) {
-    response = { id, error: error instanceof Error ? error.message : String(error) };
+    response = { id, error: errorMessage(error) };
   } finally {
     closeFrame(frame);
   }

@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationStack } from '../app/navigation';
-import { ScanHistoryContext } from '../app/scan_history_context';
-import { ScannedItem } from '../app/scanned_item';
+import { NavigationStack } from '../ui/navigation';
+import { ScanHistoryContext } from '../ui/scan_history_context';
+import { ScannedItem } from '../ui/scanned_item';
 import { QuoteService } from '../services/quote_service';
 import { speechBubbleTailPath, WelcomeScreen } from './WelcomeScreen';
+import { ScreenTableProvider } from '../app/screen_table';
 
 vi.mock('../services/quote_service', () => ({ QuoteService: { getRandomQuote: vi.fn() } }));
 vi.mock('./barcode_scanner_page', () => ({
@@ -36,14 +37,16 @@ function Harness({ addScannedItem = vi.fn() }: { addScannedItem?: (ean: string) 
   const [shown, setShown] = useState(true);
   return (
     <ScanHistoryContext.Provider value={{ scannedItems: history, addScannedItem }}>
-      <NavigationStack
-        home={
-          <>
-            <button onClick={() => setShown(false)}>leave tab</button>
-            {shown && <WelcomeScreen locale="de" />}
-          </>
-        }
-      />
+      <ScreenTableProvider>
+        <NavigationStack
+          home={
+            <>
+              <button onClick={() => setShown(false)}>leave tab</button>
+              {shown && <WelcomeScreen locale="de" />}
+            </>
+          }
+        />
+      </ScreenTableProvider>
     </ScanHistoryContext.Provider>
   );
 }

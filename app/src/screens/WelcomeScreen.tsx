@@ -6,11 +6,12 @@ import Typography from '@mui/material/Typography';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import HistoryIcon from '@mui/icons-material/History';
 import SearchIcon from '@mui/icons-material/Search';
-import { useMounted } from '../app/mounted';
-import { useNavigation } from '../app/navigation';
-import { useScanHistory } from '../app/scan_history_context';
-import { TitleBar } from '../app/title_bar';
+import { useScanHistory } from '../ui/scan_history_context';
+import { useScreens } from '../ui/screens';
+import { TitleBar } from '../ui/title_bar';
 import { QuoteService, type Quote } from '../services/quote_service';
+import { Page } from '../ui/page';
+import { errorText } from '../error_text';
 
 const INTRO_TEXT =
   'Kandu helps to reveal your products (anything with a barcode). Scan a barcode and see which company truly owns it and where company is domiciled. It can also show you alternatives to the product and you are encouraged to add your own suggestions for alternatives.';
@@ -21,25 +22,6 @@ const HELP_TEXT =
   'Product Search allows a textual search for products. Especially useful when looking for an alternative. Look for product you want to see an alternative for, open details and see the alternatives. ' +
   '\n\n' +
   'We encourage you to scan and to suggest new alternatives. You using the app makes this more powerful.';
-
-/**
- * The pages behind the shortcuts load on first use, so that the first screen carries none of their code.
- * Taps that overlap share one import; a failed import is tried again on the next tap.
- */
-function lazyModule<T>(load: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | undefined;
-  return () => {
-    pending ??= load().catch((error: unknown) => {
-      pending = undefined;
-      throw error;
-    });
-    return pending;
-  };
-}
-
-const loadBarcodeScannerPage = lazyModule(() => import('./barcode_scanner_page'));
-const loadScanHistoryPage = lazyModule(() => import('./scan_history_page'));
-const loadSearchPage = lazyModule(() => import('./search_page'));
 
 const LOADING_QUOTE: Pick<Quote, 'text' | 'author'> = { text: 'Loading...', author: '' };
 
@@ -64,7 +46,7 @@ export function SpeechBubbleTail({ width = 20, height = 20 }: { width?: number; 
 }
 
 function logPageLoadFailure(error: unknown): void {
-  console.log(`WelcomeScreen: page could not be loaded: ${String(error)}`);
+  console.log(`WelcomeScreen: page could not be loaded: ${errorText(error)}`);
 }
 
 function QuoteBubble({ quote }: { quote: Pick<Quote, 'text' | 'author'> }) {
@@ -108,8 +90,7 @@ function ShortcutCard({ icon, title, onClick }: { icon: ReactNode; title: string
 
 export function WelcomeScreen({ locale }: { locale?: string }) {
   const [_quote, setQuote] = useState(LOADING_QUOTE);
-  const mounted = useMounted();
-  const navigation = useNavigation();
+  const screens = useScreens();
   const { scannedItems, addScannedItem } = useScanHistory();
   // The history the shortcut hands on is the one current when the page opens, not at the tap.
   const scannedItemsRef = useRef(scannedItems);
@@ -132,26 +113,21 @@ export function WelcomeScreen({ locale }: { locale?: string }) {
     };
   }, []);
 
-  const _navigateToBarcodeScanPage = useCallback(async () => {
-    const { BarcodeScannerPage } = await loadBarcodeScannerPage();
-    if (!mounted.current) return;
-    void navigation.push(<BarcodeScannerPage onBarcodeScanned={addScannedItem} locale={locale} />);
-  }, [mounted, navigation, addScannedItem, locale]);
+  // The pages behind the shortcuts load on first use, so that the first screen carries none of their code.
+  const _navigateToBarcodeScanPage = useCallback(
+    () => screens.open('barcodeScanner', { onBarcodeScanned: addScannedItem, locale }),
+    [screens, addScannedItem, locale],
+  );
 
-  const _navigateToScanHistoryPage = useCallback(async () => {
-    const { ScannedHistoryPage } = await loadScanHistoryPage();
-    if (!mounted.current) return;
-    void navigation.push(<ScannedHistoryPage scannedItems={scannedItemsRef.current} locale={locale} />);
-  }, [mounted, navigation, locale]);
+  const _navigateToScanHistoryPage = useCallback(
+    () => screens.open('scanHistory', () => ({ scannedItems: scannedItemsRef.current, locale })),
+    [screens, locale],
+  );
 
-  const _navigateToSearchPage = useCallback(async () => {
-    const { SearchPage } = await loadSearchPage();
-    if (!mounted.current) return;
-    void navigation.push(<SearchPage locale={locale} />);
-  }, [mounted, navigation, locale]);
+  const _navigateToSearchPage = useCallback(() => screens.open('search', { locale }), [screens, locale]);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Page>
       <TitleBar title="Welcome to Kandu" />
       <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>
         <QuoteBubble quote={_quote} />
@@ -178,6 +154,6 @@ export function WelcomeScreen({ locale }: { locale?: string }) {
           {HELP_TEXT}
         </Typography>
       </Box>
-    </Box>
+    </Page>
   );
 }

@@ -2,9 +2,9 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationStack, useNavigation } from '../app/navigation';
-import { SnackbarHost } from '../app/snackbar';
-import { theme } from '../app/theme';
+import { NavigationStack, useNavigation } from '../ui/navigation';
+import { SnackbarHost } from '../ui/snackbar';
+import { theme } from '../ui/theme';
 import { createCameraScanner, requestCameraPermission } from '../platform/camera_scanner';
 import { FakeCameraScanner } from '../platform/camera_scanner_fake';
 import { launchConfetti } from '../platform/confetti';
@@ -64,7 +64,7 @@ beforeEach(() => {
     scanners.push(scanner);
     return scanner;
   });
-  vi.mocked(requestCameraPermission).mockResolvedValue(true);
+  vi.mocked(requestCameraPermission).mockResolvedValue('granted');
   vi.mocked(ProductService.fetchProductInfo).mockImplementation(async (ean) => ({ ean, name: 'Nocciolata' }));
 });
 
@@ -240,8 +240,8 @@ describe('AlternativeScannerPage', () => {
     expect(post).not.toHaveBeenCalled();
   });
 
-  it('asks for the camera permission and waits for it', async () => {
-    vi.mocked(requestCameraPermission).mockResolvedValue(false);
+  it('asks for the camera permission, and says so where the camera would be when it is refused', async () => {
+    vi.mocked(requestCameraPermission).mockResolvedValue('denied');
     render(
       <ThemeProvider theme={theme}>
         <SnackbarHost>
@@ -249,8 +249,8 @@ describe('AlternativeScannerPage', () => {
         </SnackbarHost>
       </ThemeProvider>,
     );
-    await waitFor(() => expect(requestCameraPermission).toHaveBeenCalledTimes(1));
-    expect(screen.getByRole('progressbar', { name: 'Waiting for the camera' })).toBeInTheDocument();
+    expect(await screen.findByRole('status')).toHaveTextContent('The camera is not allowed');
+    expect(requestCameraPermission).toHaveBeenCalledTimes(1);
     expect(scanners[0].calls).not.toContain('start');
   });
 });

@@ -1,22 +1,20 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
-import { useMounted } from '../app/mounted';
-import { usePage } from '../app/navigation';
-import { useSnackbar } from '../app/snackbar';
-import { TitleBar } from '../app/title_bar';
-import type { BarcodeReport } from '../platform/camera_scanner';
+import { useMounted } from '../ui/mounted';
+import { usePage } from '../ui/navigation';
+import { useSnackbar } from '../ui/snackbar';
+import { TitleBar } from '../ui/title_bar';
 import { launchConfetti, type ConfettiBurst } from '../platform/confetti';
-import { ProductService, type ProductRecord } from '../services/product_service';
 import { submitAlternative, SUGGESTION_ADDED } from './alternative_submission';
-import { CameraView, useCameraPermission, useCameraScanner, useCurrentBarcode } from './camera_view';
+import { ScannerCamera, useCameraAccess } from './camera_area';
+import { useCameraScanner } from './camera_view';
 import { ProductInfoTile } from './product_info_tile';
-import { newBarcodeIn } from './scan_report';
-import { failureText } from './record_text';
+import { useScannedProduct } from './scanned_product';
+import { Page } from '../ui/page';
 
 export const THANK_YOU_CONFETTI: ConfettiBurst = {
   particleCount: 100,
@@ -37,67 +35,27 @@ export const THANK_YOU_CONFETTI: ConfettiBurst = {
 export const THANK_YOU_MS = 2000;
 export const SUCCESS_SNACKBAR_MS = 3000;
 
-const BUTTON_SX = { textTransform: 'none', bgcolor: 'primary.dark' } as const;
-
 /** Scans another product's barcode and suggests it as an alternative to `productEan`. */
 export function AlternativeScannerPage({
   onAlternativeAdded,
+  onSuggested,
   locale,
   productEan,
 }: {
   onAlternativeAdded: (ean: string) => void;
+  /** Told the barcode of each alternative that was suggested successfully. */
+  onSuggested?: (alternativeEan: string) => void;
   locale?: string;
   productEan?: string;
 }) {
   const page = usePage();
   const showSnackbar = useSnackbar();
   const mounted = useMounted();
-  const [_scannedBarcode, setScannedBarcode] = useState<string>();
-  const [_productInfo, setProductInfo] = useState<ProductRecord>();
-  const [_isLoading, setIsLoading] = useState(false);
   const [thankYouOpen, setThankYouOpen] = useState(false);
-  const _hasCameraPermission = useCameraPermission();
-
-  const { scannedRef, isCurrent } = useCurrentBarcode(mounted);
-
-  const fetchProductInfo = useCallback(
-    async (ean: string) => {
-      try {
-        const record = await ProductService.fetchProductInfo(ean);
-        if (isCurrent(ean)) setProductInfo(record);
-      } catch (error) {
-        console.log(`AlternativeScannerPage: fetchProductInfo failed: ${failureText(error)}`);
-      } finally {
-        if (isCurrent(ean)) setIsLoading(false);
-      }
-    },
-    [isCurrent],
-  );
-
-  const _refreshProductInfo = useCallback(
-    async (ean: string): Promise<ProductRecord> => {
-      const shown = scannedRef.current;
-      const record = await ProductService.fetchProductInfo(ean);
-      if (isCurrent(shown)) setProductInfo(record);
-      return record;
-    },
-    [isCurrent, scannedRef],
-  );
-
-  const _onBarcodeDetected = useCallback(
-    (report: BarcodeReport) => {
-      const barcode = newBarcodeIn(report, scannedRef.current);
-      if (barcode === undefined) return;
-      scannedRef.current = barcode;
-      setScannedBarcode(barcode);
-      setProductInfo(undefined);
-      setIsLoading(true);
-      void fetchProductInfo(barcode);
-    },
-    [fetchProductInfo, scannedRef],
-  );
-
-  const scanner = useCameraScanner(_onBarcodeDetected);
+  const product = useScannedProduct({ page: 'AlternativeScannerPage', withAlternatives: false });
+  const { scannedRef, forgetBarcode } = product;
+  const scanner = useCameraScanner(product.onBarcodeDetected);
+  const cameraAccess = useCameraAccess(scanner);
 
   // The thank-you message ends with the success snack bar, also when the page is closed under the dialog.
   const thankYouPending = useRef(false);
@@ -141,14 +99,24 @@ export function AlternativeScannerPage({
       return;
     }
     _showThankYouMessage();
-    scannedRef.current = undefined;
-    setScannedBarcode(undefined);
+    forgetBarcode();
+    onSuggested?.(ean);
     // The opener shows the product again, now with the new alternative.
     if (productEan !== undefined) onAlternativeAdded(productEan);
-  }, [productEan, locale, mounted, showSnackbar, _showThankYouMessage, onAlternativeAdded, scannedRef]);
+  }, [
+    productEan,
+    locale,
+    mounted,
+    showSnackbar,
+    _showThankYouMessage,
+    onAlternativeAdded,
+    onSuggested,
+    scannedRef,
+    forgetBarcode,
+  ]);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Page>
       <TitleBar title="Scan Alternative" />
       <Box
         sx={{
@@ -160,30 +128,28 @@ export function AlternativeScannerPage({
           alignItems: 'center',
         }}
       >
-        {_hasCameraPermission ? (
-          <CameraView scanner={scanner} sx={{ width: '100%', aspectRatio: '2 / 1' }} />
-        ) : (
-          <CircularProgress aria-label="Waiting for the camera" sx={{ mt: 2, flex: 'none' }} />
-        )}
-        <Box sx={{ height: 20, flex: 'none' }} />
-        {_scannedBarcode !== undefined && <Typography>{`Scanned Barcode: ${_scannedBarcode}`}</Typography>}
-        <Box sx={{ height: 20, flex: 'none' }} />
-        {_productInfo && (
+        <ScannerCamera
+          access={cameraAccess}
+          scanner={scanner}
+          scannedBarcode={product.scannedBarcode}
+          sx={{ width: '100%', aspectRatio: '2 / 1' }}
+        />
+        {product.productInfo && (
           <Box sx={{ width: '100%', px: 1, boxSizing: 'border-box' }}>
             <ProductInfoTile
-              productInfo={_productInfo}
-              isLoading={_isLoading}
+              productInfo={product.productInfo}
+              isLoading={product.isLoading}
               isAlternative={false}
               locale={locale}
-              onLikeToggled={_refreshProductInfo}
+              onLikeToggled={product.refreshProductInfo}
             />
           </Box>
         )}
         <Box sx={{ width: '100%', display: 'flex', justifyContent: 'space-evenly', my: 2, flex: 'none' }}>
-          <Button variant="contained" sx={BUTTON_SX} onClick={() => page?.close()}>
+          <Button variant="contained" onClick={() => page?.close()}>
             Cancel
           </Button>
-          <Button variant="contained" sx={BUTTON_SX} onClick={() => void _submitAlternative()}>
+          <Button variant="contained" onClick={() => void _submitAlternative()}>
             Submit
           </Button>
         </Box>
@@ -200,6 +166,6 @@ export function AlternativeScannerPage({
           <Box sx={{ height: 10 }} />
         </DialogContent>
       </Dialog>
-    </Box>
+    </Page>
   );
 }

@@ -1,6 +1,7 @@
-import { backendBaseUrl } from '../config';
+import { backendApi } from '../services/backend_api';
 import { httpPostForm } from '../services/http';
-import { failureText } from './record_text';
+import { isJsonObject } from '../services/json_source';
+import { errorMessage } from '../error_text';
 
 export const SUGGESTION_ADDED = 'Alternative Suggestion Added successfully';
 
@@ -18,7 +19,7 @@ export async function submitAlternative(
   try {
     if (productEan === undefined) throw new Error('there is no product to suggest an alternative for');
     if (locale === undefined) throw new Error('no country has been chosen yet');
-    const response = await httpPostForm(`${backendBaseUrl}/ProductAPI/SaveAlternatives.php`, [
+    const response = await httpPostForm(backendApi.saveAlternatives(), [
       ['ean', ean],
       ['alternativeean', productEan],
       ['country', locale],
@@ -28,12 +29,10 @@ export async function submitAlternative(
     }
     const body = response.text();
     const answer: unknown = JSON.parse(body);
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-      throw new TypeError('the answer is not a JSON object');
-    }
-    if ((answer as Record<string, unknown>)['message'] === SUGGESTION_ADDED) return { succeeded: true };
+    if (!isJsonObject(answer)) throw new TypeError('the answer is not a JSON object');
+    if (answer['message'] === SUGGESTION_ADDED) return { succeeded: true };
     return { succeeded: false, message: `Unexpected response: ${body}` };
   } catch (error) {
-    return { succeeded: false, message: `Error submitting alternative: ${failureText(error)}` };
+    return { succeeded: false, message: `Error submitting alternative: ${errorMessage(error)}` };
   }
 }

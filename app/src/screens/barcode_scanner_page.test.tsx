@@ -1,14 +1,21 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationStack } from '../app/navigation';
-import { SnackbarHost } from '../app/snackbar';
-import { theme } from '../app/theme';
-import { createCameraScanner, requestCameraPermission, type BarcodeReport } from '../platform/camera_scanner';
+import { NavigationStack } from '../ui/navigation';
+import { SnackbarHost } from '../ui/snackbar';
+import { theme } from '../ui/theme';
+import {
+  createCameraScanner,
+  requestCameraPermission,
+  type BarcodeReport,
+  type CameraAccess,
+} from '../platform/camera_scanner';
 import { FakeCameraScanner } from '../platform/camera_scanner_fake';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { BarcodeScannerPage, CAMERA_RESTART_DELAY_MS } from './barcode_scanner_page';
+import { ScreenTableProvider } from '../app/screen_table';
+import { deferred } from '../test/deferred';
 
 vi.mock('../platform/camera_scanner', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform/camera_scanner')>()),
@@ -72,16 +79,6 @@ const seed: Record<string, ProductRecord> = {
   '8000500310427': { ean: '8000500310427', name: 'Nocciolata', likes: 2 },
 };
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 let records: Record<string, ProductRecord>;
 let scanners: FakeCameraScanner[];
 const ean13 = (rawValue: string | undefined) => ({ format: 'ean_13', rawValue });
@@ -95,7 +92,7 @@ beforeEach(() => {
     scanners.push(scanner);
     return scanner;
   });
-  vi.mocked(requestCameraPermission).mockResolvedValue(true);
+  vi.mocked(requestCameraPermission).mockResolvedValue('granted');
   service.fetchProductInfo.mockImplementation(async (ean) => {
     const record = records[ean];
     if (!record) throw new Error('Failed to load product info: 404');
@@ -116,7 +113,9 @@ async function openScanner() {
   const view = render(
     <ThemeProvider theme={theme}>
       <SnackbarHost>
-        <NavigationStack home={<BarcodeScannerPage onBarcodeScanned={onBarcodeScanned} locale="de" />} />
+        <ScreenTableProvider>
+          <NavigationStack home={<BarcodeScannerPage onBarcodeScanned={onBarcodeScanned} locale="de" />} />
+        </ScreenTableProvider>
       </SnackbarHost>
     </ThemeProvider>,
   );
@@ -317,36 +316,46 @@ describe('BarcodeScannerPage reads barcodes', () => {
 
 describe('BarcodeScannerPage runs its camera', () => {
   it('waits for the camera permission before it shows the camera', async () => {
-    const answer = deferred<boolean>();
+    const answer = deferred<CameraAccess>();
     vi.mocked(requestCameraPermission).mockReturnValue(answer.promise);
     render(
       <ThemeProvider theme={theme}>
         <SnackbarHost>
-          <NavigationStack home={<BarcodeScannerPage onBarcodeScanned={() => {}} locale="de" />} />
+          <ScreenTableProvider>
+            <NavigationStack home={<BarcodeScannerPage onBarcodeScanned={() => {}} locale="de" />} />
+          </ScreenTableProvider>
         </SnackbarHost>
       </ThemeProvider>,
     );
     expect(screen.getByRole('progressbar', { name: 'Waiting for the camera' })).toBeInTheDocument();
     expect(screen.queryByRole('img', { name: 'Camera view' })).not.toBeInTheDocument();
-    await act(async () => answer.resolve(true));
+    await act(async () => answer.resolve('granted'));
     expect(screen.getByRole('img', { name: 'Camera view' })).toBeInTheDocument();
     expect(scanners[0].calls).toEqual(['attach', 'start']);
     expect(requestCameraPermission).toHaveBeenCalledTimes(1);
   });
 
-  it('stays on the progress indicator when the permission is refused', async () => {
-    vi.mocked(requestCameraPermission).mockResolvedValue(false);
+  it('says where the camera would be that it is not allowed, and starts it once a new request is granted', async () => {
+    vi.mocked(requestCameraPermission).mockResolvedValue('denied');
     render(
       <ThemeProvider theme={theme}>
         <SnackbarHost>
-          <NavigationStack home={<BarcodeScannerPage onBarcodeScanned={() => {}} locale="de" />} />
+          <ScreenTableProvider>
+            <NavigationStack home={<BarcodeScannerPage onBarcodeScanned={() => {}} locale="de" />} />
+          </ScreenTableProvider>
         </SnackbarHost>
       </ThemeProvider>,
     );
-    await waitFor(() => expect(requestCameraPermission).toHaveBeenCalled());
-    await act(async () => {});
-    expect(screen.getByRole('progressbar', { name: 'Waiting for the camera' })).toBeInTheDocument();
+    expect(await screen.findByRole('status')).toHaveTextContent('The camera is not allowed');
+    expect(screen.queryByRole('progressbar', { name: 'Waiting for the camera' })).not.toBeInTheDocument();
     expect(scanners[0].calls).not.toContain('start');
+
+    vi.mocked(requestCameraPermission).mockResolvedValue('granted');
+    fireEvent.click(screen.getByRole('button', { name: 'Allow camera' }));
+    expect(await screen.findByRole('img', { name: 'Camera view' })).toBeInTheDocument();
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    expect(scanners[0].calls).toEqual(['attach', 'start']);
+    expect(requestCameraPermission).toHaveBeenCalledTimes(2);
   });
 
   it('toggles the torch and switches the camera, each button showing its state', async () => {

@@ -8,23 +8,23 @@ import CameraFrontIcon from '@mui/icons-material/CameraFront';
 import CameraRearIcon from '@mui/icons-material/CameraRear';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
-import { useMounted } from '../app/mounted';
-import { useNavigation } from '../app/navigation';
-import { TitleBar } from '../app/title_bar';
+import { useMounted } from '../ui/mounted';
+import { useCovered } from '../ui/navigation';
+import { Page } from '../ui/page';
+import { useScreens } from '../ui/screens';
+import { TitleBar } from '../ui/title_bar';
 import { onAppActiveChange } from '../platform/lifecycle';
-import type { BarcodeReport, CameraFacing } from '../platform/camera_scanner';
-import { ProductService, type ProductRecord } from '../services/product_service';
-import { AlternativeScannerPage } from './alternative_scanner_page';
-import { CameraView, useCameraPermission, useCameraScanner, useCurrentBarcode } from './camera_view';
-import { ProductDetailScreen } from './product_detail_screen';
+import type { CameraFacing, CameraScanner } from '../platform/camera_scanner';
+import type { ProductRecord } from '../services/product_service';
+import { ScannerCamera, useCameraAccess } from './camera_area';
+import { useCameraScanner } from './camera_view';
 import { ProductInfoTile } from './product_info_tile';
-import { failureText, recordText } from './record_text';
-import { newBarcodeIn } from './scan_report';
+import { recordText } from './record_text';
+import { useScannedProduct } from './scanned_product';
+import { errorText } from '../error_text';
 
 /** The camera starts again this long after the alternative page has closed. */
 export const CAMERA_RESTART_DELAY_MS = 500;
-
-const BUTTON_SX = { textTransform: 'none', bgcolor: 'primary.dark' } as const;
 
 /**
  * A shown product's card opens the detail screen for taps on itself; the product area takes the taps that no
@@ -35,162 +35,62 @@ function areaTakesTap(record: ProductRecord, isLoading: boolean, event: MouseEve
   return !tileShowsCard || event.target === event.currentTarget;
 }
 
-/** The live camera that reads product barcodes and shows each new product with its alternatives. */
-export function BarcodeScannerPage({
-  onBarcodeScanned,
-  locale,
-}: {
-  onBarcodeScanned: (ean: string) => void;
-  locale?: string;
-}) {
-  const navigation = useNavigation();
+/**
+ * Keeps the camera off while the app is in the background, while an opaque page covers this one, and while a
+ * page opened over this one runs a camera of its own; it starts again 500 ms after that page has closed.
+ * Returns the way to open such a page.
+ */
+function useCameraHandOver(scanner: CameraScanner | null, permitted: boolean) {
   const mounted = useMounted();
-  const [_scannedBarcode, setScannedBarcode] = useState<string>();
-  const [_productInfo, setProductInfo] = useState<ProductRecord>();
-  const [_isLoading, setIsLoading] = useState(false);
-  const [_alternatives, setAlternatives] = useState<ProductRecord[]>([]);
-  const [_isLoadingAlternatives, setIsLoadingAlternatives] = useState(false);
-  const [_torchOn, setTorchOn] = useState(false);
-  const [_cameraFacing, setCameraFacing] = useState<CameraFacing>('back');
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const _hasCameraPermission = useCameraPermission();
-
-  const { scannedRef, isCurrent } = useCurrentBarcode(mounted);
-
-  const fetchAlternatives = useCallback(
-    async (ean: string) => {
-      setIsLoadingAlternatives(true);
-      try {
-        const barcodes = await ProductService.fetchAlternatives(ean);
-        const results = await Promise.allSettled(barcodes.map((b) => ProductService.fetchProductInfo(b)));
-        if (!isCurrent(ean)) return;
-        const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-        if (failure) {
-          console.log(`Error loading alternatives: ${failureText(failure.reason)}`);
-        } else {
-          setAlternatives(results.map((r) => (r as PromiseFulfilledResult<ProductRecord>).value));
-        }
-      } finally {
-        if (isCurrent(ean)) setIsLoadingAlternatives(false);
-      }
-    },
-    [isCurrent],
-  );
-
-  const fetchProductInfo = useCallback(
-    async (ean: string) => {
-      setIsLoading(true);
-      try {
-        const record = await ProductService.fetchProductInfo(ean);
-        if (!isCurrent(ean)) return;
-        setProductInfo(record);
-        void fetchAlternatives(ean);
-      } catch (error) {
-        console.log(`BarcodeScannerPage: fetchProductInfo failed: ${failureText(error)}`);
-      } finally {
-        if (isCurrent(ean)) setIsLoading(false);
-      }
-    },
-    [isCurrent, fetchAlternatives],
-  );
-
-  const _refreshProductInfo = useCallback(
-    async (ean: string): Promise<ProductRecord> => {
-      const shown = scannedRef.current;
-      const record = await ProductService.fetchProductInfo(ean);
-      if (isCurrent(shown)) setProductInfo(record);
-      return record;
-    },
-    [isCurrent, scannedRef],
-  );
-
-  // A like on an alternative's card refreshes that alternative in the strip, not the main card.
-  const _refreshAlternative = useCallback(
-    async (ean: string): Promise<ProductRecord> => {
-      const shown = scannedRef.current;
-      const record = await ProductService.fetchProductInfo(ean);
-      if (isCurrent(shown)) {
-        setAlternatives((current) => current.map((r) => (recordText(r['ean']) === ean ? record : r)));
-      }
-      return record;
-    },
-    [isCurrent, scannedRef],
-  );
-
-  const _onBarcodeDetected = useCallback(
-    (report: BarcodeReport) => {
-      const barcode = newBarcodeIn(report, scannedRef.current);
-      if (barcode === undefined) return;
-      scannedRef.current = barcode;
-      setScannedBarcode(barcode);
-      setProductInfo(undefined);
-      setAlternatives([]);
-      // The previous barcode's alternatives will not be shown: their spinner goes with them.
-      setIsLoadingAlternatives(false);
-      onBarcodeScanned(barcode);
-      void fetchProductInfo(barcode);
-    },
-    [onBarcodeScanned, fetchProductInfo, scannedRef],
-  );
-
-  const scanner = useCameraScanner(_onBarcodeDetected);
-
-  // While the alternative page runs its own camera, this page's camera stays off.
   const suspended = useRef(false);
-  const permitted = useRef(false);
+  const permittedRef = useRef(false);
   useEffect(() => {
-    permitted.current = _hasCameraPermission;
-  }, [_hasCameraPermission]);
+    permittedRef.current = permitted;
+  }, [permitted]);
+
+  // Covered by an opaque page (the alternative page opened from a detail screen), the page lets its camera go:
+  // one camera at a time, as a second open of the same camera can fail on a phone.
+  const covered = useCovered();
+  const coveredRef = useRef(covered);
+  useEffect(() => {
+    if (coveredRef.current === covered) return;
+    coveredRef.current = covered;
+    if (!scanner || suspended.current || !permittedRef.current) return;
+    void (covered ? scanner.stop() : scanner.start());
+  }, [covered, scanner]);
 
   useEffect(() => {
     if (!scanner) return undefined;
-    const stopLifecycle = onAppActiveChange((active) => {
-      if (suspended.current || !permitted.current) return;
+    return onAppActiveChange((active) => {
+      if (suspended.current || !permittedRef.current || coveredRef.current) return;
       void (active ? scanner.start() : scanner.stop());
     });
-    const stopState = scanner.onStateChange((state) => setCameraFacing(state.facing));
-    return () => {
-      stopLifecycle();
-      stopState();
-    };
   }, [scanner]);
 
   const restartTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(restartTimer.current), []);
 
-  const _navigateToProductDetailScreen = useCallback(
-    (record: ProductRecord) => {
-      // The detail screen may refresh the record in place; draw it again when the screen closes.
-      void navigation
-        .push(<ProductDetailScreen productInfo={record} locale={locale} />, {
-          opaque: false,
-          transition: false,
-        })
-        .then(() => {
-          if (mounted.current) redraw();
-        });
+  return useCallback(
+    async (openPage: () => Promise<void>) => {
+      suspended.current = true;
+      await scanner?.stop();
+      await openPage();
+      clearTimeout(restartTimer.current);
+      restartTimer.current = setTimeout(() => {
+        suspended.current = false;
+        if (mounted.current && permittedRef.current && !coveredRef.current) void scanner?.start();
+      }, CAMERA_RESTART_DELAY_MS);
     },
-    [navigation, locale, mounted],
+    [scanner, mounted],
   );
+}
 
-  const _navigateToAlternativeScanner = useCallback(async () => {
-    suspended.current = true;
-    await scanner?.stop();
-    await navigation.push(
-      <AlternativeScannerPage
-        onAlternativeAdded={(ean) => void fetchProductInfo(ean)}
-        locale={locale}
-        productEan={scannedRef.current}
-      />,
-    );
-    clearTimeout(restartTimer.current);
-    restartTimer.current = setTimeout(() => {
-      suspended.current = false;
-      if (mounted.current && permitted.current) void scanner?.start();
-    }, CAMERA_RESTART_DELAY_MS);
-  }, [scanner, navigation, fetchProductInfo, locale, mounted, scannedRef]);
-
-  const actions = (
+/** The torch and the camera switch, each showing its state; the facing is the one the camera reports. */
+function CameraButtons({ scanner }: { scanner: CameraScanner | null }) {
+  const [_torchOn, setTorchOn] = useState(false);
+  const [_cameraFacing, setCameraFacing] = useState<CameraFacing>('back');
+  useEffect(() => scanner?.onStateChange((state) => setCameraFacing(state.facing)), [scanner]);
+  return (
     <>
       <IconButton
         aria-label="Torch"
@@ -215,28 +115,128 @@ export function BarcodeScannerPage({
       </IconButton>
     </>
   );
+}
+
+/** The strip of alternatives' cards, scrolled sideways. */
+function AlternativesStrip({
+  alternatives,
+  isLoading,
+  locale,
+  onLikeToggled,
+}: {
+  alternatives: readonly ProductRecord[];
+  isLoading: boolean;
+  locale: string | undefined;
+  onLikeToggled: (ean: string) => unknown;
+}) {
+  return (
+    <>
+      <Typography component="h2" sx={{ fontWeight: 'bold' }}>
+        Alternatives
+      </Typography>
+      <Box
+        role="list"
+        aria-label="Alternatives"
+        sx={{
+          width: '100%',
+          height: 250,
+          flex: 'none',
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          px: 1,
+          boxSizing: 'border-box',
+        }}
+      >
+        {alternatives.map((alternative, index) => (
+          <Box
+            role="listitem"
+            key={`${index}:${recordText(alternative['ean'])}`}
+            sx={{ width: 200, height: 250, mr: '10px', flex: 'none' }}
+          >
+            <ProductInfoTile
+              productInfo={alternative}
+              isLoading={isLoading}
+              isAlternative
+              locale={locale}
+              onLikeToggled={onLikeToggled}
+            />
+          </Box>
+        ))}
+      </Box>
+    </>
+  );
+}
+
+/** The live camera that reads product barcodes and shows each new product with its alternatives. */
+export function BarcodeScannerPage({
+  onBarcodeScanned,
+  locale,
+}: {
+  onBarcodeScanned: (ean: string) => void;
+  locale?: string;
+}) {
+  const screens = useScreens();
+  const mounted = useMounted();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const product = useScannedProduct({
+    page: 'BarcodeScannerPage',
+    onNewBarcode: onBarcodeScanned,
+    withAlternatives: true,
+  });
+  const {
+    scannedRef,
+    fetchProductInfo,
+    passOver,
+    productInfo: _productInfo,
+    isLoading: _isLoading,
+  } = product;
+  const scanner = useCameraScanner(product.onBarcodeDetected);
+  const cameraAccess = useCameraAccess(scanner);
+  const withCameraHandedOver = useCameraHandOver(scanner, cameraAccess.standing === 'granted');
+
+  const _navigateToProductDetailScreen = useCallback(
+    (record: ProductRecord) => {
+      // The detail screen may refresh the record in place; draw it again when the screen closes.
+      screens.open('productDetail', { productInfo: record, locale }).then(
+        () => {
+          if (mounted.current) redraw();
+        },
+        (error: unknown) =>
+          console.log(`BarcodeScannerPage: details could not be opened: ${errorText(error)}`),
+      );
+    },
+    [screens, locale, mounted],
+  );
+
+  const _navigateToAlternativeScanner = useCallback(
+    () =>
+      withCameraHandedOver(async () => {
+        try {
+          await screens.open('alternativeScanner', {
+            onAlternativeAdded: (ean) => void fetchProductInfo(ean),
+            // The suggested product is most likely still before the camera when it starts again.
+            onSuggested: passOver,
+            locale,
+            productEan: scannedRef.current,
+          });
+        } catch (error) {
+          console.log(`BarcodeScannerPage: the alternative scanner could not be opened: ${errorText(error)}`);
+        }
+      }),
+    [withCameraHandedOver, screens, fetchProductInfo, passOver, locale, scannedRef],
+  );
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
-      <TitleBar title="Scan Code" actions={actions} />
+    <Page sx={{ flex: 1, minHeight: 0 }}>
+      <TitleBar title="Scan Code" actions={<CameraButtons scanner={scanner} />} />
       <Box sx={{ flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        {_hasCameraPermission ? (
-          <CameraView scanner={scanner} sx={{ width: '90%', height: 300 }} />
-        ) : (
-          <CircularProgress aria-label="Waiting for the camera" sx={{ mt: 2, flex: 'none' }} />
-        )}
-        <Box sx={{ height: 20, flex: 'none' }} />
-        {_scannedBarcode !== undefined && <Typography>{`Scanned Barcode: ${_scannedBarcode}`}</Typography>}
-        <Box sx={{ height: 20, flex: 'none' }} />
+        <ScannerCamera
+          access={cameraAccess}
+          scanner={scanner}
+          scannedBarcode={product.scannedBarcode}
+          sx={{ width: '90%', height: 300 }}
+        />
         <Box
           sx={{ width: '100%', px: 1, boxSizing: 'border-box' }}
           onClick={(event) => {
@@ -251,64 +251,37 @@ export function BarcodeScannerPage({
               isLoading={_isLoading}
               isAlternative={false}
               locale={locale}
-              onLikeToggled={_refreshProductInfo}
+              onLikeToggled={product.refreshProductInfo}
             />
           )}
         </Box>
         <Box sx={{ height: 20, flex: 'none' }} />
-        {_alternatives.length > 0 && (
-          <>
-            <Typography component="h2" sx={{ fontWeight: 'bold' }}>
-              Alternatives
-            </Typography>
-            <Box
-              role="list"
-              aria-label="Alternatives"
-              sx={{
-                width: '100%',
-                height: 250,
-                flex: 'none',
-                display: 'flex',
-                overflowX: 'auto',
-                overflowY: 'hidden',
-                px: 1,
-                boxSizing: 'border-box',
-              }}
-            >
-              {_alternatives.map((alternative, index) => (
-                <Box
-                  role="listitem"
-                  key={`${index}:${recordText(alternative['ean'])}`}
-                  sx={{ width: 200, height: 250, mr: '10px', flex: 'none' }}
-                >
-                  <ProductInfoTile
-                    productInfo={alternative}
-                    isLoading={_isLoadingAlternatives}
-                    isAlternative
-                    locale={locale}
-                    onLikeToggled={_refreshAlternative}
-                  />
-                </Box>
-              ))}
-            </Box>
-          </>
+        {product.alternatives.length > 0 && (
+          <AlternativesStrip
+            alternatives={product.alternatives}
+            isLoading={product.isLoadingAlternatives}
+            locale={locale}
+            onLikeToggled={product.refreshAlternative}
+          />
         )}
-        {_scannedBarcode !== undefined && (
+        {product.scannedBarcode !== undefined && (
           <Button
             variant="contained"
-            sx={{ ...BUTTON_SX, my: 1, flex: 'none' }}
+            sx={{ my: 1, flex: 'none' }}
             onClick={() => void _navigateToAlternativeScanner()}
           >
             Suggest new alternative
           </Button>
         )}
-        {_isLoadingAlternatives ? (
+        {product.isLoadingAlternatives ? (
           <CircularProgress aria-label="Loading alternatives" sx={{ my: 1, flex: 'none' }} />
         ) : (
-          _alternatives.length === 0 &&
-          _scannedBarcode !== undefined && <Typography sx={{ my: 1 }}>No alternatives found</Typography>
+          product.alternatives.length === 0 &&
+          product.scannedBarcode !== undefined && (
+            <Typography sx={{ my: 1 }}>No alternatives found</Typography>
+          )
         )}
       </Box>
-    </Box>
+    </Page>
   );
 }

@@ -1,26 +1,12 @@
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import {
   createCameraScanner,
-  requestCameraPermission,
   SCANNER_SETTINGS,
   type BarcodeReport,
   type CameraScanner,
 } from '../platform/camera_scanner';
-
-/**
- * The barcode a scanner page shows, readable from its callbacks. An answer for a barcode counts only while that
- * barcode is still the one on display and the page is mounted.
- */
-export function useCurrentBarcode(mounted: RefObject<boolean>) {
-  const scannedRef = useRef<string | undefined>(undefined);
-  const isCurrent = useCallback(
-    (ean: string | undefined) => mounted.current && scannedRef.current === ean,
-    [mounted],
-  );
-  return { scannedRef, isCurrent };
-}
 
 /**
  * The camera scanner of a page: created with the page, released with it. `onDetect` receives every detection
@@ -42,21 +28,6 @@ export function useCameraScanner(onDetect: (report: BarcodeReport) => void): Cam
     };
   }, []);
   return scanner;
-}
-
-/** Asks for the camera permission once, when the page is created; true once it has been granted. */
-export function useCameraPermission(): boolean {
-  const [granted, setGranted] = useState(false);
-  useEffect(() => {
-    let live = true;
-    void requestCameraPermission().then((answer) => {
-      if (answer && live) setGranted(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-  return granted;
 }
 
 /** The live camera picture, filling its box; the whole view is the scan area. */

@@ -3,11 +3,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NavigationStack, useNavigation } from '../app/navigation';
-import { SnackbarHost } from '../app/snackbar';
-import { theme } from '../app/theme';
+import { NavigationStack, useNavigation } from '../ui/navigation';
+import { SnackbarHost } from '../ui/snackbar';
+import { theme } from '../ui/theme';
 import { httpPostForm, type HttpResponse } from '../services/http';
-import { BottomSheet, ErrorReportingSheet } from './error_reporting_sheet';
+import { BottomSheet } from '../ui/bottom_sheet';
+import { ErrorReportingSheet } from './error_reporting_sheet';
 
 vi.mock('../services/http', () => ({ httpPostForm: vi.fn() }));
 const post = vi.mocked(httpPostForm);

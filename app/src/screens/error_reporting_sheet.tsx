@@ -1,57 +1,13 @@
-import { createContext, useContext, useEffect, useId, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useBackLayer } from '../app/navigation';
-import { useSnackbar, type ShowSnackbar } from '../app/snackbar';
-import { backendBaseUrl } from '../config';
+import { useSheet } from '../ui/bottom_sheet';
+import { useSnackbar, type ShowSnackbar } from '../ui/snackbar';
+import { backendApi } from '../services/backend_api';
 import { httpPostForm } from '../services/http';
-
-interface SheetHandle {
-  close(): void;
-  /** The id the content gives its title, which names the sheet. */
-  titleId: string | undefined;
-}
-
-const SheetContext = createContext<SheetHandle>({ close: () => {}, titleId: undefined });
-
-/**
- * A modal bottom sheet as tall as its content, up to the full screen. It closes on a tap outside, a drag
- * down and the back button; its content closes it and names it through the sheet context.
- */
-export function BottomSheet({
-  open,
-  onClose,
-  children,
-}: {
-  open: boolean;
-  onClose: () => void;
-  children: ReactNode;
-}) {
-  useBackLayer(open, onClose);
-  const titleId = useId();
-  return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      onOpen={() => {}}
-      disableSwipeToOpen
-      disableDiscovery
-      ModalProps={{ keepMounted: false }}
-      slotProps={{
-        paper: {
-          'aria-labelledby': titleId,
-          sx: { maxHeight: '100%', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-        },
-      }}
-    >
-      <SheetContext.Provider value={{ close: onClose, titleId }}>{children}</SheetContext.Provider>
-    </SwipeableDrawer>
-  );
-}
+import { errorText } from '../error_text';
 
 /**
  * The height of the on-screen keyboard where it covers the page rather than shrinking it (the browser's
@@ -85,14 +41,14 @@ async function _submitErrorReport(
   show: ShowSnackbar,
 ): Promise<void> {
   try {
-    const response = await httpPostForm(`${backendBaseUrl}/ProductAPI/IncorrectData.php`, [
+    const response = await httpPostForm(backendApi.incorrectData(), [
       ['ean', productEan],
       ['Error', description],
     ]);
     if (response.status === 200) show('Error report submitted successfully!');
     else show(`Failed to submit error report: ${response.status}`);
   } catch (error) {
-    show(`Error submitting report: ${String(error)}`);
+    show(`Error submitting report: ${errorText(error)}`);
   }
 }
 
@@ -100,7 +56,7 @@ async function _submitErrorReport(
 export function ErrorReportingSheet({ productEan }: { productEan: string }) {
   const [_description, setDescription] = useState('');
   const show = useSnackbar();
-  const sheet = useContext(SheetContext);
+  const sheet = useSheet();
   const keyboardHeight = useKeyboardHeight();
 
   return (
@@ -125,7 +81,6 @@ export function ErrorReportingSheet({ productEan }: { productEan: string }) {
       <Box sx={{ mt: 3, display: 'flex', justifyContent: 'center' }}>
         <Button
           variant="contained"
-          sx={{ textTransform: 'none', bgcolor: 'primary.dark' }}
           onClick={() => {
             void _submitErrorReport(productEan, _description, show);
             sheet.close();

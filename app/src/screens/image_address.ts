@@ -1,5 +1,4 @@
-import { backendBaseUrl } from '../config';
-import { encodePathSegment } from '../services/http';
+import { backendApi } from '../services/backend_api';
 import type { ProductRecord } from '../services/product_service';
 import { recordText } from './record_text';
 
@@ -12,10 +11,7 @@ export function pictureExtension(record: ProductRecord): '.png' | '.jpeg' | '.jp
   return '.jpg';
 }
 
-/**
- * The product picture's address: always named by the record's "ean". The EAN is one path segment, so a
- * record cannot point the app at another path; the extension keeps the segment from being "." or "..".
- */
+/** The product picture's address: always named by the record's "ean". */
 export function productPictureAddress(record: ProductRecord): string {
-  return `${backendBaseUrl}/ProductAPI/Images/${encodePathSegment(recordText(record['ean']))}${pictureExtension(record)}`;
+  return backendApi.productImage(recordText(record['ean']), pictureExtension(record));
 }

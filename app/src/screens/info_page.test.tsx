@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SnackbarHost } from '../app/snackbar';
+import { SnackbarHost } from '../ui/snackbar';
 import { contactEmail } from '../config';
 import { canOpenUrl, openUrl } from '../platform/url_launcher';
 import { contactMailUri, InfoPage } from './info_page';

@@ -2,11 +2,12 @@ import { useCallback, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { useMounted } from '../app/mounted';
-import { useSnackbar } from '../app/snackbar';
-import { TitleBar } from '../app/title_bar';
+import { useMounted } from '../ui/mounted';
+import { useSnackbar } from '../ui/snackbar';
+import { TitleBar } from '../ui/title_bar';
 import { contactEmail } from '../config';
 import { canOpenUrl, openUrl } from '../platform/url_launcher';
+import { Page } from '../ui/page';
 
 const ABOUT_TEXT =
   'Kandu is designed to provide insights into every day products. Scan a barcode, or look for a product through a search, and you get detailed information. Where was barcode registed? What is the parent company where most of profits flow? ' +
@@ -63,11 +64,11 @@ export function InfoPage() {
   );
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Page>
       <TitleBar title="About Kandu" />
       <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>
         <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap' }}>{ABOUT_TEXT}</Typography>
-        <Typography sx={{ fontSize: 16, color: '#000000', mt: 2 }}>
+        <Typography sx={{ fontSize: 16, color: '#000000' }}>
           {'For inquiries, please contact us at '}
           <Link
             href={contactMailUri(contactEmail)}
@@ -79,6 +80,6 @@ export function InfoPage() {
           </Link>
         </Typography>
       </Box>
-    </Box>
+    </Page>
   );
 }

@@ -4,13 +4,14 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationStack, useNavigation } from '../app/navigation';
-import { SnackbarHost } from '../app/snackbar';
-import { theme } from '../app/theme';
+import { NavigationStack, useNavigation } from '../ui/navigation';
+import { SnackbarHost } from '../ui/snackbar';
+import { theme } from '../ui/theme';
 import { parseJsonKeepingNumbers, type JsonObject } from '../services/json_source';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { ProductDetailScreen } from './product_detail_screen';
 import { _clearPictures } from './product_picture';
+import { ScreenTableProvider } from '../app/screen_table';
 
 vi.mock('../services/product_service', () => ({
   ProductService: {
@@ -57,7 +58,9 @@ function openDetails(record?: ProductRecord) {
     <ThemeProvider theme={theme}>
       <VirtuosoMockContext.Provider value={{ viewportHeight: 1200, itemHeight: 340 }}>
         <SnackbarHost>
-          <NavigationStack home={<Opener record={record} />} />
+          <ScreenTableProvider>
+            <NavigationStack home={<Opener record={record} />} />
+          </ScreenTableProvider>
         </SnackbarHost>
       </VirtuosoMockContext.Provider>
     </ThemeProvider>,
@@ -98,8 +101,9 @@ describe('ProductDetailScreen sections', () => {
     service.fetchAlternatives.mockResolvedValue(eans);
     openDetails({ ...NUTELLA });
     expect(await screen.findByText(line)).toBeVisible();
-    for (const name of names) expect(screen.getByRole('button', { name })).toBeVisible();
-    expect(screen.queryAllByRole('button', { name: /Coca-Cola|Ritter Sport/ })).toHaveLength(names.length);
+    // The strip draws its cards a moment after its heading.
+    for (const name of names) expect(await screen.findByRole('button', { name })).toBeVisible();
+    expect(screen.queryAllByRole('button', { name: /^(Coca-Cola|Ritter Sport)/ })).toHaveLength(names.length);
     // Every alternative is looked up, also when one of them fails.
     expect(service.fetchProductInfo.mock.calls.map(([ean]) => ean)).toEqual(eans);
   });
@@ -183,9 +187,9 @@ describe('ProductDetailScreen actions', () => {
     const record: ProductRecord = { ...NUTELLA, stale: 'gone after refresh' };
     openDetails(record);
     await screen.findByText('No alternatives found');
-    await userEvent.click(screen.getByRole('button', { name: 'Like' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Like\b/ }));
     await waitFor(() => expect(screen.getByText('11')).toBeVisible());
-    expect(screen.getByRole('button', { name: 'Like' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: /^Like\b/ })).toHaveAttribute('aria-pressed', 'true');
     expect(record).toEqual(backend['3017620422003']);
     expect(service.likeProduct).toHaveBeenCalledWith('3017620422003', 'nl');
   });
@@ -196,11 +200,11 @@ describe('ProductDetailScreen actions', () => {
     openDetails(record);
     await screen.findByText('2 alternatives found');
     backend['4000417025005'] = { ...backend['4000417025005'], likes: 8, isLiked: true };
-    const likes = screen.getAllByRole('button', { name: 'Like' });
-    expect(likes).toHaveLength(3);
+    await waitFor(() => expect(screen.getAllByRole('button', { name: /^Like\b/ })).toHaveLength(3));
+    const likes = screen.getAllByRole('button', { name: /^Like\b/ });
     await userEvent.click(likes[2]);
     await waitFor(() => expect(screen.getByText('8')).toBeVisible());
-    expect(screen.getAllByRole('button', { name: 'Like' })[2]).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getAllByRole('button', { name: /^Like\b/ })[2]).toHaveAttribute('aria-pressed', 'true');
     expect(service.fetchProductInfo).toHaveBeenLastCalledWith('4000417025005');
     expect(record).toEqual(NUTELLA);
     expect(screen.getByRole('button', { name: 'Nutella' })).toBeVisible();

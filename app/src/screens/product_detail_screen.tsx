@@ -10,18 +10,20 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { useMounted } from '../app/mounted';
-import { useNavigation } from '../app/navigation';
-import { useSnackbar } from '../app/snackbar';
-import { TitleBar } from '../app/title_bar';
+import { useMounted } from '../ui/mounted';
+import { useScreens } from '../ui/screens';
+import { useSnackbar } from '../ui/snackbar';
+import { TitleBar } from '../ui/title_bar';
 import type { JsonObject } from '../services/json_source';
 import { ProductService, type ProductRecord } from '../services/product_service';
-import { BottomSheet, ErrorReportingSheet } from './error_reporting_sheet';
+import { BottomSheet } from '../ui/bottom_sheet';
+import { ErrorReportingSheet } from './error_reporting_sheet';
 import { nutrientRows } from './nutrients';
 import { ProductInfoTile } from './product_info_tile';
+import { useAlternatives } from './scanned_product';
 import { recordText } from './record_text';
-
-const BUTTON_SX = { textTransform: 'none', bgcolor: 'primary.dark' } as const;
+import { Page } from '../ui/page';
+import { errorText } from '../error_text';
 
 /** Replaces the whole content of a shared record by a fresh one, so every screen holding it shows the change. */
 function fillInPlace(record: ProductRecord, fresh: ProductRecord): void {
@@ -29,11 +31,92 @@ function fillInPlace(record: ProductRecord, fresh: ProductRecord): void {
   Object.assign(record, fresh);
 }
 
+function logAlternativesFailure(error: unknown): void {
+  console.log(`ProductDetailScreen: Error loading alternatives: ${errorText(error)}`);
+}
+
 function Spinner({ label }: { label: string }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
       <CircularProgress aria-label={label} />
     </Box>
+  );
+}
+
+function AlternativesSection({
+  alternatives,
+  isLoading,
+  locale,
+  refreshers,
+}: {
+  alternatives: readonly ProductRecord[];
+  isLoading: boolean;
+  locale: string | undefined;
+  /** The like refresh of each alternative's card, by position. */
+  refreshers: ReadonlyArray<(ean: string) => unknown>;
+}) {
+  if (alternatives.length > 0) {
+    const count = alternatives.length;
+    return (
+      <>
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold', mb: 2, color: 'text.primary' }}>
+          {`${count} alternative${count === 1 ? '' : 's'} found`}
+        </Typography>
+        <Virtuoso
+          horizontalDirection
+          style={{ height: 250 }}
+          data={alternatives}
+          itemContent={(index, record) => (
+            <Box sx={{ width: '80vw', mr: '10px', whiteSpace: 'normal' }}>
+              <ProductInfoTile
+                productInfo={record}
+                isLoading={isLoading}
+                isAlternative
+                locale={locale}
+                onLikeToggled={refreshers[index]}
+              />
+            </Box>
+          )}
+        />
+      </>
+    );
+  }
+  if (isLoading) return <Spinner label="Loading alternatives" />;
+  return <Typography sx={{ m: 2 }}>No alternatives found</Typography>;
+}
+
+function NutrientsSection({ info, isLoading }: { info: JsonObject | undefined; isLoading: boolean }) {
+  const rows = useMemo(() => nutrientRows(info), [info]);
+  if (isLoading) return <Spinner label="Loading nutrients" />;
+  if (!info) return <Typography>No data found</Typography>;
+  return (
+    <>
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold', mb: 1, color: 'text.primary' }}>
+        Nutrients per 100g
+      </Typography>
+      <Table
+        size="small"
+        sx={{
+          '& th, & td': { border: 1, borderColor: 'grey.500', p: 1, fontSize: 14 },
+          '& th': { fontWeight: 'bold', bgcolor: 'grey.300' },
+        }}
+      >
+        <TableHead>
+          <TableRow>
+            <TableCell>Nutrient</TableCell>
+            <TableCell>Value</TableCell>
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {rows.map(([name, value], index) => (
+            <TableRow key={index}>
+              <TableCell>{name}</TableCell>
+              <TableCell>{value}</TableCell>
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
+    </>
   );
 }
 
@@ -45,7 +128,7 @@ export function ProductDetailScreen({
   productInfo?: ProductRecord;
   locale: string | undefined;
 }) {
-  const navigation = useNavigation();
+  const screens = useScreens();
   const showSnackbar = useSnackbar();
   const mounted = useMounted();
   const [_ean] = useState(() =>
@@ -53,8 +136,12 @@ export function ProductDetailScreen({
       ? undefined
       : recordText(productInfo['ean']),
   );
-  const [_alternatives, setAlternatives] = useState<ProductRecord[]>();
-  const [_isLoadingAlternatives, setIsLoadingAlternatives] = useState(false);
+  const isShown = useCallback(() => mounted.current, [mounted]);
+  const {
+    alternatives: _alternatives,
+    isLoadingAlternatives: _isLoadingAlternatives,
+    loadAlternatives: _loadAlternatives,
+  } = useAlternatives(isShown, logAlternativesFailure);
   const [_openFoodFactsInfo, setOpenFoodFactsInfo] = useState<JsonObject>();
   const [_isLoadingOpenFoodFacts, setIsLoadingOpenFoodFacts] = useState(false);
   const [sheetEan, setSheetEan] = useState<string>();
@@ -66,18 +153,6 @@ export function ProductDetailScreen({
     // Once per screen, also when a development re-mount runs the effect twice.
     if (started.current || _ean === undefined) return;
     started.current = true;
-    const _loadAlternatives = async () => {
-      setIsLoadingAlternatives(true);
-      try {
-        const eans = await ProductService.fetchAlternatives(_ean);
-        const records = await Promise.all(eans.map((ean) => ProductService.fetchProductInfo(ean)));
-        if (mounted.current) setAlternatives(records);
-      } catch (error) {
-        console.log(`ProductDetailScreen: Error loading alternatives: ${String(error)}`);
-      } finally {
-        if (mounted.current) setIsLoadingAlternatives(false);
-      }
-    };
     const _loadOpenFoodFactsInfo = async () => {
       setIsLoadingOpenFoodFacts(true);
       const info = await ProductService.fetchOpenFoodFactsProductInfo(_ean);
@@ -85,9 +160,9 @@ export function ProductDetailScreen({
       setOpenFoodFactsInfo(info);
       setIsLoadingOpenFoodFacts(false);
     };
-    void _loadAlternatives();
+    void _loadAlternatives(_ean);
     void _loadOpenFoodFactsInfo();
-  }, [_ean, mounted]);
+  }, [_ean, mounted, _loadAlternatives]);
 
   const refreshInto = useCallback(
     async (record: ProductRecord, ean: string) => {
@@ -107,7 +182,7 @@ export function ProductDetailScreen({
 
   // A like on an alternative refreshes that alternative's own record, not the product of this screen.
   const alternativeRefreshers = useMemo(
-    () => _alternatives?.map((record) => (ean: string) => refreshInto(record, ean)),
+    () => _alternatives.map((record) => (ean: string) => refreshInto(record, ean)),
     [_alternatives, refreshInto],
   );
 
@@ -117,23 +192,20 @@ export function ProductDetailScreen({
   };
 
   const _navigateToAlternativeScanner = () => {
-    void import('./alternative_scanner_page').then(({ AlternativeScannerPage }) => {
-      if (!mounted.current) return;
-      void navigation.push(
-        <AlternativeScannerPage
-          onAlternativeAdded={(ean) => {
-            _refreshProductInfo(ean).catch((error: unknown) =>
-              console.log(`ProductDetailScreen: _refreshProductInfo failed: ${String(error)}`),
-            );
-          }}
-          locale={locale}
-          productEan={_ean}
-        />,
+    screens
+      .open('alternativeScanner', {
+        onAlternativeAdded: (ean) => {
+          _refreshProductInfo(ean).catch((error: unknown) =>
+            console.log(`ProductDetailScreen: _refreshProductInfo failed: ${errorText(error)}`),
+          );
+        },
+        locale,
+        productEan: _ean,
+      })
+      .catch((error: unknown) =>
+        console.log(`ProductDetailScreen: the scanner could not be opened: ${errorText(error)}`),
       );
-    });
   };
-
-  const rows = useMemo(() => nutrientRows(_openFoodFactsInfo), [_openFoodFactsInfo]);
 
   if (!productInfo) {
     return (
@@ -151,77 +223,8 @@ export function ProductDetailScreen({
     );
   }
 
-  let alternativesSection;
-  if (_alternatives && _alternatives.length > 0) {
-    const count = _alternatives.length;
-    alternativesSection = (
-      <>
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold', mb: 2, color: 'text.primary' }}>
-          {`${count} alternative${count === 1 ? '' : 's'} found`}
-        </Typography>
-        <Virtuoso
-          horizontalDirection
-          style={{ height: 350 }}
-          data={_alternatives}
-          itemContent={(index, record) => (
-            <Box sx={{ width: '80vw', mr: '10px', whiteSpace: 'normal' }}>
-              <ProductInfoTile
-                productInfo={record}
-                isLoading={_isLoadingAlternatives}
-                isAlternative
-                locale={locale}
-                onLikeToggled={alternativeRefreshers?.[index]}
-              />
-            </Box>
-          )}
-        />
-      </>
-    );
-  } else if (_isLoadingAlternatives) {
-    alternativesSection = <Spinner label="Loading alternatives" />;
-  } else {
-    alternativesSection = <Typography sx={{ m: 2 }}>No alternatives found</Typography>;
-  }
-
-  let nutrientsSection;
-  if (_isLoadingOpenFoodFacts) {
-    nutrientsSection = <Spinner label="Loading nutrients" />;
-  } else if (!_openFoodFactsInfo) {
-    nutrientsSection = <Typography>No data found</Typography>;
-  } else {
-    nutrientsSection = (
-      <>
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold', mb: 1, color: 'text.primary' }}>
-          Nutrients per 100g
-        </Typography>
-        <Table
-          size="small"
-          sx={{
-            '& th, & td': { border: 1, borderColor: 'grey.500', p: 1, fontSize: 14 },
-            '& th': { fontWeight: 'bold', bgcolor: 'grey.300' },
-          }}
-        >
-          <TableHead>
-            <TableRow>
-              <TableCell>Nutrient</TableCell>
-              <TableCell>Value</TableCell>
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {rows.map(([name, value], index) => (
-              <TableRow key={index}>
-                <TableCell>{name}</TableCell>
-                <TableCell>{value}</TableCell>
-              </TableRow>
-            ))}
-          </TableBody>
-        </Table>
-      </>
-    );
-  }
-
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Page>
       <TitleBar title="Product Details" leading="close" />
       <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
         <Card sx={{ m: 0.5, p: 2, display: 'flex', flexDirection: 'column' }}>
@@ -235,7 +238,6 @@ export function ProductDetailScreen({
           <Box sx={{ mt: '20px', mx: 2, display: 'flex', justifyContent: 'center' }}>
             <Button
               variant="contained"
-              sx={BUTTON_SX}
               onClick={() => {
                 if (_ean === undefined) showSnackbar('Please scan a product first.');
                 else _showErrorReportingSheet(_ean);
@@ -244,18 +246,25 @@ export function ProductDetailScreen({
               Report Issue
             </Button>
           </Box>
-          <Box sx={{ mt: '20px' }}>{alternativesSection}</Box>
+          <Box sx={{ mt: '20px' }}>
+            <AlternativesSection
+              alternatives={_alternatives}
+              isLoading={_isLoadingAlternatives}
+              locale={locale}
+              refreshers={alternativeRefreshers}
+            />
+          </Box>
           <Box sx={{ m: 2, display: 'flex', justifyContent: 'center' }}>
-            <Button variant="contained" sx={BUTTON_SX} onClick={_navigateToAlternativeScanner}>
+            <Button variant="contained" onClick={_navigateToAlternativeScanner}>
               Suggest new alternative
             </Button>
           </Box>
-          {nutrientsSection}
+          <NutrientsSection info={_openFoodFactsInfo} isLoading={_isLoadingOpenFoodFacts} />
         </Card>
       </Box>
       <BottomSheet open={sheetOpen} onClose={() => setSheetOpen(false)}>
         {sheetEan !== undefined && <ErrorReportingSheet productEan={sheetEan} />}
       </BottomSheet>
-    </Box>
+    </Page>
   );
 }

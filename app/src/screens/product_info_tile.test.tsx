@@ -3,12 +3,14 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationStack } from '../app/navigation';
-import { SnackbarHost } from '../app/snackbar';
-import { theme } from '../app/theme';
+import { NavigationStack } from '../ui/navigation';
+import { SnackbarHost } from '../ui/snackbar';
+import { theme } from '../ui/theme';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { getCountryName, getFlag, getUnknownFlag, ProductInfoTile } from './product_info_tile';
 import { _clearPictures } from './product_picture';
+import { ScreenTableProvider } from '../app/screen_table';
+import { deferred } from '../test/deferred';
 
 vi.mock('../services/product_service', () => ({
   ProductService: {
@@ -26,7 +28,9 @@ function renderInApp(ui: ReactNode) {
   return render(
     <ThemeProvider theme={theme}>
       <SnackbarHost>
-        <NavigationStack home={<div data-testid="home">{ui}</div>} />
+        <ScreenTableProvider>
+          <NavigationStack home={<div data-testid="home">{ui}</div>} />
+        </ScreenTableProvider>
       </SnackbarHost>
     </ThemeProvider>,
   );
@@ -45,16 +49,6 @@ function tile(
       {...extra}
     />
   );
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const flagSources = (container: HTMLElement) =>
@@ -129,7 +123,7 @@ describe('ProductInfoTile forms', () => {
     }
     // Large flag of the company's country first, then the small flag of the barcode's country.
     expect(flagSources(container)).toEqual(['assets/flags/it.svg', 'assets/flags/fr.svg']);
-    expect(screen.getByRole('button', { name: 'Like' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: /^Like\b/ })).toHaveAttribute('aria-pressed', 'true');
   });
 
   it.each([
@@ -157,7 +151,7 @@ describe('ProductInfoTile forms', () => {
     }
     expect(screen.getByText(String(record.ean))).toBeVisible();
     expect(flagSources(container)).toEqual(flags);
-    expect(screen.getByRole('button', { name: 'Like' })).toHaveAttribute('aria-pressed', 'false');
+    expect(screen.getByRole('button', { name: /^Like\b/ })).toHaveAttribute('aria-pressed', 'false');
   });
 
   it.each([
@@ -288,7 +282,7 @@ describe('the like button', () => {
     service.likeProduct.mockReturnValue(like.promise);
     const onLikeToggled = vi.fn(async () => {});
     renderInApp(tile(record, { onLikeToggled }));
-    const button = screen.getByRole('button', { name: 'Like' });
+    const button = screen.getByRole('button', { name: /^Like\b/ });
     await userEvent.click(button);
     expect(within(button).getByRole('progressbar')).toBeVisible();
     expect(service.likeProduct).toHaveBeenCalledWith('3017620422003', 'de');
@@ -304,10 +298,10 @@ describe('the like button', () => {
 
   it('sends the like with a number "ean" as its text and no callback', async () => {
     renderInApp(tile({ ean: 4000417025005 }, { locale: undefined }));
-    await userEvent.click(screen.getByRole('button', { name: 'Like' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Like\b/ }));
     expect(service.likeProduct).toHaveBeenCalledWith('4000417025005', undefined);
     await waitFor(() =>
-      expect(within(screen.getByRole('button', { name: 'Like' })).queryByRole('progressbar')).toBeNull(),
+      expect(within(screen.getByRole('button', { name: /^Like\b/ })).queryByRole('progressbar')).toBeNull(),
     );
   });
 
@@ -321,7 +315,7 @@ describe('the like button', () => {
   ])('stops spinning and logs when %s fails', async (_case, arrange, onLikeToggled) => {
     arrange();
     renderInApp(tile(record, { onLikeToggled }));
-    const button = screen.getByRole('button', { name: 'Like' });
+    const button = screen.getByRole('button', { name: /^Like\b/ });
     await userEvent.click(button);
     await waitFor(() => expect(within(button).queryByRole('progressbar')).toBeNull());
     await waitFor(() => expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/offline|500/)));
@@ -332,7 +326,7 @@ describe('the like button', () => {
     const first = deferred<void>();
     service.likeProduct.mockReturnValueOnce(first.promise).mockReturnValueOnce(new Promise(() => {}));
     renderInApp(tile(record));
-    const button = screen.getByRole('button', { name: 'Like' });
+    const button = screen.getByRole('button', { name: /^Like\b/ });
     await userEvent.click(button);
     await userEvent.click(button);
     expect(service.likeProduct).toHaveBeenCalledTimes(2);

@@ -7,16 +7,16 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
-import { useMounted } from '../app/mounted';
-import { useNavigation } from '../app/navigation';
+import { useMounted } from '../ui/mounted';
+import { useScreens } from '../ui/screens';
 import { flagAsset, unknownFlagAsset } from '../data/country';
 import { countries } from '../data/country_data';
 import { encodePathSegment } from '../services/http';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { productPictureAddress } from './image_address';
-import { ProductDetailScreen } from './product_detail_screen';
 import { ProductPicture } from './product_picture';
 import { recordText } from './record_text';
+import { errorText } from '../error_text';
 
 export interface ProductInfoTileProps {
   productInfo?: ProductRecord;
@@ -137,6 +137,7 @@ const Tile = memo(function Tile({
     content = (
       <ProductCard
         productInfo={productInfo}
+        narrow={isAlternative}
         locale={locale}
         onLikeToggled={onLikeToggled}
         onDetailsClosed={onDetailsClosed}
@@ -147,34 +148,63 @@ const Tile = memo(function Tile({
   return <Box sx={{ height: 250, overflow: 'auto' }}>{content}</Box>;
 });
 
-// A narrow card (the 200-wide strip on the scanner tab) breaks long words instead of cutting them off.
 const LINE = { fontSize: 16, color: 'text.primary', overflowWrap: 'anywhere' } as const;
+// The narrow form's lines stay on one line each and end with an ellipsis when they do not fit.
+const SHORT_LINE = {
+  fontSize: 14,
+  color: 'text.primary',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+const NARROW_PICTURE = 56;
+const LIKE_RED = '#F44336';
+
+/** The texts of a product card, in the order the card shows them. */
+function cardTexts(productInfo: ProductRecord) {
+  const countryCode = field(productInfo, 'country');
+  const barcodeCountryCode = field(productInfo, 'countrycode');
+  return {
+    countryCode,
+    barcodeCountryCode,
+    name: field(productInfo, 'name') ?? 'N/A',
+    barcodeCountry: `(${getCountryName(barcodeCountryCode) ?? 'Unknown'}) EAN: `,
+    ean: recordText(productInfo['ean']),
+    brand: `Brand: ${field(productInfo, 'brand') ?? 'N/A'}`,
+    company: `Parent Company: ${field(productInfo, 'company') ?? 'Company currently unknown'}`,
+    country: `Country: ${getCountryName(countryCode) ?? 'Unknown'}`,
+    likes: recordText(productInfo['likes']),
+  };
+}
 
 function ProductCard({
   productInfo,
+  narrow,
   locale,
   onLikeToggled,
   onDetailsClosed,
 }: {
   productInfo: ProductRecord;
+  narrow: boolean;
   locale: string | undefined;
   onLikeToggled?: (ean: string) => unknown;
   onDetailsClosed: () => void;
 }) {
-  const navigation = useNavigation();
+  const screens = useScreens();
   const nameId = useId();
-  const ean = recordText(productInfo['ean']);
-  const countryCode = field(productInfo, 'country');
-  const barcodeCountryCode = field(productInfo, 'countrycode');
+  const texts = cardTexts(productInfo);
+  const picture = productPictureAddress(productInfo);
 
   const openDetails = () => {
-    void navigation
-      .push(<ProductDetailScreen productInfo={productInfo} locale={locale} />, {
-        opaque: false,
-        transition: false,
-      })
-      .then(onDetailsClosed);
+    screens.open('productDetail', { productInfo, locale }).then(onDetailsClosed, logOpenFailure);
   };
+
+  const like = (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', flex: 'none' }}>
+      <LikeButton productInfo={productInfo} locale={locale} onLikeToggled={onLikeToggled} name={texts.name} />
+      <Typography sx={narrow ? SHORT_LINE : LINE}>{texts.likes}</Typography>
+    </Box>
+  );
 
   return (
     <Card
@@ -188,58 +218,92 @@ function ProductCard({
         aria-labelledby={nameId}
         sx={{ position: 'absolute', inset: 0, borderRadius: '12px', pointerEvents: 'none' }}
       />
-      <Box sx={{ p: 2, display: 'flex', alignItems: 'flex-start', gap: 2 }}>
-        <Box
-          sx={{
-            width: 100,
-            flex: 'none',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 1,
-            '& > .kandu-flag': { width: '100%' },
-          }}
-        >
-          {getFlag(countryCode, { large: true })}
-          <ProductPicture address={productPictureAddress(productInfo)} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <Typography id={nameId} component="h2" sx={{ ...LINE, fontSize: 18, fontWeight: 'bold' }}>
-            {field(productInfo, 'name') ?? 'N/A'}
+      {narrow ? (
+        // A strip card is too narrow for two columns: flag, picture and like button share the top row, and
+        // each text below keeps to one line.
+        <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, '& > .kandu-flag': { width: 40 } }}>
+            {getFlag(texts.countryCode, { large: true })}
+            <ProductPicture address={picture} size={NARROW_PICTURE} />
+            <Box sx={{ flex: 1 }} />
+            {like}
+          </Box>
+          <Typography
+            id={nameId}
+            component="h2"
+            title={texts.name}
+            sx={{ ...SHORT_LINE, fontSize: 16, fontWeight: 'bold' }}
+          >
+            {texts.name}
           </Typography>
-          <Box>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-              {getFlag(barcodeCountryCode)}
-              <Typography
-                sx={LINE}
-              >{`(${getCountryName(barcodeCountryCode) ?? 'Unknown'}) EAN: `}</Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+            {getFlag(texts.barcodeCountryCode)}
+            <Typography sx={{ ...SHORT_LINE, whiteSpace: 'pre' }}>{texts.barcodeCountry}</Typography>
+          </Box>
+          <Typography sx={SHORT_LINE}>{texts.ean}</Typography>
+          <Typography sx={SHORT_LINE}>{texts.brand}</Typography>
+          <Typography sx={SHORT_LINE}>{texts.company}</Typography>
+          <Typography sx={SHORT_LINE}>{texts.country}</Typography>
+        </Box>
+      ) : (
+        <Box sx={{ p: 2, display: 'flex', alignItems: 'flex-start', gap: 2 }}>
+          <Box
+            sx={{
+              width: 100,
+              flex: 'none',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 1,
+              '& > .kandu-flag': { width: '100%' },
+            }}
+          >
+            {getFlag(texts.countryCode, { large: true })}
+            <ProductPicture address={picture} />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <Typography id={nameId} component="h2" sx={{ ...LINE, fontSize: 18, fontWeight: 'bold' }}>
+              {texts.name}
+            </Typography>
+            <Box>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+                {getFlag(texts.barcodeCountryCode)}
+                <Typography sx={{ ...LINE, whiteSpace: 'pre-wrap' }}>{texts.barcodeCountry}</Typography>
+              </Box>
+              <Typography sx={LINE}>{texts.ean}</Typography>
             </Box>
-            <Typography sx={{ ...LINE, overflowWrap: 'anywhere' }}>{ean}</Typography>
-          </Box>
-          <Typography sx={LINE}>{`Brand: ${field(productInfo, 'brand') ?? 'N/A'}`}</Typography>
-          <Typography sx={LINE}>
-            {`Parent Company: ${field(productInfo, 'company') ?? 'Company currently unknown'}`}
-          </Typography>
-          <Typography sx={LINE}>{`Country: ${getCountryName(countryCode) ?? 'Unknown'}`}</Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
-            <LikeButton productInfo={productInfo} locale={locale} onLikeToggled={onLikeToggled} />
-            <Typography sx={LINE}>{recordText(productInfo['likes'])}</Typography>
+            <Typography sx={LINE}>{texts.brand}</Typography>
+            <Typography sx={LINE}>{texts.company}</Typography>
+            <Typography sx={LINE}>{texts.country}</Typography>
+            {like}
           </Box>
         </Box>
-      </Box>
+      )}
     </Card>
   );
 }
 
+function logOpenFailure(error: unknown): void {
+  console.log(`ProductInfoTile: details could not be opened: ${errorText(error)}`);
+}
+
 function logLikeFailure(error: unknown): void {
-  console.log(`ProductInfoTile: _toggleLike failed: ${String(error)}`);
+  console.log(`ProductInfoTile: _toggleLike failed: ${errorText(error)}`);
+}
+
+/** The like button's name: the product and its count ("Like Nutella 400 g, 3 likes"). */
+export function likeButtonName(name: string, likes: string): string {
+  if (likes === '') return `Like ${name}`;
+  return `Like ${name}, ${likes} like${likes === '1' ? '' : 's'}`;
 }
 
 function LikeButton({
   productInfo,
+  name,
   locale,
   onLikeToggled,
 }: {
   productInfo: ProductRecord;
+  name: string;
   locale: string | undefined;
   onLikeToggled?: (ean: string) => unknown;
 }) {
@@ -264,13 +328,13 @@ function LikeButton({
 
   return (
     <IconButton
-      aria-label="Like"
+      aria-label={likeButtonName(name, recordText(productInfo['likes']))}
       aria-pressed={isLiked}
       onClick={(event) => {
         event.stopPropagation();
         void _toggleLike();
       }}
-      sx={{ position: 'relative', zIndex: 1, color: '#F44336' }}
+      sx={{ position: 'relative', zIndex: 1, color: LIKE_RED, p: 1.5 }}
     >
       {_isLiking ? (
         <CircularProgress size={20} aria-label="Sending like" />

@@ -2,6 +2,7 @@ import { memo, useCallback, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { errorText } from '../error_text';
 
 /**
  * Product pictures, fetched once per address and shared by every card that shows the same address (a list
@@ -77,7 +78,7 @@ async function load(address: string, entry: Entry): Promise<void> {
     }
     update(address, entry, { kind: 'loaded', url: URL.createObjectURL(blob) });
   } catch (error) {
-    console.log(`ProductInfoTile: picture failed: ${String(error)}`);
+    console.log(`ProductInfoTile: picture failed: ${errorText(error)}`);
     update(address, entry, { kind: 'failed' });
   }
 }
@@ -123,7 +124,13 @@ export function _clearPictures(): void {
 const SQUARE = 100;
 
 /** The product picture in a square, scaled to fit without cropping. */
-export const ProductPicture = memo(function ProductPicture({ address }: { address: string }) {
+export const ProductPicture = memo(function ProductPicture({
+  address,
+  size = SQUARE,
+}: {
+  address: string;
+  size?: number;
+}) {
   const state = usePicture(address);
   let content;
   switch (state.kind) {
@@ -144,8 +151,8 @@ export const ProductPicture = memo(function ProductPicture({ address }: { addres
         <img
           src={state.url}
           alt=""
-          width={SQUARE}
-          height={SQUARE}
+          width={size}
+          height={size}
           style={{ objectFit: 'contain', display: 'block' }}
           onError={() => markUndecodable(address)}
         />
@@ -156,15 +163,15 @@ export const ProductPicture = memo(function ProductPicture({ address }: { addres
         <img
           src={PLACEHOLDER_PICTURE}
           alt=""
-          width={SQUARE}
-          height={SQUARE}
+          width={size}
+          height={size}
           style={{ objectFit: 'contain', display: 'block' }}
         />
       );
       break;
     case 'failed':
       content = (
-        <Typography sx={{ fontSize: 14, textAlign: 'center' }} color="text.primary">
+        <Typography sx={{ fontSize: size < SQUARE ? 10 : 14, textAlign: 'center' }} color="text.primary">
           Error Loading Image
         </Typography>
       );
@@ -173,8 +180,8 @@ export const ProductPicture = memo(function ProductPicture({ address }: { addres
   return (
     <Box
       sx={{
-        width: SQUARE,
-        height: SQUARE,
+        width: size,
+        height: size,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -2,8 +2,3 @@
 export function recordText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
-
-/** The text of a failure: an error's message, anything else as text. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScannedItem } from '../app/scanned_item';
+import { ScannedItem } from '../ui/scanned_item';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import type { ProductInfoTileProps } from './product_info_tile';
 import { historyEntries, ScannedHistoryPage } from './scan_history_page';

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { Virtuoso } from 'react-virtuoso';
-import { useMounted } from '../app/mounted';
-import type { ScannedItem } from '../app/scanned_item';
-import { TitleBar } from '../app/title_bar';
+import { useMounted } from '../ui/mounted';
+import type { ScannedItem } from '../ui/scanned_item';
+import { TitleBar } from '../ui/title_bar';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { ProductInfoTile } from './product_info_tile';
+import { Page } from '../ui/page';
 
 /** What one load has learnt so far: the records fetched, and which barcodes are still being fetched. */
 export interface HistoryLoad {
@@ -115,7 +116,7 @@ export function ScannedHistoryPage({
   const entries = historyEntries(scannedItems, load);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Page>
       <TitleBar title="Scan History" />
       <Virtuoso
         style={{ flex: 1 }}
@@ -133,6 +134,6 @@ export function ScannedHistoryPage({
           </Box>
         )}
       />
-    </Box>
+    </Page>
   );
 }

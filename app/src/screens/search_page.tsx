@@ -5,11 +5,12 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import SearchIcon from '@mui/icons-material/Search';
 import { Virtuoso } from 'react-virtuoso';
-import { useMounted } from '../app/mounted';
-import { TitleBar } from '../app/title_bar';
+import { useMounted } from '../ui/mounted';
+import { TitleBar } from '../ui/title_bar';
 import type { ProductRecord } from '../services/product_service';
 import { SearchService } from '../services/search_service';
 import { ProductInfoTile } from './product_info_tile';
+import { Page } from '../ui/page';
 
 /** How long the field must stand still before its text is searched. */
 export const SEARCH_DEBOUNCE_MS = 500;
@@ -70,7 +71,7 @@ export function SearchPage({ locale }: { locale?: string }) {
   );
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Page>
       <TitleBar title="Search Products" />
       <Box sx={{ p: 1 }}>
         <TextField
@@ -106,6 +107,6 @@ export function SearchPage({ locale }: { locale?: string }) {
           )}
         />
       )}
-    </Box>
+    </Page>
   );
 }

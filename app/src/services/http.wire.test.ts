@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFixtureServer, type FixtureServer } from '../test/fixture_server';
+import { describe, expect, it } from 'vitest';
+import { fixtureServerPerFile } from '../test/fixture_server_per_file';
 import { httpGet, httpPostForm, httpPostJson } from './http';
 
-let server: FixtureServer;
-beforeAll(async () => {
-  server = await startFixtureServer();
-});
-afterAll(() => server.close());
-beforeEach(() => server.reset());
+const server = fixtureServerPerFile();
 
 const utf8 = (s: string) => Array.from(new TextEncoder().encode(s));
 

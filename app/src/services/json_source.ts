@@ -24,8 +24,10 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-/** A JSON object (not an array, not null, not a number). */
-export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+/** A parsed JSON value that is an object: not an array, not null, not a number. */
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject;
+export function isJsonObject(value: unknown): value is Record<string, unknown>;
+export function isJsonObject(value: unknown): boolean {
   return (
     typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber)
   );

@@ -1,5 +1,6 @@
-import { backendBaseUrl, openFoodFactsBaseUrl } from '../config';
-import { encodePathSegment, encodeQueryComponent, httpGet, httpPostJson } from './http';
+import { openFoodFactsBaseUrl } from '../config';
+import { backendApi } from './backend_api';
+import { encodePathSegment, httpGet, httpPostJson } from './http';
 import {
   isJsonObject,
   JsonNumber,
@@ -13,43 +14,35 @@ export type ProductRecord = Record<string, unknown>;
 
 const OPEN_FOOD_FACTS_FIELDS = 'code,product_name,allergens,generic_name_en,nutriments_estimated,nutriments';
 
-/** A parsed JSON value that is an object (not an array, not null). */
-export function isPlainJsonObject(value: unknown): value is ProductRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function alternativeText(element: JsonValue): string | undefined {
+/** The text form of one element of an alternatives list: null and true as words, objects and arrays as JSON. */
+function alternativeText(element: JsonValue): string {
   if (typeof element === 'string') return element;
   if (element instanceof JsonNumber) {
     // An integer keeps its digits as written, even past the range where a double is exact.
     return /^-?[0-9]+$/.test(element.source) ? element.source : String(element.valueOf());
   }
-  return undefined;
+  if (element === null || typeof element === 'boolean') return String(element);
+  return JSON.stringify(element);
 }
 
 export class ProductService {
   /** Fails with "Failed to load product info: <status>" unless the answer is 200 with a JSON object. */
   static async fetchProductInfo(ean: string): Promise<ProductRecord> {
-    const response = await httpGet(
-      `${backendBaseUrl}/ProductAPI/ProductAPI.php?ean=${encodeQueryComponent(ean)}`,
-    );
+    const response = await httpGet(backendApi.productInfo(ean));
     if (response.status !== 200) throw new Error(`Failed to load product info: ${response.status}`);
     const record: unknown = JSON.parse(response.text());
-    if (!isPlainJsonObject(record)) throw new TypeError('Product info is not a JSON object');
+    if (!isJsonObject(record)) throw new TypeError('Product info is not a JSON object');
     return record;
   }
 
   /** The alternatives' barcodes in the answer's order; every failure gives an empty list. */
   static async fetchAlternatives(ean: string): Promise<string[]> {
     try {
-      const response = await httpGet(
-        `${backendBaseUrl}/ProductAPI/GetAlternatives.php?ean=${encodeQueryComponent(ean)}`,
-      );
+      const response = await httpGet(backendApi.alternatives(ean));
       if (response.status !== 200) return [];
       const parsed = parseJsonKeepingNumbers(response.text());
       if (!Array.isArray(parsed)) return [];
-      // Only texts and numbers can be barcodes; other elements are left out.
-      return parsed.map(alternativeText).filter((text): text is string => text !== undefined);
+      return parsed.map(alternativeText);
     } catch {
       return [];
     }
@@ -58,11 +51,12 @@ export class ProductService {
   /** Completes once the request has completed or failed; never fails. */
   static async likeProduct(ean: string, locale: string | null | undefined): Promise<void> {
     const country = locale ?? null;
-    const url =
-      `${backendBaseUrl}/ProductAPI/addLike.php?ean=${encodeQueryComponent(ean)}` +
-      `&country=${country === null ? 'null' : encodeQueryComponent(country)}`;
     try {
-      await httpPostJson(url, JSON.stringify({ EAN: ean, country }), 'application/json; charset=utf-8');
+      await httpPostJson(
+        backendApi.addLike(ean, country),
+        JSON.stringify({ EAN: ean, country }),
+        'application/json; charset=utf-8',
+      );
     } catch {
       // A like is best effort: the card refreshes the record either way.
     }

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFixtureServer, type FixtureAnswer, type FixtureServer } from '../test/fixture_server';
+import { describe, expect, it, vi } from 'vitest';
+import type { FixtureAnswer } from '../test/fixture_server';
+import { fixtureServerPerFile } from '../test/fixture_server_per_file';
 import { JsonNumber, type JsonObject } from './json_source';
 import { ProductService } from './product_service';
 
@@ -13,14 +14,10 @@ vi.mock('../config', () => ({
   },
 }));
 
-let server: FixtureServer;
-beforeAll(async () => {
-  server = await startFixtureServer();
-  urls.backend = `${server.baseUrl}/backend`;
-  urls.openFoodFacts = `${server.baseUrl}/off`;
+const server = fixtureServerPerFile((baseUrl) => {
+  urls.backend = `${baseUrl}/backend`;
+  urls.openFoodFacts = `${baseUrl}/off`;
 });
-afterAll(() => server.close());
-beforeEach(() => server.reset());
 
 const json = (body: string, status = 200): FixtureAnswer => ({
   status,
@@ -109,7 +106,11 @@ describe('fetchAlternatives', () => {
       json('[12345678901234567890, 8.0, 1e3]'),
       ['12345678901234567890', '8', '1000'],
     ],
-    ['elements that cannot be barcodes', json('[null, true, {"ean":"1"}, ["2"], "3"]'), ['3']],
+    [
+      'every other element as its text form',
+      json('[null, true, false, {"ean":"1"}, ["2", 3], "3"]'),
+      ['null', 'true', 'false', '{"ean":"1"}', '["2",3]', '3'],
+    ],
     ['an empty array', json('[]'), []],
     ['an object holding "message"', json('{"message":"No alternatives found"}'), []],
     ['another object', json('{"alternatives":["1"]}'), []],

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // jsdom supplies the DOMParser the app finds in the browser; fetch stays Node's, so requests are real HTTP.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFixtureServer, type FixtureAnswer, type FixtureServer } from '../test/fixture_server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FixtureAnswer } from '../test/fixture_server';
+import { fixtureServerPerFile } from '../test/fixture_server_per_file';
 import { QuoteService } from './quote_service';
 
 const urls = vi.hoisted(() => ({ quoteFeed: '' }));
@@ -11,13 +12,9 @@ vi.mock('../config', () => ({
   },
 }));
 
-let server: FixtureServer;
-beforeAll(async () => {
-  server = await startFixtureServer();
-  urls.quoteFeed = `${server.baseUrl}/link/quotebr.rss`;
+const server = fixtureServerPerFile((baseUrl) => {
+  urls.quoteFeed = `${baseUrl}/link/quotebr.rss`;
 });
-afterAll(() => server.close());
-beforeEach(() => server.reset());
 afterEach(() => vi.restoreAllMocks());
 
 function feed(items: string): string {

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFixtureServer, type FixtureAnswer, type FixtureServer } from '../test/fixture_server';
+import { describe, expect, it, vi } from 'vitest';
+import type { FixtureAnswer } from '../test/fixture_server';
+import { fixtureServerPerFile } from '../test/fixture_server_per_file';
 import { SearchService } from './search_service';
 
 const urls = vi.hoisted(() => ({ backend: '' }));
@@ -9,13 +10,9 @@ vi.mock('../config', () => ({
   },
 }));
 
-let server: FixtureServer;
-beforeAll(async () => {
-  server = await startFixtureServer();
-  urls.backend = `${server.baseUrl}/backend`;
+const server = fixtureServerPerFile((baseUrl) => {
+  urls.backend = `${baseUrl}/backend`;
 });
-afterAll(() => server.close());
-beforeEach(() => server.reset());
 
 const json = (body: string, status = 200): FixtureAnswer => ({
   status,

@@ -1,10 +1,12 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey, clientKeyer } from '../client_id';
 import { withoutControls } from '../hardening';
-import { PICTURE_NAME, type PictureIndex } from '../images';
+import { MAX_EAN } from '../barcode';
+import { PICTURE_NAME, pictureType, type PictureIndex } from '../images';
 import type { RateLimiter } from '../rate_limit';
 import { productRecordSchema, toRecord, type ProductRecord } from '../records';
 import type { Repository } from '../repository';
@@ -17,7 +19,6 @@ export interface ProductApiOptions {
 }
 
 const SEARCH_LIMIT = 50;
-const MAX_EAN = 64;
 const MAX_SEARCH = 200;
 const MAX_SEARCH_WORDS = 10;
 
@@ -96,15 +97,17 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
   const writes = async (request: FastifyRequest, reply: FastifyReply) => {
     if (await refusedByLimit(limiter, 'writes', request, reply)) return reply;
   };
+  // Request types come from the route schemas.
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   const json = requireMediaType('application/json');
   const form = requireMediaType('application/x-www-form-urlencoded');
 
-  app.get<{ Querystring: { ean: string } }>(
+  api.get(
     '/ProductAPI.php',
     {
       schema: {
         querystring: { type: 'object', properties: { ean }, required: ['ean'] },
-        response: { 200: productRecordSchema },
+        response: { 200: productRecordSchema, '4xx': message },
       },
     },
     // Not async: the busiest route answers without a promise in between.
@@ -122,16 +125,17 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
           repo.countUnknownLookup(ean);
           reply.send({ ean, error: 'Product not found' });
         })
-        .catch((error: unknown) => reply.send(error));
+        // A failure goes to the error handler, which answers in its own shape.
+        .catch((error: unknown) => (reply as FastifyReply).send(error));
     },
   );
 
-  app.get<{ Querystring: { ean: string } }>(
+  api.get(
     '/GetAlternatives.php',
     {
       schema: {
         querystring: { type: 'object', properties: { ean }, required: ['ean'] },
-        response: { 200: { anyOf: [{ type: 'array', items: { type: 'string' } }, message] } },
+        response: { 200: { anyOf: [{ type: 'array', items: { type: 'string' } }, message] }, '4xx': message },
       },
     },
     async (request) => {
@@ -140,10 +144,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     },
   );
 
-  app.post<{
-    Querystring: { ean?: string; country?: string };
-    Body: { EAN: string; country?: string | null };
-  }>(
+  api.post(
     '/addLike.php',
     {
       preValidation: json,
@@ -164,6 +165,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
               isLiked: { type: 'boolean' },
             },
           },
+          '4xx': message,
         },
       },
     },
@@ -182,7 +184,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     },
   );
 
-  app.post<{ Body: { ean: string; alternativeean: string; country?: string } }>(
+  api.post(
     '/SaveAlternatives.php',
     {
       preValidation: form,
@@ -193,7 +195,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
           properties: { ean, alternativeean: ean, country: short },
           required: ['ean', 'alternativeean'],
         },
-        response: { 200: message },
+        response: { 200: message, '4xx': message },
       },
     },
     async (request, reply) => {
@@ -207,7 +209,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     },
   );
 
-  app.post<{ Body: { search: string } }>(
+  api.post(
     '/ProductSearch.php',
     {
       preValidation: json,
@@ -217,7 +219,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
           properties: { search: { type: 'string', maxLength: MAX_SEARCH } },
           required: ['search'],
         },
-        response: { 200: { type: 'array', items: productRecordSchema } },
+        response: { 200: { type: 'array', items: productRecordSchema }, '4xx': message },
       },
     },
     async (request): Promise<ProductRecord[]> => {
@@ -232,7 +234,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     },
   );
 
-  app.post<{ Body: { ean: string; Error: string } }>(
+  api.post(
     '/IncorrectData.php',
     {
       preValidation: form,
@@ -240,31 +242,22 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       schema: {
         body: {
           type: 'object',
-          properties: { ean, Error: { type: 'string', minLength: 1, maxLength: MAX_DESCRIPTION } },
+          properties: { ean, Error: { type: 'string', maxLength: MAX_DESCRIPTION } },
           required: ['ean', 'Error'],
         },
-        response: { 200: message },
+        response: { 200: message, '4xx': message },
       },
     },
     async (request, reply) => {
       const { ean } = request.body;
       const description = withoutControls(request.body.Error);
       if (isBlank(ean)) return badRequest(reply, 'The barcode must be given');
-      if (isBlank(description)) return badRequest(reply, 'The description of the problem is empty');
       repo.saveIncorrectDataReport(ean, description);
       return { message: 'Report received' };
     },
   );
 
-  app.post<{
-    Body: {
-      platform: string;
-      manufacturer: string;
-      deviceModel: string;
-      deviceId: string;
-      appVersion: string;
-    };
-  }>(
+  api.post(
     '/UserInfo.php',
     {
       preValidation: form,
@@ -281,7 +274,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
           },
           required: ['platform', 'manufacturer', 'deviceModel', 'deviceId', 'appVersion'],
         },
-        response: { 200: message },
+        response: { 200: message, '4xx': message },
       },
     },
     async (request) => {
@@ -293,7 +286,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     },
   );
 
-  app.get<{ Params: { file: string } }>(
+  api.get(
     '/Images/:file',
     { schema: { params: { type: 'object', properties: { file: { type: 'string' } }, required: ['file'] } } },
     async (request, reply) => {
@@ -309,7 +302,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       const info = await stat(path).catch(() => undefined);
       if (info === undefined || !info.isFile()) return notFound();
       return reply
-        .header('Content-Type', file.endsWith('.png') ? 'image/png' : 'image/jpeg')
+        .header('Content-Type', pictureType(file))
         .header('Content-Length', info.size)
         .header('Cache-Control', 'public, max-age=86400')
         .header('Last-Modified', info.mtime.toUTCString())

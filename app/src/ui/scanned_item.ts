@@ -1,3 +1,5 @@
+import { isJsonObject } from '../services/json_source';
+
 /** One scan history entry: the barcode text and the local date and time of the scan. */
 export class ScannedItem {
   /**
@@ -16,10 +18,8 @@ export class ScannedItem {
   }
 
   static fromJson(json: unknown): ScannedItem {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError('history entry is not an object');
-    }
-    const { ean, dateTime } = json as Record<string, unknown>;
+    if (!isJsonObject(json)) throw new TypeError('history entry is not an object');
+    const { ean, dateTime } = json;
     if (typeof ean !== 'string') throw new TypeError('history entry has no text "ean"');
     if (typeof dateTime !== 'string') throw new TypeError('history entry has no text "dateTime"');
     const parsed = parseDateTime(dateTime);

@@ -5,6 +5,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
+import { OfflineLine } from './offline_line';
 import { usePage } from './navigation';
 
 /**
@@ -43,6 +44,8 @@ export function TitleBar({
         </Typography>
         {actions}
       </Toolbar>
+      {/* On a tab screen the main page shows the line under its own bar. */}
+      {page && <OfflineLine />}
     </AppBar>
   );
 }

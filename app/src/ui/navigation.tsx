@@ -64,6 +64,13 @@ export function useNavigation(): Navigation {
   return navigation;
 }
 
+const CoveredContext = createContext(false);
+
+/** True while an opaque page covers the page this component stands in (it stays mounted, unseen). */
+export function useCovered(): boolean {
+  return useContext(CoveredContext);
+}
+
 /** The page this component stands in, or null on the home page. */
 export function usePage(): PageHandle | null {
   return useContext(PageContext);
@@ -263,7 +270,7 @@ function StackLayer({
       aria-hidden={inert || undefined}
       inert={inert || undefined}
     >
-      {children}
+      <CoveredContext.Provider value={hidden}>{children}</CoveredContext.Provider>
     </div>
   );
 }

@@ -4,6 +4,8 @@ export const primaryColor = '#0A8ACB';
 export const pageBackground = '#BFD0E4';
 export const dividerColor = '#FFDE39';
 export const textGrey = '#404040';
+/** The primary colour darkened until small white text on it reads (6.2 : 1; white on the primary is 3.8 : 1). */
+export const primaryDark = '#07679A';
 
 /**
  * A light scheme: primary #0A8ACB, secondary #FFDE39, everything else the toolkit's light defaults.
@@ -18,7 +20,8 @@ export const theme = createTheme({
     divider: dividerColor,
   },
   typography: {
-    h6: { color: textGrey },
+    // Bold at 20 px, the titles count as large text, for which white on the primary colour is enough.
+    h6: { color: textGrey, fontWeight: 700 },
     body1: { color: textGrey },
   },
   transitions: {
@@ -28,6 +31,16 @@ export const theme = createTheme({
     MuiAppBar: {
       defaultProps: { color: 'primary', elevation: 0 },
       styleOverrides: { root: { backgroundColor: primaryColor, color: '#FFFFFF' } },
+    },
+    // Every control is at least 48 by 48, a fingertip's size.
+    MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+    MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
+    // Every filled button: its label as written, on the darker primary.
+    MuiButton: {
+      styleOverrides: {
+        root: { minHeight: 48 },
+        contained: ({ theme }) => ({ textTransform: 'none', backgroundColor: theme.palette.primary.dark }),
+      },
     },
   },
 });

@@ -1,0 +1,105 @@
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+// The direction of imports in app/src, read from the source text: static, type and dynamic imports alike.
+
+const SRC = path.dirname(fileURLToPath(import.meta.url));
+const IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"]([^'"]+)['"]/gm;
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    if (statSync(full).isDirectory()) return name === 'test' ? [] : sourceFiles(full);
+    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) && !name.endsWith('.d.ts') ? [full] : [];
+  });
+}
+
+function resolve(from: string, specifier: string): string | undefined {
+  if (!specifier.startsWith('.')) return undefined;
+  const base = path.resolve(path.dirname(from), specifier);
+  return [base, `${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')].find(
+    (candidate) => existsSync(candidate) && statSync(candidate).isFile(),
+  );
+}
+
+const rel = (file: string) => path.relative(SRC, file).split(path.sep).join('/');
+
+function importGraph(): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  for (const file of sourceFiles(SRC)) {
+    const targets = [...readFileSync(file, 'utf8').matchAll(IMPORT)]
+      .map((m) => resolve(file, m[1]))
+      .filter((target): target is string => target !== undefined && !/\.test\.tsx?$/.test(target));
+    graph.set(rel(file), [...new Set(targets.map(rel))]);
+  }
+  return graph;
+}
+
+/** Every cycle, each as the path that closes it. */
+function findCycles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  const cycles: string[][] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const stack: string[] = [];
+  const visit = (node: string) => {
+    state.set(node, 'open');
+    stack.push(node);
+    for (const next of graph.get(node) ?? []) {
+      if (state.get(next) === 'open') cycles.push([...stack.slice(stack.indexOf(next)), next]);
+      else if (!state.has(next)) visit(next);
+    }
+    stack.pop();
+    state.set(node, 'done');
+  };
+  for (const node of graph.keys()) if (!state.has(node)) visit(node);
+  return cycles;
+}
+
+const layer = (file: string) => file.split('/')[0];
+
+describe('the import graph of app/src', () => {
+  const graph = importGraph();
+
+  it('reads the app', () => {
+    expect(graph.get('app/main.tsx')).toContain('app/main_page.tsx');
+    expect(graph.get('app/screen_table.tsx')).toContain('screens/product_detail_screen.tsx');
+  });
+
+  it('has no cycle', () => {
+    expect(findCycles(graph)).toEqual([]);
+  });
+
+  it('finds a cycle where there is one', () => {
+    const loop = new Map([
+      ['a', ['b']],
+      ['b', ['c']],
+      ['c', ['a']],
+    ]);
+    expect(findCycles(loop)).toEqual([['a', 'b', 'c', 'a']]);
+  });
+
+  it('lets only the top of the app import pages: nothing under screens/ imports a page', () => {
+    // A page is a screen that the top of the app opens: a tab, or a row of the screen table.
+    const pages = new Set(
+      [...graph]
+        .filter(([file]) => layer(file) === 'app')
+        .flatMap(([, targets]) => targets.filter((target) => layer(target) === 'screens')),
+    );
+    expect(pages).toContain('screens/alternative_scanner_page.tsx');
+    const offending = [...graph]
+      .filter(([file]) => layer(file) === 'screens')
+      .flatMap(([file, targets]) => targets.filter((t) => pages.has(t)).map((t) => `${file} -> ${t}`));
+    expect(offending).toEqual([]);
+  });
+
+  it('keeps the kit, services, platform and data below the screens and the top', () => {
+    const below = new Set(['ui', 'services', 'platform', 'data']);
+    const offending = [...graph]
+      .filter(([file]) => below.has(layer(file)))
+      .flatMap(([file, targets]) =>
+        targets.filter((t) => layer(t) === 'screens' || layer(t) === 'app').map((t) => `${file} -> ${t}`),
+      );
+    expect(offending).toEqual([]);
+  });
+});
