@@ -163,9 +163,10 @@ async function coldLoad(browser: Browser, url: string, tap: boolean): Promise<Lo
 /** What the service worker downloads on the first visit, as the files lie in the build. */
 function precacheSize(appDir: string): { files: number; bytes: number; gzip: number } {
   const sw = readFileSync(join(appDir, 'sw.js'), 'utf8');
-  const list = /\[(`[^\]]*`|"[^\]]*")\]/.exec(sw);
+  // The list of paths that holds index.html, written as one text the worker splits at its commas.
+  const list = /[`"']([^`"']*\bindex\.html[^`"']*)[`"']\.split\([`"'],[`"']\)/.exec(sw);
   if (!list) throw new Error('no precache list in sw.js');
-  const paths = list[1].split(',').map((p) => p.trim().slice(1, -1));
+  const paths = list[1].split(',');
   let bytes = 0;
   let gzip = 0;
   for (const path of paths) {
