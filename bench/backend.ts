@@ -174,6 +174,7 @@ export async function benchBackend(): Promise<Record<string, number | string>> {
         KANDU_DB: join(dir, 'kandu.db'),
         KANDU_WRITES_PER_MINUTE: '0',
         KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: '0',
+        KANDU_OFF_ENRICHMENT: 'off',
       },
       /Kandu listening at (\S+)\n/,
     );

@@ -9,6 +9,7 @@ const benches: { name: string; load: () => Promise<() => Promise<Figures>> }[] =
   { name: 'decode', load: async () => (await import('./decode.ts')).benchDecode },
   { name: 'scan to card', load: async () => (await import('./scan_to_card.ts')).benchScanToCard },
   { name: 'start-up', load: async () => (await import('./startup.ts')).benchStartup },
+  { name: 'open food facts import', load: async () => (await import('./off_import.ts')).benchOffImport },
 ];
 
 const only = process.argv.slice(2);

@@ -14,6 +14,8 @@ export interface FixtureAnswer {
   status: number;
   contentType?: string;
   body: string;
+  /** The body is base64 of binary bytes (a picture). */
+  base64?: boolean;
   delayMs?: number;
 }
 
@@ -60,7 +62,8 @@ export async function startFixtureServer(initial: FixtureAnswer[]): Promise<Runn
     const headers = { 'Access-Control-Allow-Origin': '*' };
     if (!answer) return { status: 404, headers, body: 'not found' };
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
-    return { status: answer.status, headers, contentType: answer.contentType ?? null, body: answer.body };
+    const body = answer.base64 ? Buffer.from(answer.body, 'base64') : answer.body;
+    return { status: answer.status, headers, contentType: answer.contentType ?? null, body };
   });
   return { url: server.baseUrl, close: () => server.close() };
 }

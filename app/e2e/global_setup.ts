@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startFixtureServer, type RunningFixture } from './fixture_server';
@@ -41,13 +41,19 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.KANDU_OPEN_FOOD_FACTS_BASE_URL = off.url;
   await buildApp(appDir);
 
+  // Pictures fetched for unknown barcodes go into a copy of the seed's folder, not the repository's.
+  const imagesDir = join(dataDir, 'images');
+  cpSync(resolve(REPO_DIR, 'server/data/images'), imagesDir, { recursive: true });
   const server = await startKanduServer({
     KANDU_DB: join(dataDir, 'kandu.db'),
+    KANDU_IMAGES_DIR: imagesDir,
     KANDU_QUOTE_UPSTREAM: `${quotes.url}/link/quotebr.rss`,
     KANDU_APP_DIR: appDir,
     // Every test's browser is one more user, all from one address; the limits are tested in the server's tests.
     KANDU_WRITES_PER_MINUTE: '0',
     KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: '0',
+    KANDU_OFF_ENRICHMENT: 'on',
+    KANDU_OFF_UPSTREAM: off.url,
   });
 
   process.env.KANDU_E2E_BASE_URL = server.url;

@@ -20,7 +20,8 @@ export function startKanduServer(env: NodeJS.ProcessEnv): Promise<{ child: Child
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: REPO_DIR,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+      // Open Food Facts is asked only when the caller names an upstream, so no run reaches the internet.
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KANDU_OFF_ENRICHMENT: 'off', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

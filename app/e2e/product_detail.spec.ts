@@ -183,6 +183,6 @@ test.describe('with answers made up by the test', () => {
     await expect(page.getByRole('heading', { name: '3 alternatives found' })).toBeVisible();
     expect(lookups).toEqual(expect.arrayContaining(['null', 'true', '5410126116953']));
     const strip = page.locator('.kandu-page').last().locator('[data-virtuoso-scroller]');
-    await expect(strip.getByText('Error: Product not found')).toHaveCount(2);
+    await expect(strip.getByText(/^Error: Product (null|true) not found yet$/)).toHaveCount(2);
   });
 });

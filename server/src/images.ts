@@ -57,6 +57,11 @@ export class PictureIndex {
     return this.names.has(name);
   }
 
+  /** Notes a picture just written into the folder, so that it is served before the next reading. */
+  add(name: string): void {
+    if (PICTURE_NAME.test(name)) this.names.add(name);
+  }
+
   /** The file name of the product's picture: the stored one when present, else <ean>.png, .jpeg or .jpg. */
   pictureOf(ean: string, stored: string | null): string | undefined {
     if (stored !== null && this.has(stored)) return stored;

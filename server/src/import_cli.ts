@@ -2,14 +2,18 @@ import { mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { escapeForTerminal } from './hardening';
 import { formatImportResult, importFile, openRepository } from './import';
+import { importOpenData } from './import/open_data';
+import { learnBrandsFromProducts } from './enrichment/brands';
+import { ownerlessProducts } from './enrichment/ownerless';
 import { prepareDatabaseFile } from './secrets';
 import { readSettings } from './settings';
 
-const USAGE = `Usage: npm run import -- FILE.csv...
+const USAGE = `Usage: npm run import -- FILE...
        npm run import -- --unknown [COUNT]
 
 Loads CSV files of companies (name,country,parent), products (ean,name,brand,company[,countrycode][,image])
-or alternatives (ean,alternative_ean) into the database named by KANDU_DB, each file in one transaction.
+or alternatives (ean,alternative_ean), the Open Food Facts CSV export (plain or gzip) and results of the
+Wikidata ownership query (JSON or CSV) into the database named by KANDU_DB, each file in one transaction.
 --unknown lists the barcodes most often looked up without being found.`;
 
 const args = process.argv.slice(2);
@@ -39,13 +43,29 @@ try {
       for (const u of repo.unknownLookups(count)) {
         console.log(`${escapeForTerminal(u.ean)}\t${u.lookups}\t${u.lastSeen}`);
       }
+      const ownerless = ownerlessProducts(repo, count);
+      if (ownerless.length > 0) {
+        console.log(
+          '\n# Known products without a company, most looked up first: add an owner for their brand',
+        );
+        for (const p of ownerless) {
+          const brand = p.brand === null ? '(no brand)' : escapeForTerminal(p.brand);
+          console.log(`${escapeForTerminal(p.ean)}\t${p.lookups}\t${brand}\t${escapeForTerminal(p.name)}`);
+        }
+      }
     }
   } else {
     const base = process.env.INIT_CWD || process.cwd();
     for (const arg of args) {
       const path = isAbsolute(arg) ? arg : resolve(base, arg);
       try {
+        const openData = await importOpenData(repo, path);
+        if (openData !== undefined) {
+          for (const line of openData) console.log(line);
+          continue;
+        }
         const result = importFile(repo, path);
+        learnBrandsFromProducts(repo.db);
         const lines = formatImportResult(result);
         if (result.errors.length > 0) {
           failed = true;

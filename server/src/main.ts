@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { userAgent } from './enrichment/user_agent';
 import { buildServer } from './server';
 import { listenFailure, readSettings } from './settings';
 
@@ -21,6 +22,14 @@ const app = await buildServer({
   rateLimits: { writes: settings.writesPerMinute, unknownLookups: settings.unknownLookupsPerMinute },
   maxConnections: settings.maxConnections,
   trustProxy: settings.trustProxy,
+  enrichment:
+    settings.offUpstream === undefined
+      ? undefined
+      : {
+          upstream: settings.offUpstream,
+          budgetMs: settings.offBudgetMs,
+          userAgent: userAgent(settings.contactEmail),
+        },
 });
 try {
   await app.listen({ port: settings.port, host: settings.host });

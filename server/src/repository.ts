@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { OPEN_DATA_SCHEMA } from './enrichment/schema';
 
 // Each entry moves the schema one version up; PRAGMA user_version holds how many have run.
 const MIGRATIONS: readonly string[] = [
@@ -73,6 +74,7 @@ const MIGRATIONS: readonly string[] = [
   );
   `,
   `CREATE INDEX likes_client ON likes(client);`,
+  OPEN_DATA_SCHEMA,
 ];
 
 const NOW = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
@@ -244,8 +246,8 @@ export class Repository {
           SELECT chain.ean, c.parent_id, chain.depth + 1 FROM chain JOIN companies c ON c.id = chain.id
           WHERE c.parent_id IS NOT NULL AND chain.depth < 64
         )
-        INSERT INTO product_search (ean, name, brand, company)
-        SELECT p.ean, p.name, COALESCE(p.brand, ''),
+        INSERT INTO product_search (rowid, ean, name, brand, company)
+        SELECT p.rowid, p.ean, p.name, COALESCE(p.brand, ''),
                COALESCE((SELECT group_concat(c.name, ' ') FROM chain JOIN companies c ON c.id = chain.id
                          WHERE chain.ean = p.ean), '')
         FROM products p`),
@@ -284,8 +286,8 @@ export class Repository {
     this.stmts.setMeta.run(key, value);
   }
 
-  /** Drops what is kept in memory, after the data changed. */
-  private forget(): void {
+  /** Drops what is kept in memory, after the data changed (also for writes made beside this class). */
+  forget(): void {
     this.products.clear();
     this.likesOf.clear();
   }

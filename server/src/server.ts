@@ -11,6 +11,8 @@ import {
 } from './hardening';
 import { PictureIndex } from './images';
 import { jsonLog, silentLog } from './log';
+import { OwnerlessLookups } from './enrichment/ownerless';
+import { startEnrichment, type EnrichmentOptions } from './enrichment/start';
 import { openRepository } from './import';
 import {
   DEFAULT_MAX_CONNECTIONS,
@@ -47,6 +49,8 @@ export interface ServerOptions {
    * then not capped per address, since they all come from the proxy.
    */
   trustProxy?: string[];
+  /** Open Food Facts, asked about barcodes the database lacks; none: enrichment is off. */
+  enrichment?: EnrichmentOptions;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -171,7 +175,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     const pictures = new PictureIndex(options.imagesDir);
     registerPreflight(app);
-    await app.register(productApi, { prefix: '/ProductAPI', repo, pictures, likeSalt, limiter });
+    const enricher = startEnrichment(repo, pictures, log, options.enrichment);
+    const ownerless = new OwnerlessLookups(repo);
+    app.addHook('preClose', async () => {
+      enricher?.close();
+      ownerless.close();
+    });
+    await app.register(productApi, {
+      prefix: '/ProductAPI',
+      repo,
+      pictures,
+      likeSalt,
+      limiter,
+      enricher,
+      ownerless,
+    });
     await app.register(quoteFeed, { prefix: '/link', upstream: options.quoteUpstream, log });
 
     const appDir = options.appDir !== undefined && existsSync(options.appDir) ? options.appDir : undefined;

@@ -8,6 +8,8 @@ export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const REPO_DIR = resolve(SERVER_DIR, '..');
 
 export const DEFAULT_QUOTE_UPSTREAM = 'https://www.brainyquote.com/link/quotebr.rss';
+export const DEFAULT_OFF_UPSTREAM = 'https://world.openfoodfacts.org';
+export const DEFAULT_CONTACT_EMAIL = 'contact@example.com';
 
 export interface Settings {
   port: number;
@@ -17,6 +19,10 @@ export interface Settings {
   quoteUpstream: string;
   appDir: string;
   likeSalt?: string;
+  /** Open Food Facts, asked about unknown barcodes; undefined when KANDU_OFF_ENRICHMENT is off. */
+  offUpstream?: string;
+  offBudgetMs: number;
+  contactEmail: string;
   writesPerMinute: number;
   unknownLookupsPerMinute: number;
   maxConnections: number;
@@ -70,16 +76,33 @@ export function readSettings(env: Env): SettingsResult {
   if (images === undefined)
     warnings.push(`KANDU_IMAGES_DIR ${imagesDir} does not exist: no product pictures`);
 
-  const quoteUpstream = value('KANDU_QUOTE_UPSTREAM') ?? DEFAULT_QUOTE_UPSTREAM;
-  let url: URL | undefined;
-  try {
-    url = new URL(quoteUpstream);
-  } catch {
-    url = undefined;
-  }
-  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    errors.push(`KANDU_QUOTE_UPSTREAM must be an http or https address, not "${quoteUpstream}"`);
-  }
+  const address = (name: string, fallback: string) => {
+    const text = value(name) ?? fallback;
+    let url: URL | undefined;
+    try {
+      url = new URL(text);
+    } catch {
+      url = undefined;
+    }
+    if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      errors.push(`${name} must be an http or https address, not "${text}"`);
+    }
+    return text.replace(/\/+$/, '');
+  };
+  const quoteUpstream = address('KANDU_QUOTE_UPSTREAM', DEFAULT_QUOTE_UPSTREAM);
+
+  const enrichment = (value('KANDU_OFF_ENRICHMENT') ?? 'on').toLowerCase();
+  if (enrichment !== 'on' && enrichment !== 'off')
+    errors.push(`KANDU_OFF_ENRICHMENT must be on or off, not "${enrichment}"`);
+  const upstream = address('KANDU_OFF_UPSTREAM', DEFAULT_OFF_UPSTREAM);
+  const offUpstream = enrichment === 'off' ? undefined : upstream;
+  const budgetText = value('KANDU_OFF_BUDGET_MS') ?? '1500';
+  const offBudgetMs = /^\d{1,6}$/.test(budgetText) ? Number(budgetText) : NaN;
+  if (!(offBudgetMs <= 60_000))
+    errors.push(`KANDU_OFF_BUDGET_MS must be a number of milliseconds up to 60000, not "${budgetText}"`);
+  const contactEmail = value('KANDU_CONTACT_EMAIL') ?? DEFAULT_CONTACT_EMAIL;
+  if (!/^[^\s@()<>]+@[^\s@()<>]+$/.test(contactEmail))
+    errors.push(`KANDU_CONTACT_EMAIL must be a mail address, not "${contactEmail}"`);
 
   const appDir = path('KANDU_APP_DIR', resolve(REPO_DIR, 'app/dist'));
   if (isDirectory(appDir) !== true) {
@@ -131,6 +154,9 @@ export function readSettings(env: Env): SettingsResult {
       quoteUpstream,
       appDir,
       likeSalt,
+      offUpstream,
+      offBudgetMs,
+      contactEmail,
       writesPerMinute,
       unknownLookupsPerMinute,
       maxConnections,

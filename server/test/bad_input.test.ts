@@ -203,7 +203,7 @@ describe('query strings', () => {
   it('reads a space sent as + or as %20', async () => {
     for (const encoded of ['a+b', 'a%20b']) {
       const response = await fetch(`${server.baseUrl}/ProductAPI/ProductAPI.php?ean=${encoded}`);
-      expect(await response.json()).toEqual({ ean: 'a b', error: 'Product not found' });
+      expect(await response.json()).toEqual({ ean: 'a b', error: 'Product a b not found yet' });
     }
   });
 });
@@ -270,7 +270,7 @@ describe('SQL metacharacters are only text', () => {
     const response = await fetch(
       `${server.baseUrl}/ProductAPI/ProductAPI.php?ean=${encodeURIComponent(text)}`,
     );
-    expect(await response.json()).toEqual({ ean: text, error: 'Product not found' });
+    expect(await response.json()).toEqual({ ean: text, error: `Product ${text} not found yet` });
   });
 
   it.each(NASTY)('a search for %j answers a list', async (text) => {

@@ -122,7 +122,7 @@ describe('product lookup', () => {
     for (let i = 0; i < 3; i++) {
       await expect(ProductService.fetchProductInfo('4000000000006')).resolves.toStrictEqual({
         ean: '4000000000006',
-        error: 'Product not found',
+        error: 'Product 4000000000006 not found yet',
       });
     }
     expect(query(server.dbPath, 'SELECT ean, lookups FROM unknown_lookups')).toEqual([

@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach } from 'vitest';
+import { openRepository } from '../src/import';
+import type { Repository } from '../src/repository';
 import { buildServer, type ServerOptions } from '../src/server';
 
 export interface TestServer {
@@ -63,4 +66,19 @@ export function rowCounts(dbPath: string): Record<string, number> {
   return Object.fromEntries(
     TABLES.map((t) => [t, query<{ n: number }>(dbPath, `SELECT COUNT(*) AS n FROM ${t}`)[0].n]),
   );
+}
+
+/** A fresh seeded database for each test of the file, opened beside a temporary folder for its files. */
+export function freshRepository(): { dir: string; dbPath: string; repo: Repository } {
+  const state = {} as { dir: string; dbPath: string; repo: Repository };
+  beforeEach(() => {
+    state.dir = tempDir();
+    state.dbPath = join(state.dir, 'kandu.db');
+    state.repo = openRepository(state.dbPath);
+  });
+  afterEach(() => {
+    state.repo.close();
+    rmSync(state.dir, { recursive: true, force: true });
+  });
+  return state;
 }

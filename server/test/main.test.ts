@@ -21,7 +21,14 @@ interface Running {
 function start(env: Record<string, string>): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KANDU_LIKE_SALT: '', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KANDU_LIKE_SALT: '',
+      KANDU_OFF_ENRICHMENT: 'off',
+      ...env,
+    },
   });
   let stdout = '';
   let stderr = '';

@@ -1,6 +1,13 @@
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_QUOTE_UPSTREAM, readSettings, REPO_DIR, SERVER_DIR } from '../src/settings';
+import {
+  DEFAULT_CONTACT_EMAIL,
+  DEFAULT_OFF_UPSTREAM,
+  DEFAULT_QUOTE_UPSTREAM,
+  readSettings,
+  REPO_DIR,
+  SERVER_DIR,
+} from '../src/settings';
 
 describe('readSettings', () => {
   it('has defaults that work from a fresh clone', () => {
@@ -14,6 +21,9 @@ describe('readSettings', () => {
       quoteUpstream: DEFAULT_QUOTE_UPSTREAM,
       appDir: join(REPO_DIR, 'app/dist'),
       likeSalt: undefined,
+      offUpstream: DEFAULT_OFF_UPSTREAM,
+      offBudgetMs: 1500,
+      contactEmail: DEFAULT_CONTACT_EMAIL,
       writesPerMinute: 60,
       unknownLookupsPerMinute: 120,
       maxConnections: 1000,
@@ -39,12 +49,26 @@ describe('readSettings', () => {
     [{ KANDU_APP_DIR: '/nonexistent/kandu/app' }, 'KANDU_APP_DIR must be a directory'],
     [{ KANDU_DB: SERVER_DIR }, 'KANDU_DB must name a database file'],
     [{ KANDU_LIKE_SALT: 'short' }, 'KANDU_LIKE_SALT must be at least 16 characters'],
+    [{ KANDU_OFF_UPSTREAM: 'file:///etc' }, 'KANDU_OFF_UPSTREAM must be an http or https address'],
+    [{ KANDU_OFF_BUDGET_MS: '1.5s' }, 'KANDU_OFF_BUDGET_MS must be a number of milliseconds up to 60000'],
+    [{ KANDU_OFF_ENRICHMENT: 'maybe' }, 'KANDU_OFF_ENRICHMENT must be on or off'],
+    [{ KANDU_CONTACT_EMAIL: 'me (at) home' }, 'KANDU_CONTACT_EMAIL must be a mail address'],
     [{ KANDU_WRITES_PER_MINUTE: '-5' }, 'KANDU_WRITES_PER_MINUTE must be a whole number of at least 0'],
     [{ KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: 'lots' }, 'KANDU_UNKNOWN_LOOKUPS_PER_MINUTE must be a whole number'],
     [{ KANDU_MAX_CONNECTIONS: '0' }, 'KANDU_MAX_CONNECTIONS must be a whole number of at least 1'],
     [{ KANDU_TRUST_PROXY: '127.0.0.1, proxy.local' }, 'KANDU_TRUST_PROXY must list addresses or CIDR ranges'],
   ])('refuses %j', (env, message) => {
     expect(readSettings(env).errors).toEqual([expect.stringContaining(message)]);
+  });
+
+  it('turns enrichment off and takes a budget and an upstream', () => {
+    expect(readSettings({ KANDU_OFF_ENRICHMENT: 'off' }).settings.offUpstream).toBeUndefined();
+    const { settings, errors } = readSettings({
+      KANDU_OFF_UPSTREAM: 'http://127.0.0.1:9/',
+      KANDU_OFF_BUDGET_MS: '0',
+    });
+    expect(errors).toEqual([]);
+    expect(settings).toMatchObject({ offUpstream: 'http://127.0.0.1:9', offBudgetMs: 0 });
   });
 
   it('accepts HOST=0.0.0.0 and PORT=0', () => {

@@ -9,6 +9,8 @@ import { MAX_EAN } from '../barcode';
 import { PICTURE_NAME, pictureType, type PictureIndex } from '../images';
 import type { RateLimiter } from '../rate_limit';
 import { productRecordSchema, toRecord, type ProductRecord } from '../records';
+import type { Enricher } from '../enrichment/enricher';
+import type { OwnerlessLookups } from '../enrichment/ownerless';
 import type { Repository } from '../repository';
 
 export interface ProductApiOptions {
@@ -16,7 +18,14 @@ export interface ProductApiOptions {
   pictures: PictureIndex;
   likeSalt: string;
   limiter: RateLimiter;
+  /** Asks Open Food Facts about barcodes the database lacks; none: unknown barcodes stay unknown. */
+  enricher?: Enricher;
+  /** Counts lookups of products without a company. */
+  ownerless?: OwnerlessLookups;
 }
+
+/** The answer for a barcode that is not known (yet). */
+export const notFoundText = (ean: string) => `Product ${ean} not found yet`;
 
 const SEARCH_LIMIT = 50;
 const MAX_SEARCH = 200;
@@ -90,7 +99,7 @@ async function refusedByLimit(
 
 export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
   app,
-  { repo, pictures, likeSalt, limiter },
+  { repo, pictures, likeSalt, limiter, enricher, ownerless },
 ) => {
   const keyOf = clientKeyer(likeSalt);
   const clientOf = (request: FastifyRequest) => keyOf(request.ip);
@@ -110,20 +119,26 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
         response: { 200: productRecordSchema, '4xx': message },
       },
     },
-    // Not async: the busiest route answers without a promise in between.
+    // Not async: the busiest route answers a known product without a promise in between.
     (request, reply) => {
       const { ean } = request.query;
-      const row = repo.product(ean, clientOf(request));
+      const client = clientOf(request);
+      const row = repo.product(ean, client);
       if (row !== undefined) {
+        if (row.company === null) ownerless?.count(ean);
         reply.send(toRecord(row, pictures));
         return;
       }
-      // Every unknown barcode is stored, so a client's unknown lookups are limited like its writes.
+      // Every unknown barcode is stored, and may be asked about upstream, so a client's unknown lookups are
+      // limited like its writes.
       refusedByLimit(limiter, 'unknownLookups', request, reply)
-        .then((refused) => {
+        .then(async (refused) => {
           if (refused) return;
-          repo.countUnknownLookup(ean);
-          reply.send({ ean, error: 'Product not found' });
+          await enricher?.lookup(ean);
+          const found = repo.product(ean, client);
+          if (found === undefined) repo.countUnknownLookup(ean);
+          else if (found.company === null) ownerless?.count(ean);
+          reply.send(found === undefined ? { ean, error: notFoundText(ean) } : toRecord(found, pictures));
         })
         // A failure goes to the error handler, which answers in its own shape.
         .catch((error: unknown) => (reply as FastifyReply).send(error));

@@ -1,0 +1,150 @@
+import { rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PICTURE_NAME, type PictureIndex } from '../images';
+import type { Log } from '../log';
+import type { Repository } from '../repository';
+import { OwnerResolver } from './brands';
+import type { OffClient } from './off_client';
+import { OFF_BARCODE } from './off_product';
+import { OpenDataStore } from './store';
+
+export interface EnricherOptions {
+  repo: Repository;
+  client: OffClient;
+  pictures: PictureIndex;
+  log: Log;
+  /** How long a lookup waits for Open Food Facts before it answers without. */
+  budgetMs: number;
+  /** Product reads a minute; Open Food Facts asks apps to stay within 100. */
+  perMinute?: number;
+  /** How long "not known there either" is remembered. */
+  missMs?: number;
+  /** After a failed fetch, how long the same barcode is not asked again. */
+  failureMs?: number;
+  now?: () => number;
+}
+
+const DAY_MS = 24 * 3_600_000;
+const MAX_FAILURES_KEPT = 10_000;
+
+/** A token bucket: at most perMinute takes a minute, spread evenly. */
+class RateLimit {
+  private tokens: number;
+  private at: number;
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number,
+  ) {
+    this.tokens = perMinute;
+    this.at = now();
+  }
+
+  take(): boolean {
+    const now = this.now();
+    this.tokens = Math.min(this.perMinute, this.tokens + ((now - this.at) * this.perMinute) / 60_000);
+    this.at = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+/**
+ * Fills in products the database lacks from Open Food Facts. One fetch per barcode runs at a time however
+ * many lookups ask; a lookup waits for it at most the budget, and the product is stored when the fetch ends.
+ */
+export class Enricher {
+  private readonly store: OpenDataStore;
+  private readonly owners: OwnerResolver;
+  private readonly limit: RateLimit;
+  private readonly inFlight = new Map<string, Promise<void>>();
+  private readonly failedAt = new Map<string, number>();
+  private readonly now: () => number;
+  private closed = false;
+
+  constructor(private readonly options: EnricherOptions) {
+    this.now = options.now ?? Date.now;
+    this.store = new OpenDataStore(options.repo);
+    this.owners = new OwnerResolver(options.repo.db);
+    this.limit = new RateLimit(options.perMinute ?? 100, this.now);
+  }
+
+  /** Whether the barcode is one Open Food Facts could know and is worth asking about now. */
+  private worthAsking(ean: string): boolean {
+    if (!OFF_BARCODE.test(ean)) return false;
+    const now = this.now();
+    const failed = this.failedAt.get(ean);
+    if (failed !== undefined && now - failed < (this.options.failureMs ?? 60_000)) return false;
+    return !this.store.recentMiss(ean, now - (this.options.missMs ?? DAY_MS));
+  }
+
+  /** Resolves once the product has been fetched and stored, or the budget is spent; never fails. */
+  async lookup(ean: string): Promise<void> {
+    let fetch = this.inFlight.get(ean);
+    if (fetch === undefined) {
+      if (!this.worthAsking(ean) || !this.limit.take()) return;
+      fetch = this.fetchAndStore(ean).finally(() => this.inFlight.delete(ean));
+      this.inFlight.set(ean, fetch);
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const budget = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.options.budgetMs)));
+    await Promise.race([fetch, budget]);
+    clearTimeout(timer);
+  }
+
+  /** Stops storing what fetches under way bring, before the database is closed. */
+  close(): void {
+    this.closed = true;
+  }
+
+  /** Resolves when every fetch under way has ended. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all(this.inFlight.values());
+  }
+
+  private async fetchAndStore(ean: string): Promise<void> {
+    const { client, log, repo } = this.options;
+    try {
+      const answer = await client.product(ean);
+      if (this.closed) return;
+      if (!answer.found) {
+        this.store.recordMiss(ean, this.now());
+        return;
+      }
+      const { product } = answer;
+      if (this.closed) return;
+      const image = product.imageUrl === null ? undefined : await this.savePicture(ean, product.imageUrl);
+      if (this.closed) return;
+      repo.transaction(() => {
+        const companyId = this.owners.companyOf(product.brands, product.brandOwner, true);
+        this.store.save(product, companyId, new Date(this.now()).toISOString());
+        this.store.clearMiss(ean);
+      });
+      if (image !== undefined) this.options.pictures.add(image);
+    } catch (e) {
+      if (this.failedAt.size >= MAX_FAILURES_KEPT) this.failedAt.clear();
+      this.failedAt.set(ean, this.now());
+      log.warn('Open Food Facts could not be asked', { ean, reason: (e as Error).message });
+    }
+  }
+
+  /** Downloads the picture into the pictures folder; the product is stored without one when that fails. */
+  private async savePicture(ean: string, address: string): Promise<string | undefined> {
+    const dir = this.options.pictures.dir;
+    if (dir === undefined) return undefined;
+    try {
+      const picture = await this.options.client.picture(address);
+      if (picture === undefined) return undefined;
+      const name = `${ean}.${picture.ext}`;
+      if (!PICTURE_NAME.test(name)) return undefined;
+      const part = join(dir, `.${name}.${process.pid}.part`);
+      await writeFile(part, picture.bytes, { mode: 0o644 });
+      await rename(part, join(dir, name));
+      return name;
+    } catch (e) {
+      this.options.log.warn('a product picture could not be fetched', { ean, reason: (e as Error).message });
+      return undefined;
+    }
+  }
+}

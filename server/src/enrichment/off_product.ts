@@ -1,0 +1,65 @@
+/** A product as Open Food Facts describes it, checked and tidied for storing. */
+export interface OffProduct {
+  ean: string;
+  name: string;
+  /** The brands in the order given; the first is shown. */
+  brands: string[];
+  brandOwner: string | null;
+  imageUrl: string | null;
+}
+
+/** The fields read from an Open Food Facts product, whether from the API or the CSV export. */
+export interface OffFields {
+  code?: unknown;
+  product_name?: unknown;
+  brands?: unknown;
+  brand_owner?: unknown;
+  image_url?: unknown;
+}
+
+const MAX_TEXT = 200;
+const MAX_URL = 500;
+/** The barcodes looked up and imported: GTIN-8 to GTIN-14, digits only. */
+export const OFF_BARCODE = /^[0-9]{8,14}$/;
+
+/** Text as stored: control characters become spaces, runs of spaces one, at most 200 characters. */
+export function tidyText(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  // eslint-disable-next-line no-control-regex
+  const text = value.replace(/[\u0000-\u001f\u007f-\u009f\s]+/g, ' ').trim();
+  if (text === '') return null;
+  return [...text].slice(0, MAX_TEXT).join('');
+}
+
+function pictureUrl(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > MAX_URL) return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The product, or the reason it cannot be stored. */
+export function offProduct(fields: OffFields): OffProduct | string {
+  const ean = typeof fields.code === 'string' ? fields.code.trim() : '';
+  if (ean === '') return 'no barcode';
+  if (!OFF_BARCODE.test(ean)) return 'the barcode is not 8 to 14 digits';
+  const name = tidyText(fields.product_name);
+  if (name === null) return 'no product name';
+  const brands: string[] = [];
+  if (typeof fields.brands === 'string') {
+    for (const part of fields.brands.split(',')) {
+      const brand = tidyText(part);
+      if (brand !== null && !brands.includes(brand)) brands.push(brand);
+    }
+  }
+  return {
+    ean,
+    name,
+    brands,
+    brandOwner: tidyText(fields.brand_owner),
+    imageUrl: pictureUrl(fields.image_url),
+  };
+}

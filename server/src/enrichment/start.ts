@@ -1,0 +1,39 @@
+import type { PictureIndex } from '../images';
+import type { Log } from '../log';
+import type { Repository } from '../repository';
+import { learnBrandsFromProducts } from './brands';
+import { Enricher } from './enricher';
+import { OffClient } from './off_client';
+
+export interface EnrichmentOptions {
+  upstream: string;
+  budgetMs: number;
+  userAgent: string;
+  /** How long one request to Open Food Facts may take before it is given up. */
+  timeoutMs?: number;
+  perMinute?: number;
+}
+
+/** The enricher of unknown barcodes, or none when enrichment is off. */
+export function startEnrichment(
+  repo: Repository,
+  pictures: PictureIndex,
+  log: Log,
+  options: EnrichmentOptions | undefined,
+): Enricher | undefined {
+  if (options === undefined) return undefined;
+  learnBrandsFromProducts(repo.db);
+  const client = new OffClient({
+    upstream: options.upstream,
+    userAgent: options.userAgent,
+    timeoutMs: options.timeoutMs,
+  });
+  return new Enricher({
+    repo,
+    client,
+    pictures,
+    log,
+    budgetMs: options.budgetMs,
+    perMinute: options.perMinute,
+  });
+}

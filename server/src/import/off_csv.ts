@@ -1,0 +1,132 @@
+import { basename } from 'node:path';
+import { learnBrandsFromProducts, OwnerResolver } from '../enrichment/brands';
+import { offProduct } from '../enrichment/off_product';
+import { OpenDataStore, type SaveOutcome } from '../enrichment/store';
+import type { Repository } from '../repository';
+import { eachLine } from './lines';
+import { Skips, type OpenDataSummary } from './summary';
+
+/** The columns of the Open Food Facts export that a product is made of; the others are passed over. */
+const REQUIRED = ['code', 'product_name'] as const;
+const OPTIONAL = ['brands', 'brand_owner', 'image_front_small_url', 'image_small_url', 'last_modified_t'];
+
+/** The header of the Open Food Facts export: its first line, tab-separated, with "code" and "product_name". */
+export function isOffHeader(line: string): boolean {
+  const columns = line.split('\t');
+  return REQUIRED.every((c) => columns.includes(c));
+}
+
+export interface OffImportSummary extends OpenDataSummary {
+  added: number;
+  updated: number;
+  unchanged: number;
+  /** Products of our own data, which the export does not overwrite. */
+  curated: number;
+}
+
+/** The export's time of last change as ISO text, so that loading the same row again changes nothing. */
+function modifiedAt(seconds: string | undefined): string | null {
+  if (seconds === undefined || !/^[0-9]{1,12}$/.test(seconds)) return null;
+  return new Date(Number(seconds) * 1000).toISOString();
+}
+
+/**
+ * Counts the tab-separated fields of a line and copies only the wanted ones into fields (by column), so that
+ * the export's two hundred columns cost no string each.
+ */
+function countFields(line: string, wanted: Set<number>, fields: string[]): number {
+  let start = 0;
+  let column = 0;
+  for (;;) {
+    const end = line.indexOf('\t', start);
+    if (wanted.has(column)) fields[column] = line.slice(start, end < 0 ? line.length : end);
+    column++;
+    if (end < 0) return column;
+    start = end + 1;
+  }
+}
+
+const bump = (summary: OffImportSummary, outcome: SaveOutcome) => {
+  summary[outcome] += 1;
+};
+
+/**
+ * Loads the Open Food Facts CSV export (tab-separated UTF-8, plain or gzip), streamed line by line in one
+ * transaction: every product is added or, when it came from Open Food Facts before, updated. Rows that cannot
+ * be a product are skipped and reported with their line numbers. Our own products are left as they are.
+ */
+export async function importOffCsv(
+  repo: Repository,
+  path: string,
+  onProgress?: (rowsRead: number) => void,
+): Promise<OffImportSummary> {
+  const summary: OffImportSummary = {
+    file: basename(path),
+    kind: 'Open Food Facts products',
+    read: 0,
+    added: 0,
+    updated: 0,
+    unchanged: 0,
+    curated: 0,
+    skipped: new Skips(),
+  };
+  learnBrandsFromProducts(repo.db);
+  const store = new OpenDataStore(repo);
+  const owners = new OwnerResolver(repo.db);
+  const importedAt = new Date().toISOString();
+  let columns = 0;
+  let at: Record<string, number> = {};
+  let wanted = new Set<number>();
+  const fields: string[] = [];
+
+  repo.db.exec('BEGIN IMMEDIATE');
+  try {
+    await eachLine(path, (line, number) => {
+      if (number === 1) {
+        const header = line.split('\t');
+        if (!isOffHeader(line)) {
+          throw new Error(
+            `line 1: the header must name the export's columns, among them ${REQUIRED.join(', ')}`,
+          );
+        }
+        columns = header.length;
+        at = Object.fromEntries([...REQUIRED, ...OPTIONAL].map((c) => [c, header.indexOf(c)]));
+        wanted = new Set(Object.values(at).filter((i) => i >= 0));
+        return;
+      }
+      if (line === '') return;
+      summary.read++;
+      if (onProgress !== undefined && summary.read % 10_000 === 0) onProgress(summary.read);
+      if (countFields(line, wanted, fields) !== columns) {
+        summary.skipped.add(`expected ${columns} fields`, number);
+        return;
+      }
+      if (line.includes('\uFFFD')) {
+        summary.skipped.add('not valid UTF-8', number);
+        return;
+      }
+      const field = (name: string) => (at[name] >= 0 ? fields[at[name]] : undefined);
+
+      const product = offProduct({
+        code: field('code'),
+        product_name: field('product_name'),
+        brands: field('brands'),
+        brand_owner: field('brand_owner'),
+        image_url: field('image_front_small_url') || field('image_small_url'),
+      });
+      if (typeof product === 'string') {
+        summary.skipped.add(product, number);
+        return;
+      }
+      const companyId = owners.companyOf(product.brands, product.brandOwner, true);
+      bump(summary, store.save(product, companyId, modifiedAt(field('last_modified_t')) ?? importedAt));
+    });
+    repo.db.exec('COMMIT');
+  } catch (e) {
+    if (repo.db.inTransaction) repo.db.exec('ROLLBACK');
+    throw e;
+  } finally {
+    repo.forget();
+  }
+  return summary;
+}

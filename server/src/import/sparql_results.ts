@@ -1,0 +1,119 @@
+import { parseCsv } from '../csv';
+import { eachLine, openText } from './lines';
+
+/** One result row: each variable's value as text (the item's address for an item), with its line. */
+export type Binding = { line: number; values: Map<string, string>; fault?: string };
+
+/**
+ * Reads the "bindings" array of a SPARQL JSON result as a stream, one row at a time, without holding the
+ * whole text: each row's object is cut out of the stream and parsed on its own.
+ */
+async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Promise<void> {
+  const input = await openText(path);
+  input.setEncoding('utf8');
+  // The containers open around the current character, with the last key read in each object.
+  const stack: { type: '{' | '['; key?: string }[] = [];
+  let inString = false;
+  let escaped = false;
+  let text = '';
+  let lastString = '';
+  let line = 1;
+  let rowStart = 0;
+  let rowDepth = -1;
+  let piece: string[] = [];
+  let pieceFrom = -1;
+
+  const inBindings = () =>
+    stack.length === 3 &&
+    stack[2].type === '[' &&
+    stack[1].type === '{' &&
+    stack[1].key === 'bindings' &&
+    stack[0].key === 'results';
+
+  for await (const chunk of input as AsyncIterable<string>) {
+    if (pieceFrom >= 0) pieceFrom = 0;
+    for (let i = 0; i < chunk.length; i++) {
+      const c = chunk[i];
+      if (c === '\n') line++;
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (c === '\\') escaped = true;
+        else if (c === '"') {
+          inString = false;
+          lastString = text;
+        } else if (rowDepth < 0) text += c;
+        continue;
+      }
+      if (c === '"') {
+        inString = true;
+        text = '';
+      } else if (c === ':' && stack.length > 0 && stack[stack.length - 1].type === '{') {
+        stack[stack.length - 1].key = lastString;
+      } else if (c === '{' || c === '[') {
+        if (c === '{' && inBindings()) {
+          rowDepth = stack.length;
+          rowStart = line;
+          piece = [];
+          pieceFrom = i;
+        }
+        stack.push({ type: c });
+      } else if (c === '}' || c === ']') {
+        const open = stack.pop();
+        if (open === undefined || (open.type === '{') !== (c === '}'))
+          throw new Error(`line ${line}: the JSON is malformed`);
+        if (c === '}' && stack.length === rowDepth) {
+          piece.push(chunk.slice(pieceFrom, i + 1));
+          pieceFrom = -1;
+          rowDepth = -1;
+          onRow({ line: rowStart, values: valuesOf(JSON.parse(piece.join('')) as unknown) });
+        }
+      }
+    }
+    if (pieceFrom >= 0) piece.push(chunk.slice(pieceFrom));
+  }
+  if (stack.length > 0 || inString) throw new Error(`line ${line}: the JSON ends too early`);
+}
+
+function valuesOf(row: unknown): Map<string, string> {
+  const values = new Map<string, string>();
+  if (typeof row !== 'object' || row === null) return values;
+  for (const [name, term] of Object.entries(row as Record<string, unknown>)) {
+    const value = (term as { value?: unknown } | null)?.value;
+    if (typeof value === 'string') values.set(name, value);
+  }
+  return values;
+}
+
+/** Reads a SPARQL CSV result: a header of variable names, then one row a line. */
+async function eachCsvRow(path: string, onRow: (row: Binding) => void): Promise<void> {
+  let header: string[] = [];
+  await eachLine(path, (text, line) => {
+    if (text.trim() === '') return;
+    let record;
+    try {
+      [record] = parseCsv(text);
+    } catch (e) {
+      onRow({ line, values: new Map(), fault: (e as Error).message });
+      return;
+    }
+    if (line === 1) {
+      header = record.fields.map((f) => f.trim());
+      return;
+    }
+    const values = new Map<string, string>();
+    record.fields.forEach((value, i) => {
+      if (header[i] !== undefined && value !== '') values.set(header[i], value);
+    });
+    onRow({ line, values });
+  });
+}
+
+/** Every row of a SPARQL result, JSON or CSV as the query service returns it (told by the first character). */
+export async function eachSparqlRow(
+  path: string,
+  first: string,
+  onRow: (row: Binding) => void,
+): Promise<void> {
+  if (first.trimStart().startsWith('{')) await eachJsonBinding(path, onRow);
+  else await eachCsvRow(path, onRow);
+}

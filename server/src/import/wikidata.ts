@@ -1,0 +1,309 @@
+import { basename } from 'node:path';
+import { brandKey, learnBrandsFromProducts } from '../enrichment/brands';
+import { tidyText } from '../enrichment/off_product';
+import type { Repository } from '../repository';
+import { firstLine } from './lines';
+import { eachSparqlRow, type Binding } from './sparql_results';
+import { Skips, type OpenDataSummary } from './summary';
+
+/** The variables of the ownership query (server/README.md), as the query service names them. */
+export const WIKIDATA_VARS = [
+  'item',
+  'itemLabel',
+  'kind',
+  'parent',
+  'parentLabel',
+  'owner',
+  'ownerLabel',
+  'country',
+  'hqCountry',
+  'alias',
+] as const;
+
+/** A SPARQL result of the ownership query: JSON ({"head": ...}) or CSV whose header starts with "item". */
+export function isWikidataResult(first: string): boolean {
+  const line = first.trimStart();
+  return line.startsWith('{') || /^item,itemLabel(,|$)/.test(line);
+}
+
+export interface WikidataSummary extends OpenDataSummary {
+  companies: number;
+  brands: number;
+  /** Products from Open Food Facts that had no company and now have one through their brand. */
+  productsLinked: number;
+  /** Each ownership circle found, with the link left out to break it. */
+  cycles: string[];
+}
+
+const ENTITY = /^https?:\/\/www\.wikidata\.org\/entity\/(Q[1-9][0-9]{0,11})$/;
+
+interface Item {
+  id: string;
+  label: string;
+  kind: 'brand' | 'company';
+  line: number;
+  parents: Set<string>;
+  owners: Set<string>;
+  countries: Set<string>;
+  hqCountries: Set<string>;
+  aliases: Set<string>;
+  /** The one owner followed: the first parent organisation, else the first owner, by item number. */
+  up?: string;
+}
+
+const byNumber = (a: string, b: string) => Number(a.slice(1)) - Number(b.slice(1));
+const first = <T extends string>(values: Set<T>, order?: (a: T, b: T) => number) =>
+  [...values].sort(order)[0] as T | undefined;
+
+function entity(value: string | undefined, what: string): string | undefined {
+  if (value === undefined) return undefined;
+  const match = ENTITY.exec(value);
+  if (match === null) throw new Error(`${what} is not a Wikidata item: ${value.slice(0, 80)}`);
+  return match[1];
+}
+
+function countryCode(value: string | undefined, what: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (!/^[A-Za-z]{2}$/.test(value))
+    throw new Error(`${what} "${value.slice(0, 40)}" is not a two-letter country code`);
+  return value.toUpperCase();
+}
+
+/** A label worth showing: the query service gives the item number itself when an item has no English label. */
+function labelOf(value: string | undefined, id: string | undefined): string | null {
+  const label = tidyText(value);
+  return label === null || label === id ? null : label;
+}
+
+/**
+ * Follows each item's owner to the top. An owner chain that comes back to where it started is a circle:
+ * it is reported, and the link out of its lowest-numbered member is dropped, which makes that member a top.
+ */
+function breakCircles(items: Map<string, Item>, cycles: string[]): void {
+  const done = new Set<string>();
+  for (const id of [...items.keys()].sort(byNumber)) {
+    const path: string[] = [];
+    const onPath = new Set<string>();
+    let current: string | undefined = id;
+    while (current !== undefined && !done.has(current)) {
+      if (onPath.has(current)) {
+        const circle = path.slice(path.indexOf(current));
+        const cut = [...circle].sort(byNumber)[0];
+        const names = [...circle, current].map((q) => `${items.get(q)!.label} (${q})`);
+        cycles.push(
+          `line ${items.get(cut)!.line}: ownership goes round in a circle: ${names.join(' → ')}; ${items.get(cut)!.label} is taken as the top`,
+        );
+        items.get(cut)!.up = undefined;
+        break;
+      }
+      path.push(current);
+      onPath.add(current);
+      current = items.get(current)?.up;
+    }
+    for (const q of path) done.add(q);
+  }
+}
+
+/** Reads the rows into items, one per Wikidata item however many rows it has. */
+async function readItems(path: string, skipped: Skips): Promise<{ items: Map<string, Item>; read: number }> {
+  const items = new Map<string, Item>();
+  let read = 0;
+  const itemFor = (id: string, label: string, kind: Item['kind'], line: number) => {
+    let item = items.get(id);
+    if (item === undefined) {
+      item = {
+        id,
+        label,
+        kind,
+        line,
+        parents: new Set(),
+        owners: new Set(),
+        countries: new Set(),
+        hqCountries: new Set(),
+        aliases: new Set(),
+      };
+      items.set(id, item);
+    }
+    return item;
+  };
+  const owners: { id: string; label: string; line: number }[] = [];
+  const onRow = ({ line, values, fault }: Binding) => {
+    read++;
+    if (fault !== undefined) return skipped.add(fault, line);
+    try {
+      const id = entity(values.get('item'), 'item');
+      if (id === undefined) throw new Error('no item');
+      const label = labelOf(values.get('itemLabel'), id);
+      if (label === null) throw new Error('no English label');
+      const kindText = values.get('kind') ?? 'company';
+      if (kindText !== 'brand' && kindText !== 'company') throw new Error(`kind must be brand or company`);
+      const parent = entity(values.get('parent'), 'parent');
+      const owner = entity(values.get('owner'), 'owner');
+      const country = countryCode(values.get('country'), 'country');
+      const hqCountry = countryCode(values.get('hqCountry'), 'hqCountry');
+      const item = itemFor(id, label, kindText, line);
+      for (const [ref, refLabel, set] of [
+        [parent, values.get('parentLabel'), item.parents],
+        [owner, values.get('ownerLabel'), item.owners],
+      ] as const) {
+        if (ref === undefined || ref === id) continue;
+        set.add(ref);
+        const name = labelOf(refLabel, ref);
+        if (name !== null) owners.push({ id: ref, label: name, line });
+      }
+      if (country !== undefined) item.countries.add(country);
+      if (hqCountry !== undefined) item.hqCountries.add(hqCountry);
+      const alias = tidyText(values.get('alias'));
+      if (alias !== null) item.aliases.add(alias);
+    } catch (e) {
+      skipped.add((e as Error).message, line);
+    }
+  };
+  await eachSparqlRow(path, await firstLine(path), onRow);
+  // Owners that are no item of their own (a family, a fund) become companies under their label.
+  for (const o of owners) itemFor(o.id, o.label, 'company', o.line);
+  for (const item of items.values()) {
+    const known = (ids: Set<string>) => new Set([...ids].filter((q) => items.has(q)));
+    item.up = first(known(item.parents), byNumber) ?? first(known(item.owners), byNumber);
+  }
+  return { items, read };
+}
+
+/**
+ * Loads companies and brands with their owners from the result of the ownership query on Wikidata, in one
+ * transaction. Companies are matched by their Wikidata item, else by name; our own companies keep the
+ * country and owner they have and only gain what they lack. Brands are filed under the company that owns
+ * them, with their other names. Loading the same result again changes nothing.
+ */
+export async function importWikidata(repo: Repository, path: string): Promise<WikidataSummary> {
+  const summary: WikidataSummary = {
+    file: basename(path),
+    kind: 'Wikidata ownership',
+    read: 0,
+    companies: 0,
+    brands: 0,
+    productsLinked: 0,
+    cycles: [],
+    skipped: new Skips(),
+  };
+  const { items, read } = await readItems(path, summary.skipped);
+  summary.read = read;
+  breakCircles(items, summary.cycles);
+
+  /** The company an item stands for: itself, or for a brand, the first company up its chain. */
+  const companyOf = (item: Item): Item | undefined => {
+    let current: Item | undefined = item;
+    for (let steps = 0; current !== undefined && current.kind === 'brand' && steps < 64; steps++)
+      current = current.up === undefined ? undefined : items.get(current.up);
+    return current?.kind === 'company' ? current : undefined;
+  };
+  const sorted = [...items.values()].sort((a, b) => byNumber(a.id, b.id));
+  const db = repo.db;
+  learnBrandsFromProducts(db);
+  const stmts = {
+    byItem: db.prepare<[string], { id: number; source: string | null }>(
+      'SELECT id, source FROM companies WHERE wikidata = ?',
+    ),
+    byName: db.prepare<[string], { id: number; wikidata: string | null; source: string | null }>(
+      'SELECT id, wikidata, source FROM companies WHERE name = ?',
+    ),
+    insert: db.prepare<[string, string | null, string]>(
+      "INSERT INTO companies (name, country, source, wikidata) VALUES (?, ?, 'wikidata', ?)",
+    ),
+    link: db.prepare<[string, number]>('UPDATE companies SET wikidata = ? WHERE id = ?'),
+    setCountry: db.prepare<[string | null, number]>('UPDATE companies SET country = ? WHERE id = ?'),
+    fillCountry: db.prepare<[string | null, number]>(
+      'UPDATE companies SET country = COALESCE(country, ?) WHERE id = ?',
+    ),
+    graph: db.prepare<[], { id: number; parentId: number | null; source: string | null }>(
+      'SELECT id, parent_id AS parentId, source FROM companies',
+    ),
+    setParent: db.prepare<[number | null, number]>('UPDATE companies SET parent_id = ? WHERE id = ?'),
+    setRoot: db.prepare<[number, number, number]>(
+      'UPDATE companies SET root_id = ? WHERE id = ? AND root_id IS NOT ?',
+    ),
+    brand: db.prepare<[string, string, number]>(`
+      INSERT INTO brands (key, name, company_id, source) VALUES (?, ?, ?, 'wikidata')
+      ON CONFLICT (key) DO UPDATE SET name = excluded.name, company_id = excluded.company_id
+        WHERE brands.source = 'wikidata'`),
+    linkProducts: db.prepare(`
+      UPDATE products SET company_id = (SELECT company_id FROM brands WHERE key = kandu_brand_key(products.brand))
+      WHERE source = 'off' AND company_id IS NULL AND brand IS NOT NULL
+        AND EXISTS (SELECT 1 FROM brands WHERE key = kandu_brand_key(products.brand))`),
+  };
+
+  repo.transaction(() => {
+    const ids = new Map<string, number>();
+    const ours = new Set<number>();
+    for (const item of sorted) {
+      if (item.kind !== 'company') continue;
+      const country = first(item.hqCountries) ?? first(item.countries) ?? null;
+      let row = stmts.byItem.get(item.id);
+      if (row === undefined) {
+        const named = stmts.byName.get(item.label);
+        if (named !== undefined && named.wikidata === null) {
+          stmts.link.run(item.id, named.id);
+          row = named;
+        }
+      }
+      if (row === undefined) {
+        const name = stmts.byName.get(item.label) === undefined ? item.label : `${item.label} (${item.id})`;
+        row = { id: Number(stmts.insert.run(name, country, item.id).lastInsertRowid), source: 'wikidata' };
+      } else if (row.source === 'wikidata' || row.source === 'off') {
+        stmts.setCountry.run(country, row.id);
+      } else {
+        stmts.fillCountry.run(country, row.id);
+      }
+      if (row.source === null) ours.add(row.id);
+      ids.set(item.id, row.id);
+      summary.companies++;
+    }
+
+    // Owners: our own companies keep theirs; a link that would close a circle with them is left out.
+    const parentOf = new Map(stmts.graph.all().map((c) => [c.id, c.parentId]));
+    const reaches = (from: number | null, target: number) => {
+      for (let steps = 0; from !== null && from !== undefined && steps < 10_000; steps++) {
+        if (from === target) return true;
+        from = parentOf.get(from) ?? null;
+      }
+      return false;
+    };
+    for (const item of sorted) {
+      const id = ids.get(item.id);
+      if (id === undefined) continue;
+      if (ours.has(id) && parentOf.get(id) !== null) continue;
+      const up = item.up === undefined ? undefined : items.get(item.up);
+      const owner = up === undefined ? undefined : companyOf(up);
+      let parentId = owner === undefined ? null : (ids.get(owner.id) ?? null);
+      if (parentId !== null && reaches(parentId, id)) {
+        summary.cycles.push(
+          `line ${item.line}: ${item.label} (${item.id}) is not put under ${owner!.label}, which it already owns`,
+        );
+        parentId = null;
+      }
+      parentOf.set(id, parentId);
+      stmts.setParent.run(parentId, id);
+    }
+    for (const id of parentOf.keys()) {
+      let top = id;
+      for (let steps = 0; parentOf.get(top) != null && steps < 10_000; steps++) top = parentOf.get(top)!;
+      stmts.setRoot.run(top, id, top);
+    }
+
+    for (const item of sorted) {
+      if (item.kind !== 'brand') continue;
+      const owner = companyOf(item);
+      const companyId = owner === undefined ? undefined : ids.get(owner.id);
+      if (companyId === undefined) continue;
+      for (const name of [item.label, ...[...item.aliases].sort()]) {
+        const key = brandKey(name);
+        if (key !== undefined) stmts.brand.run(key, name, companyId);
+      }
+      summary.brands++;
+    }
+    summary.productsLinked = stmts.linkProducts.run().changes;
+    repo.rebuildSearchIndex();
+  });
+  repo.forget();
+  return summary;
+}
