@@ -1,7 +1,19 @@
-// Decode time per camera frame at 640 x 480 and 1280 x 720 in Chromium, with the app's own decoder worker,
-// as a ratio to the time it takes to copy the same frame into a worker (capture it as a bitmap, transfer it and
-// read its pixels there), measured in the same run. Frames hold a real barcode photo, or nothing.
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+// Decode time per camera frame at 640 x 480 and 1280 x 720 in Chromium, with the app's own decoder worker fed as
+// the camera scanner feeds it (pixels included), against the same frames' luminance decoded the same way (same
+// passes, same options) by the same WebAssembly in Node and, where the machine has Debian's ZXing-C++ library
+// and a compiler, natively. Also the time it takes to copy the same frame into a worker at all (capture it as a
+// bitmap, transfer it and read its pixels there). Frames hold a real barcode photo, or nothing.
+import { execFileSync } from 'node:child_process';
+import {
+  createReadStream,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +21,10 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
+import { ZXING_CPP_COMMIT } from 'zxing-wasm/reader';
 import { chromiumArgs, chromiumPath } from '../app/e2e/chromium.ts';
+import { loadDecoderModule } from '../app/src/platform/decoder.ts';
+import { FrameDecoder } from '../app/src/platform/frame_decoder.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const PHOTOS = path.resolve(REPO, 'app/src/test/fixtures/barcodes');
@@ -49,7 +64,73 @@ interface DecodeFigures {
   decodeMs: number;
   roundTripMs: number;
   copyMs: number;
+  pixels: string;
+  passes: string;
   found: string;
+  luminance: string;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The same decoder in Node: the frame decoder over the frame's luminance, already in its memory. */
+async function nodeDecoder(): Promise<(lum: Uint8Array, width: number, height: number) => Promise<number>> {
+  const wasm = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
+  const decoder = new FrameDecoder(
+    await loadDecoderModule({ binary: new Uint8Array(readFileSync(wasm)).buffer }),
+  );
+  return async (lum, width, height) => {
+    const times: number[] = [];
+    const source = {
+      width,
+      height,
+      writeLuminance: (block: (bytes: number) => Uint8Array) => block(lum.length).set(lum),
+    };
+    for (let round = -3; round < ROUNDS; round += 1) {
+      const started = performance.now();
+      await decoder.decode(source);
+      if (round >= 0) times.push(performance.now() - started);
+    }
+    return median(times);
+  };
+}
+
+const NATIVE_SOURCE = path.join(REPO, 'bench/native/frame_decode.cpp');
+
+/** Builds the native program against Debian's libzxing-dev; undefined where the machine lacks either. */
+function buildNative(outDir: string): string | undefined {
+  if (!existsSync('/usr/include/ZXing/ReadBarcode.h')) return undefined;
+  const program = path.join(outDir, 'frame_decode');
+  try {
+    execFileSync('g++', ['-O2', '-std=c++17', NATIVE_SOURCE, '-lZXing', '-o', program], { stdio: 'ignore' });
+    return program;
+  } catch {
+    return undefined;
+  }
+}
+
+interface NativeFigures {
+  version: string;
+  /** Per frame file: the same passes as the app, and one plain pass over the whole frame. */
+  frames: Map<string, { scheduledMs: number; plainMs: number; found: string }>;
+}
+
+function runNative(
+  program: string,
+  frames: { file: string; width: number; height: number }[],
+): NativeFigures {
+  const args = [String(ROUNDS), ...frames.flatMap((f) => [f.file, String(f.width), String(f.height)])];
+  const lines = execFileSync(program, args, { encoding: 'utf8' }).trim().split('\n');
+  const result: NativeFigures = { version: '', frames: new Map() };
+  for (const line of lines) {
+    const [file, a, b, found] = line.split('\t');
+    if (file === 'version') result.version = a;
+    else result.frames.set(file, { scheduledMs: Number(a), plainMs: Number(b), found: found?.trim() ?? '' });
+  }
+  return result;
 }
 
 export async function benchDecode(): Promise<Record<string, number | string>> {
@@ -71,6 +152,7 @@ export async function benchDecode(): Promise<Record<string, number | string>> {
     await page.waitForFunction(() => 'measureDecode' in window);
 
     const figures: Record<string, number | string> = {};
+    const frames: { key: string; file: string; width: number; height: number; result: DecodeFigures }[] = [];
     for (const size of SIZES) {
       for (const [label, photo] of [
         ['barcode', `/photos/${PHOTO}`],
@@ -89,10 +171,34 @@ export async function benchDecode(): Promise<Record<string, number | string>> {
           throw new Error(`the decoder did not read the frame at ${size.name}: "${result.found}"`);
         }
         const key = `${size.name} ${label}`;
-        figures[`decode ms per frame, ${key}`] = result.decodeMs;
-        figures[`copy into worker ms, ${key}`] = result.copyMs;
-        figures[`decode / copy, ${key}`] = result.decodeMs / result.copyMs;
-        figures[`frame to answer ms, ${key}`] = result.roundTripMs;
+        const file = path.join(outDir, `${size.name}-${label}.lum`);
+        writeFileSync(file, Buffer.from(result.luminance, 'base64'));
+        frames.push({ key, file, width: size.width, height: size.height, result });
+      }
+    }
+
+    const node = await nodeDecoder();
+    const program = buildNative(outDir);
+    const native = program ? runNative(program, frames) : undefined;
+    figures['WebAssembly decoder, ZXing-C++ commit'] = ZXING_CPP_COMMIT;
+    figures['native ZXing-C++'] = native
+      ? `Debian libzxing ${native.version}`
+      : 'not available on this machine';
+    for (const { key, file, width, height, result } of frames) {
+      const nodeMs = await node(new Uint8Array(readFileSync(file)), width, height);
+      figures[`worker: pixel path, ${key}`] = result.pixels;
+      figures[`worker: passes, ${key}`] = result.passes;
+      figures[`worker decode ms per frame (pixels included), ${key}`] = result.decodeMs;
+      figures[`frame to answer ms, ${key}`] = result.roundTripMs;
+      figures[`copy into worker ms, ${key}`] = result.copyMs;
+      figures[`Node WebAssembly ms, same passes, ${key}`] = nodeMs;
+      figures[`worker / Node WebAssembly, ${key}`] = result.decodeMs / nodeMs;
+      const n = native?.frames.get(file);
+      if (n) {
+        figures[`native ms, same passes, ${key}`] = n.scheduledMs;
+        figures[`native ms, one plain pass, ${key}`] = n.plainMs;
+        figures[`worker / native, same passes, ${key}`] = result.decodeMs / n.scheduledMs;
+        figures[`Node WebAssembly / native, same passes, ${key}`] = nodeMs / n.scheduledMs;
       }
     }
     return figures;

@@ -23,16 +23,25 @@ const CPU_SLOWDOWN = 4;
 const LATENCY_MS = 150;
 const GOAL_FIRST_PAINT_MS = 1500;
 const GOAL_JS_KB = 170;
+const GOAL_TAP_MS = 100;
 /** The tab tapped to see when the main page answers. */
 const TAPPED_TAB = 'Search';
 
 const BARE_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title></head>
 <body><p>Know what you buy</p><div role="tablist"><button role="tab" aria-label="${TAPPED_TAB}"
-aria-selected="false" onclick="this.setAttribute('aria-selected','true')">tab</button></div></body></html>`;
+aria-selected="false">tab</button></div><script src="bare.js"></script></body></html>`;
+/** The bare page's one handler, in a file of its own: the server's Content-Security-Policy allows no inline script. */
+const BARE_SCRIPT = `document.querySelector('[role="tab"]').addEventListener('click', (event) =>
+  event.currentTarget.setAttribute('aria-selected', 'true'));`;
 
-/** Records, in page time, when the tapped tab turns selected. Runs before any script of the page. */
+/**
+ * Records, in page time, when the tap came in (the touch event's own time stamp, however late the page gets to
+ * it) and when the tapped tab turns selected. Runs before any script of the page.
+ */
 const WATCH_TAB = `
+  document.addEventListener('touchstart', (event) => { window.__tapAt ??= event.timeStamp; },
+    { capture: true, passive: true });
   new MutationObserver((_, observer) => {
     const tab = document.querySelector('[role="tab"][aria-label="${TAPPED_TAB}"][aria-selected="true"]');
     if (tab) { window.__tabAnsweredAt = performance.now(); observer.disconnect(); }
@@ -59,6 +68,8 @@ function startQuoteFeed(): Promise<Server> {
 interface Load {
   firstPaintMs: number;
   tabAnsweredMs?: number;
+  /** From the tap to the tab answering. */
+  tapWaitMs?: number;
   scripts: { url: string; transferred: number; gzip: number }[];
 }
 
@@ -102,6 +113,7 @@ async function coldLoad(browser: Browser, url: string, tap: boolean): Promise<Lo
     await page.addInitScript(WATCH_TAB);
     await page.goto(url, { waitUntil: 'commit' });
     let tabAnsweredMs: number | undefined;
+    let tapWaitMs: number | undefined;
     if (tap) {
       const tab = await page.waitForSelector(`[role="tab"][aria-label="${TAPPED_TAB}"]`, {
         state: 'attached',
@@ -113,10 +125,15 @@ async function coldLoad(browser: Browser, url: string, tap: boolean): Promise<Lo
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await page.waitForFunction(
         () => (window as { __tabAnsweredAt?: number }).__tabAnsweredAt !== undefined,
+        undefined,
+        { timeout: 10_000 },
       );
-      tabAnsweredMs = await page.evaluate(
-        () => (window as { __tabAnsweredAt?: number }).__tabAnsweredAt ?? NaN,
-      );
+      const times = await page.evaluate(() => {
+        const w = window as { __tabAnsweredAt?: number; __tapAt?: number };
+        return { answered: w.__tabAnsweredAt ?? NaN, tap: w.__tapAt ?? NaN };
+      });
+      tabAnsweredMs = times.answered;
+      tapWaitMs = times.answered - times.tap;
     } else {
       await page.waitForLoadState('networkidle');
     }
@@ -137,7 +154,7 @@ async function coldLoad(browser: Browser, url: string, tap: boolean): Promise<Lo
         });
       }
     }
-    return { firstPaintMs, tabAnsweredMs, scripts };
+    return { firstPaintMs, tabAnsweredMs, tapWaitMs, scripts };
   } finally {
     await close();
   }
@@ -146,9 +163,10 @@ async function coldLoad(browser: Browser, url: string, tap: boolean): Promise<Lo
 /** What the service worker downloads on the first visit, as the files lie in the build. */
 function precacheSize(appDir: string): { files: number; bytes: number; gzip: number } {
   const sw = readFileSync(join(appDir, 'sw.js'), 'utf8');
-  const list = /\[(`[^\]]*`|"[^\]]*")\]/.exec(sw);
+  // The list of paths that holds index.html, written as one text the worker splits at its commas.
+  const list = /[`"']([^`"']*\bindex\.html[^`"']*)[`"']\.split\([`"'],[`"']\)/.exec(sw);
   if (!list) throw new Error('no precache list in sw.js');
-  const paths = list[1].split(',').map((p) => p.trim().slice(1, -1));
+  const paths = list[1].split(',');
   let bytes = 0;
   let gzip = 0;
   for (const path of paths) {
@@ -170,6 +188,7 @@ export async function benchStartup(loads = LOADS): Promise<Figures> {
   try {
     await buildApp(appDir);
     writeFileSync(join(appDir, 'bare.html'), BARE_PAGE);
+    writeFileSync(join(appDir, 'bare.js'), BARE_SCRIPT);
     const feedUrl = `http://127.0.0.1:${(feed.address() as AddressInfo).port}/quotes.rss`;
     const { child, url } = await startKanduServer({
       KANDU_DB: join(dir, 'kandu.db'),
@@ -183,21 +202,35 @@ export async function benchStartup(loads = LOADS): Promise<Figures> {
     await coldLoad(browser, `${url}/`, false);
     await coldLoad(browser, `${url}/bare.html`, true);
 
+    // Now and then a tap sent while the page still lays itself out lands nowhere; that load is run again.
+    let lostTaps = 0;
+    const tapLoad = async (address: string): Promise<Load> => {
+      for (;;) {
+        try {
+          return await coldLoad(browser!, address, true);
+        } catch (error) {
+          lostTaps += 1;
+          if (lostTaps > loads) throw error;
+        }
+      }
+    };
     const app: Load[] = [];
     const appTaps: Load[] = [];
     const bare: Load[] = [];
     const bareTaps: Load[] = [];
     for (let i = 0; i < loads; i += 1) {
       app.push(await coldLoad(browser, `${url}/`, false));
-      appTaps.push(await coldLoad(browser, `${url}/`, true));
+      appTaps.push(await tapLoad(`${url}/`));
       bare.push(await coldLoad(browser, `${url}/bare.html`, false));
-      bareTaps.push(await coldLoad(browser, `${url}/bare.html`, true));
+      bareTaps.push(await tapLoad(`${url}/bare.html`));
     }
 
     const firstPaint = median(app.map((l) => l.firstPaintMs));
     const bareFirstPaint = median(bare.map((l) => l.firstPaintMs));
     const answered = median(appTaps.map((l) => l.tabAnsweredMs ?? NaN));
     const bareAnswered = median(bareTaps.map((l) => l.tabAnsweredMs ?? NaN));
+    const tapWait = median(appTaps.map((l) => l.tapWaitMs ?? NaN));
+    const bareTapWait = median(bareTaps.map((l) => l.tapWaitMs ?? NaN));
     const scripts = app[app.length - 1].scripts;
     const jsGzipKb = scripts.reduce((sum, s) => sum + s.gzip, 0) / 1024;
     const jsTransferredKb =
@@ -210,6 +243,10 @@ export async function benchStartup(loads = LOADS): Promise<Figures> {
       'first paint vs bare page': firstPaint / bareFirstPaint,
       'tab tap answered ms (median)': answered,
       'tab tap answered vs bare page': answered / bareAnswered,
+      'tap to tab answered ms (median)': tapWait,
+      'taps lost and loaded again': lostTaps,
+      'bare page tap to answered ms (median)': bareTapWait,
+      'tap to answered vs bare page': tapWait / bareTapWait,
       'bare page first paint ms': bareFirstPaint,
       'bare page tap answered ms': bareAnswered,
       'first screen scripts': scripts.length,
@@ -220,6 +257,8 @@ export async function benchStartup(loads = LOADS): Promise<Figures> {
       'precache KB gzip': precache.gzip / 1024,
       'goal first paint':
         firstPaint <= GOAL_FIRST_PAINT_MS ? 'met' : `missed by ${Math.round(firstPaint - 1500)} ms`,
+      'goal tap answered within 100 ms':
+        tapWait <= GOAL_TAP_MS ? 'met' : `missed by ${Math.round(tapWait - GOAL_TAP_MS)} ms`,
       'goal JS gzip': jsGzipKb <= GOAL_JS_KB ? 'met' : `missed by ${(jsGzipKb - GOAL_JS_KB).toFixed(1)} KB`,
     };
   } finally {

@@ -9,9 +9,15 @@ export { ean13Modules };
 /** Real barcode photos with their expected values, committed with the tests. */
 export const PHOTOS_DIR = path.resolve(REPO_DIR, 'app/src/test/fixtures/barcodes');
 
+/**
+ * How a photo is put before the camera: `fill` scales it to most of a 1280 x 720 frame; `own` makes it the
+ * whole frame at its own resolution; `part` sets it at its own size (shrunk only to fit) into the frame.
+ */
+export type PhotoFit = 'fill' | 'own' | 'part';
+
 /** What the camera stand-in films. */
 export type Scene =
-  { kind: 'nothing' } | { kind: 'bars'; modules: string } | { kind: 'photo'; dataUrl: string };
+  { kind: 'nothing' } | { kind: 'bars'; modules: string } | { kind: 'photo'; dataUrl: string; fit: PhotoFit };
 
 interface CameraControl {
   show(scene: Scene): Promise<number>;
@@ -44,13 +50,19 @@ export async function installCamera(
         // A shelf-grey background with a little flicker, as a real camera never sends two equal frames.
         tick += 1;
         context.fillStyle = tick % 2 === 0 ? '#c8c8c8' : '#c9c9c9';
-        context.fillRect(0, 0, width, height);
+        context.fillRect(0, 0, canvas.width, canvas.height);
         draw();
+      };
+      const resize = (w: number, h: number) => {
+        if (canvas.width === w && canvas.height === h) return;
+        canvas.width = w;
+        canvas.height = h;
       };
       setInterval(paint, 33);
       const tracks: MediaStreamTrack[] = [];
       const control: CameraControl = {
         async show(scene) {
+          if (scene.kind !== 'photo') resize(width, height);
           if (scene.kind === 'nothing') {
             draw = () => {};
           } else if (scene.kind === 'bars') {
@@ -70,10 +82,15 @@ export async function installCamera(
             const image = new Image();
             image.src = scene.dataUrl;
             await image.decode();
-            const scale = Math.min((width * 0.8) / image.width, (height * 0.8) / image.height);
+            if (scene.fit === 'own') resize(image.width, image.height);
+            else resize(width, height);
+            const fitted = Math.min((width * 0.8) / image.width, (height * 0.8) / image.height);
+            const scale = scene.fit === 'own' ? 1 : scene.fit === 'part' ? Math.min(1, fitted) : fitted;
             const w = image.width * scale;
             const h = image.height * scale;
-            draw = () => context.drawImage(image, (width - w) / 2, (height - h) / 2, w, h);
+            const x = Math.round((canvas.width - w) / 2);
+            const y = Math.round((canvas.height - h) / 2);
+            draw = () => context.drawImage(image, x, y, w, h);
           }
           paint();
           return performance.now();
@@ -116,9 +133,9 @@ export function showEan13(page: Page, ean: string): Promise<number> {
 }
 
 /** Puts one of the real barcode photos before the camera, e.g. "ean13-1/4.png". */
-export function showPhoto(page: Page, name: string): Promise<number> {
+export function showPhoto(page: Page, name: string, fit: PhotoFit = 'fill'): Promise<number> {
   const dataUrl = `data:image/png;base64,${readFileSync(path.join(PHOTOS_DIR, name)).toString('base64')}`;
-  return control(page).show({ kind: 'photo', dataUrl });
+  return control(page).show({ kind: 'photo', dataUrl, fit });
 }
 
 export function showNothing(page: Page): Promise<number> {

@@ -1,16 +1,23 @@
-// The page of the decode benchmark: the app's own decoder worker decodes camera-sized frames, and a bare worker
-// receives the same frames, as the baseline of what it costs to get a frame's pixels into a worker at all.
+// The page of the decode benchmark: the app's own decoder worker decodes camera-sized frames, handed over as the
+// camera scanner hands them (a VideoFrame), and a bare worker receives the same frames, as the baseline of what
+// it costs to get a frame's pixels into a worker at all. The frame's luminance goes back to the benchmark, so
+// that the same pixels can be decoded outside the browser.
 import { createDecoderClient } from '../../app/src/platform/decoder_client';
 
 export interface DecodeFigures {
-  /** Median time the decoder worker spends on one frame. */
+  /** Median time the decoder worker spends on one frame, from receiving it to its reads (pixels included). */
   decodeMs: number;
-  /** Median time from the frame on the main thread to the scanner's answer (capture, transfer, decode). */
+  /** Median time from the frame on the main thread to the scanner's answer (hand-over, pixels, decode). */
   roundTripMs: number;
   /** Median time to copy the frame into a worker: capture, transfer and read its pixels there. */
   copyMs: number;
-  /** Barcodes the decoder found in the last frame. */
+  /** How the worker got the pixels, and the passes it ran over the last frame. */
+  pixels: string;
+  passes: string;
+  /** What the decoder read in the last frame. */
   found: string;
+  /** The frame's luminance (one byte a pixel), base64. */
+  luminance: string;
 }
 
 const ECHO_WORKER = `
@@ -49,6 +56,16 @@ function frame(width: number, height: number, photo: ImageBitmap | undefined): O
   return canvas;
 }
 
+/** The frame's luminance as the decoder computes it from RGBA, base64. */
+function luminanceOf(source: OffscreenCanvas): string {
+  const { data } = source.getContext('2d')!.getImageData(0, 0, source.width, source.height);
+  let text = '';
+  for (let i = 0; i < data.length; i += 4) {
+    text += String.fromCharCode((306 * data[i] + 601 * data[i + 1] + 117 * data[i + 2] + 512) >> 10);
+  }
+  return btoa(text);
+}
+
 const decoder = createDecoderClient();
 const echo = new Worker(URL.createObjectURL(new Blob([ECHO_WORKER], { type: 'text/javascript' })));
 
@@ -59,13 +76,18 @@ function copyIntoWorker(bitmap: ImageBitmap): Promise<void> {
   });
 }
 
-async function measure(width: number, height: number, photoUrl: string | null, rounds: number) {
+async function measure(
+  width: number,
+  height: number,
+  photoUrl: string | null,
+  rounds: number,
+): Promise<DecodeFigures> {
   const photo = photoUrl === null ? undefined : await loadPhoto(photoUrl);
   const source = frame(width, height, photo);
   const decodeMs: number[] = [];
   const roundTripMs: number[] = [];
   const copyMs: number[] = [];
-  let found = '';
+  let last = { found: '', pixels: '', passes: '' };
   // The first rounds load and warm the WebAssembly; they are not counted.
   for (let round = -3; round < rounds; round += 1) {
     let started = performance.now();
@@ -73,18 +95,26 @@ async function measure(width: number, height: number, photoUrl: string | null, r
     const copy = performance.now() - started;
 
     started = performance.now();
-    const result = await decoder.decode({ kind: 'bitmap', bitmap: await createImageBitmap(source) });
+    const videoFrame = new VideoFrame(source, { timestamp: (round + 3) * 33_333 });
+    const result = await decoder.decode({ kind: 'video', frame: videoFrame });
     const roundTrip = performance.now() - started;
-    found = result.barcodes.map((b) => `${b.format}:${b.rawValue}`).join(' ');
+    last = {
+      found: result.reads.map((b) => `${b.format}:${b.rawValue}`).join(' '),
+      pixels: result.pixels,
+      passes: result.passes.join(', '),
+    };
     if (round < 0) continue;
     copyMs.push(copy);
     roundTripMs.push(roundTrip);
     decodeMs.push(result.decodeMs);
   }
-  return { decodeMs: median(decodeMs), roundTripMs: median(roundTripMs), copyMs: median(copyMs), found };
+  return {
+    decodeMs: median(decodeMs),
+    roundTripMs: median(roundTripMs),
+    copyMs: median(copyMs),
+    ...last,
+    luminance: luminanceOf(source),
+  };
 }
 
-Object.assign(window, {
-  measureDecode: (width: number, height: number, photoUrl: string | null, rounds: number) =>
-    measure(width, height, photoUrl, rounds) satisfies Promise<DecodeFigures>,
-});
+Object.assign(window, { measureDecode: measure });

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tab from '@mui/material/Tab';
@@ -108,20 +108,39 @@ export function MainPage() {
     [_scannedItems, _addScannedItem],
   );
 
-  const renderTab = (index: number) => {
-    switch (index) {
-      case 0:
-        return <WelcomeScreen locale={_selectedLocale} />;
-      case 1:
-        return <BarcodeScannerPage onBarcodeScanned={_addScannedItem} locale={_selectedLocale} />;
-      case 2:
-        return <ScannedHistoryPage scannedItems={_scannedItems} locale={_selectedLocale} />;
-      case 3:
-        return <SearchPage locale={_selectedLocale} />;
-      default:
-        return <InfoPage />;
-    }
-  };
+  const renderTab = useCallback(
+    (index: number) => {
+      switch (index) {
+        case 0:
+          return <WelcomeScreen locale={_selectedLocale} />;
+        case 1:
+          return <BarcodeScannerPage onBarcodeScanned={_addScannedItem} locale={_selectedLocale} />;
+        case 2:
+          return <ScannedHistoryPage scannedItems={_scannedItems} locale={_selectedLocale} />;
+        case 3:
+          return <SearchPage locale={_selectedLocale} />;
+        default:
+          return <InfoPage />;
+      }
+    },
+    [_selectedLocale, _addScannedItem, _scannedItems],
+  );
+
+  // A tap on a tab answers at once (the tab bar); the body follows in a render of its own right after, which
+  // neither holds up the tap nor, when a newer tap overtakes it, needs to finish.
+  const shownTab = useDeferredValue(tab);
+  const pager = useMemo(
+    () => (
+      <TabPager
+        index={shownTab}
+        count={TABS.length}
+        onChange={setTab}
+        titles={TAB_TITLES}
+        renderTab={renderTab}
+      />
+    ),
+    [shownTab, renderTab],
+  );
 
   return (
     <ScanHistoryContext.Provider value={history}>
@@ -165,24 +184,21 @@ export function MainPage() {
             slotProps={{ indicator: { style: { backgroundColor: '#FFFFFF' } } }}
             aria-label="Sections"
           >
+            {/* No ripple: on a phone its touch handlers cost more than the tap's answer, and the moving
+                indicator already shows which tab was tapped. */}
             {TABS.map((t) => (
               <Tab
                 key={t.label}
                 icon={t.icon}
                 aria-label={t.label}
+                disableRipple
                 sx={{ color: '#FFFFFF', opacity: 1, minWidth: 0 }}
               />
             ))}
           </Tabs>
         </AppBar>
         <OfflineLine />
-        <TabPager
-          index={tab}
-          count={TABS.length}
-          onChange={setTab}
-          titles={TAB_TITLES}
-          renderTab={renderTab}
-        />
+        {pager}
       </Page>
       {dialogUsed && (
         <Suspense fallback={null}>

@@ -188,7 +188,11 @@ describe('the web camera scanner', () => {
       mostInFlight = Math.max(mostInFlight, inFlight);
       await new Promise((resolve) => setTimeout(resolve, 20));
       inFlight -= 1;
-      return { barcodes: [{ format: 'ean_13', rawValue: '3017620422003' }], decodeMs: 20 };
+      return {
+        reads: [{ format: 'ean_13', rawValue: '3017620422003', pass: 'centre', lines: 40 }],
+        passes: ['centre'],
+        decodeMs: 20,
+      };
     });
     const camera = scanner();
     const reports: number[] = [];

@@ -1,6 +1,8 @@
-import type { DecodeFrame, DetectedBarcode } from './decoder';
+import type { DecodeFrame, DetectedBarcode, FrameRead } from './decoder';
 import { createDecoderClient, type DecoderClient } from './decoder_client';
 import { errorText } from '../error_text';
+import { closeFrame } from './frame_release';
+import { ReadConsensus } from './read_consensus';
 
 export type { DetectedBarcode } from './decoder';
 
@@ -159,7 +161,10 @@ function decoder(): DecoderClient {
 type TorchConstraints = MediaTrackConstraintSet & { torch?: boolean };
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 
-/** getUserMedia with a `<video>` view; frames go to the decoder worker, one at a time. */
+/**
+ * getUserMedia with a `<video>` view; frames go to the decoder worker, one at a time, and a product code is
+ * reported once a second read confirms it.
+ */
 class WebCameraScanner extends CameraScannerBase {
   private readonly video: HTMLVideoElement;
   private stream: MediaStream | undefined;
@@ -169,6 +174,7 @@ class WebCameraScanner extends CameraScannerBase {
   private autoStarted = false;
   private disposed = false;
   private pixelCanvas: HTMLCanvasElement | undefined;
+  private readonly consensus = new ReadConsensus();
 
   constructor(options: CameraScannerOptions) {
     super(options);
@@ -284,21 +290,23 @@ class WebCameraScanner extends CameraScannerBase {
   /** Decodes frames back to back while the camera runs; after a report it waits the detection time-out. */
   private async scanFrames(generation: number): Promise<void> {
     let failedInARow = 0;
+    this.consensus.clear();
     while (generation === this.generation) {
       await this.nextVideoFrame();
       if (generation !== this.generation) return;
       if (!this.viewShown()) {
+        this.consensus.clear();
         await delay(200);
         continue;
       }
       const frame = await this.grabFrame();
       if (!frame || generation !== this.generation) {
-        if (frame?.kind === 'bitmap') frame.bitmap.close();
+        closeFrame(frame);
         continue;
       }
-      let barcodes: DetectedBarcode[];
+      let reads: FrameRead[];
       try {
-        barcodes = (await decoder().decode(frame)).barcodes;
+        reads = (await decoder().decode(frame)).reads;
         failedInARow = 0;
       } catch (error) {
         if (failedInARow === 0) log(`CameraScanner: decoding failed: ${errorText(error)}`);
@@ -307,6 +315,7 @@ class WebCameraScanner extends CameraScannerBase {
         continue;
       }
       if (generation !== this.generation) return;
+      const barcodes: DetectedBarcode[] = this.consensus.add(reads, performance.now());
       if (barcodes.length > 0) {
         this.emit(barcodes);
         await delay(this.options.detectionTimeoutMs);
@@ -348,6 +357,8 @@ class WebCameraScanner extends CameraScannerBase {
     if (width === 0 || height === 0 || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA)
       return undefined;
     try {
+      // The camera's own frame, handed over without a copy: the worker copies its pixels once.
+      if (typeof VideoFrame === 'function') return { kind: 'video', frame: new VideoFrame(video) };
       if (typeof OffscreenCanvas !== 'undefined' && typeof createImageBitmap === 'function') {
         return { kind: 'bitmap', bitmap: await createImageBitmap(video) };
       }

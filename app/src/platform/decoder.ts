@@ -1,4 +1,12 @@
-import { BarcodeDetector, prepareZXingModule, type BarcodeFormat } from 'barcode-detector/ponyfill';
+import {
+  prepareZXingModule,
+  readBarcodes,
+  type ReaderOptions,
+  type ReadResult,
+  type ZXingReaderOptions,
+  type ZXingReadResult,
+  type ZXingVector,
+} from 'zxing-wasm/reader';
 
 /** One barcode of a detection report: its format (the Barcode Detection API's names) and its text. */
 export interface DetectedBarcode {
@@ -6,26 +14,54 @@ export interface DetectedBarcode {
   rawValue: string | undefined;
 }
 
+/** The decoder's format names, and the names the rest of the app uses for them. */
+const FORMAT_NAMES = {
+  EAN13: 'ean_13',
+  EAN8: 'ean_8',
+  UPCA: 'upc_a',
+  UPCE: 'upc_e',
+  Code128: 'code_128',
+} as const;
+
 /**
  * The formats the decoder looks for. Fewer formats make each frame cheaper; this set keeps every code the
  * scanner pages take (EAN-13, EAN-8, Code 128) and the retail codes that look like them, so that a UPC-A or
  * UPC-E is still recognised as what it is (and then ignored by the pages) rather than missed or misread.
  */
-export const DECODER_FORMATS: BarcodeFormat[] = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_128'];
+export const DECODER_FORMATS = Object.values(FORMAT_NAMES);
 
 /** Where the decoder's WebAssembly comes from: the app's own file, or bytes already in memory (tests). */
 export type DecoderWasm = { url: string } | { binary: ArrayBuffer };
 
-export function configureDecoderWasm(wasm: DecoderWasm): void {
-  if ('url' in wasm) {
-    prepareZXingModule({
-      overrides: {
+function overridesFor(wasm: DecoderWasm) {
+  return 'url' in wasm
+    ? {
         locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm.url : prefix + path),
-      },
-    });
-  } else {
-    prepareZXingModule({ overrides: { wasmBinary: wasm.binary } });
-  }
+      }
+    : { wasmBinary: wasm.binary };
+}
+
+export function configureDecoderWasm(wasm: DecoderWasm): void {
+  prepareZXingModule({ overrides: overridesFor(wasm) });
+}
+
+/** What the frame decoder uses of the decoder's WebAssembly module. */
+export interface ReaderModule {
+  HEAPU8: Uint8Array;
+  _malloc(bytes: number): number;
+  _free(ptr: number): void;
+  readBarcodesFromPixmap(
+    ptr: number,
+    width: number,
+    height: number,
+    options: ZXingReaderOptions,
+  ): ZXingVector<ZXingReadResult>;
+}
+
+/** The decoder's WebAssembly module, loaded now (the frame decoder reads its memory directly). */
+export async function loadDecoderModule(wasm: DecoderWasm): Promise<ReaderModule> {
+  const zx: unknown = await prepareZXingModule({ overrides: overridesFor(wasm), fireImmediately: true });
+  return zx as ReaderModule;
 }
 
 export interface Point {
@@ -33,7 +69,7 @@ export interface Point {
   y: number;
 }
 
-/** A barcode as the detector gives it; the corners run top left, top right, bottom right, bottom left. */
+/** A barcode as the decoder gives it; the corners run top left, top right, bottom right, bottom left. */
 export interface FoundBarcode {
   format: string;
   rawValue: string;
@@ -80,14 +116,16 @@ function sameSymbol(strong: Band, weak: Band): boolean {
 }
 
 /**
- * Turns the detector's findings into a report:
+ * Turns the decoder's findings into a report:
  * - The decoder reads a UPC-A as the EAN-13 with a leading 0 (the bars are the same). A phone's scanner
  *   reports it as UPC-A with its 12 digits, and so do we: the pages take EAN-13 only, never UPC-A.
- * - A symbol read two different ways in one frame (a few scan lines along its edge can agree on a wrong value
- *   whose check digit happens to fit) keeps only the read that more scan lines agree on, the thicker band.
- *   Otherwise the page, which takes the first new value of a report, would take the misread next.
+ * - A symbol read two different ways (a few scan lines along its edge can agree on a wrong value whose check
+ *   digit happens to fit) keeps only the read that more scan lines agree on, the thicker band. Otherwise the
+ *   page, which takes the first new value of a report, would take the misread next.
  */
-export function normaliseDetections(found: readonly FoundBarcode[]): DetectedBarcode[] {
+export function normaliseDetections<T extends FoundBarcode>(
+  found: readonly T[],
+): (Omit<T, 'cornerPoints'> & DetectedBarcode)[] {
   const bands = found.map((barcode) => bandOf(barcode.cornerPoints));
   const kept = found.filter((barcode, i) => {
     const band = bands[i];
@@ -104,24 +142,56 @@ export function normaliseDetections(found: readonly FoundBarcode[]): DetectedBar
       );
     });
   });
-  return kept.map(({ format, rawValue }) => {
+  return kept.map(({ cornerPoints: _corners, ...barcode }) => {
+    const { format, rawValue } = barcode;
     if ((format === 'ean_13' || format === 'upc_a') && /^0[0-9]{12}$/.test(rawValue)) {
-      return { format: 'upc_a', rawValue: rawValue.slice(1) };
+      return { ...barcode, format: 'upc_a', rawValue: rawValue.slice(1) };
     }
-    return { format, rawValue };
+    return barcode;
   });
 }
 
-export type DecodeInput = ImageBitmap | ImageData | Blob;
-
-/** A decoder configured as the scanner uses it (configureDecoderWasm first). */
-export function createBarcodeDecoder(): (image: DecodeInput) => Promise<DetectedBarcode[]> {
-  const detector = new BarcodeDetector({ formats: DECODER_FORMATS });
-  return async (image) => normaliseDetections(await detector.detect(image));
+/** The app's name of a decoder format. */
+export function appFormat(format: string): string {
+  return FORMAT_NAMES[format as keyof typeof FORMAT_NAMES] ?? format.toLowerCase();
 }
 
-/** A frame posted to the decoder worker: an ImageBitmap (transferred) or RGBA pixels (buffer transferred). */
+function found(result: Pick<ReadResult, 'format' | 'text' | 'position'>, scale = 1, dx = 0, dy = 0) {
+  const { topLeft, topRight, bottomRight, bottomLeft } = result.position;
+  return {
+    format: appFormat(result.format),
+    rawValue: result.text,
+    cornerPoints: [topLeft, topRight, bottomRight, bottomLeft].map((p) => ({
+      x: p.x * scale + dx,
+      y: p.y * scale + dy,
+    })),
+  };
+}
+
+const STILL_OPTIONS: ReaderOptions = {
+  formats: Object.keys(FORMAT_NAMES) as ReaderOptions['formats'],
+  textMode: 'Plain',
+};
+
+/** A decoder for still pictures (file bytes or RGBA pixels), as the frame decoder's last pass reads them. */
+export function createBarcodeDecoder(): (image: Blob | ImageData) => Promise<DetectedBarcode[]> {
+  return async (image) =>
+    normaliseDetections((await readBarcodes(image, STILL_OPTIONS)).map((r) => found(r))).map(
+      ({ format, rawValue }) => ({ format, rawValue }),
+    );
+}
+
+/** One barcode read in a frame: which pass of the frame read it, and how many scan lines agreed on it. */
+export interface FrameRead {
+  format: string;
+  rawValue: string;
+  pass: string;
+  lines: number;
+}
+
+/** A frame posted to the decoder worker; the frame, bitmap or buffer is transferred. */
 export type DecodeFrame =
+  | { kind: 'video'; frame: VideoFrame }
   | { kind: 'bitmap'; bitmap: ImageBitmap }
   | { kind: 'pixels'; width: number; height: number; data: ArrayBuffer };
 
@@ -131,4 +201,5 @@ export interface DecodeRequest {
 }
 
 export type DecodeResponse =
-  { id: number; barcodes: DetectedBarcode[]; decodeMs: number } | { id: number; error: string };
+  | { id: number; reads: FrameRead[]; decodeMs: number; passes: string[]; pixels: string }
+  | { id: number; error: string };

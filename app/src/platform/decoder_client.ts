@@ -1,14 +1,19 @@
-import type { DecodeFrame, DecodeRequest, DecodeResponse, DetectedBarcode } from './decoder';
+import type { DecodeFrame, DecodeRequest, DecodeResponse, FrameRead } from './decoder';
+import { closeFrame } from './frame_release';
 
 export interface DecodeResult {
-  barcodes: DetectedBarcode[];
+  reads: FrameRead[];
+  /** The passes the worker ran over the frame, in order. */
+  passes: string[];
+  /** How the worker got the frame's pixels (the camera frame's pixel format, or the fallback taken). */
+  pixels: string;
   /** Time the worker spent on the frame, from receiving it to having its barcodes. */
   decodeMs: number;
 }
 
 /** The main thread's side of the decoder worker. */
 export interface DecoderClient {
-  /** Decodes one frame; the frame's bitmap or buffer is transferred to the worker and unusable here after. */
+  /** Decodes one frame; the frame, bitmap or buffer is transferred to the worker and unusable here after. */
   decode(frame: DecodeFrame): Promise<DecodeResult>;
   terminate(): void;
 }
@@ -32,7 +37,10 @@ export function createDecoderClient(): DecoderClient {
       if (!entry) return;
       pending.delete(response.id);
       if ('error' in response) entry.reject(new Error(response.error));
-      else entry.resolve({ barcodes: response.barcodes, decodeMs: response.decodeMs });
+      else {
+        const { reads, passes, pixels, decodeMs } = response;
+        entry.resolve({ reads, passes, pixels, decodeMs });
+      }
     };
     created.onerror = (event) => {
       // A worker that failed to load is dropped; the next frame starts a new one.
@@ -49,13 +57,15 @@ export function createDecoderClient(): DecoderClient {
     decode(frame) {
       const id = nextId++;
       const request: DecodeRequest = { id, frame };
-      const transfer: Transferable[] = frame.kind === 'bitmap' ? [frame.bitmap] : [frame.data];
+      const transfer: Transferable[] =
+        frame.kind === 'video' ? [frame.frame] : frame.kind === 'bitmap' ? [frame.bitmap] : [frame.data];
       return new Promise<DecodeResult>((resolve, reject) => {
         pending.set(id, { resolve, reject });
         try {
           ensureWorker().postMessage(request, transfer);
         } catch (error) {
           pending.delete(id);
+          closeFrame(frame);
           reject(error instanceof Error ? error : new Error(String(error)));
         }
       });

@@ -2,25 +2,105 @@
 // Decodes camera frames off the main thread. The WebAssembly file is one of the app's own assets, fetched when
 // the first scanner starts this worker.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import {
-  configureDecoderWasm,
-  createBarcodeDecoder,
-  type DecodeFrame,
-  type DecodeInput,
-  type DecodeRequest,
-  type DecodeResponse,
-} from './decoder';
+import { loadDecoderModule, type DecodeFrame, type DecodeRequest, type DecodeResponse } from './decoder';
+import { closeFrame } from './frame_release';
+import { FrameDecoder, toLuminance, type FrameSource, type Rect } from './frame_decoder';
 import { errorMessage } from '../error_text';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-configureDecoderWasm({ url: new URL(wasmUrl, self.location.href).href });
-const decode = createBarcodeDecoder();
+const decoder = loadDecoderModule({ url: new URL(wasmUrl, self.location.href).href }).then(
+  (zx) => new FrameDecoder(zx),
+);
 
-function toInput(frame: DecodeFrame): DecodeInput {
-  return frame.kind === 'bitmap'
-    ? frame.bitmap
-    : new ImageData(new Uint8ClampedArray(frame.data), frame.width, frame.height);
+/** Planar and semi-planar frames start with their luminance plane: a copy of the frame is already the image. */
+const LUMA_FIRST = new Set(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', 'NV12']);
+/** Frames of RGB pixels, and whether blue comes first. */
+const RGB_FORMATS: Record<string, boolean> = { RGBA: false, RGBX: false, BGRA: true, BGRX: true };
+
+let canvas: OffscreenCanvas | undefined;
+let context: OffscreenCanvasRenderingContext2D | null = null;
+
+/** RGBA pixels read through a reused canvas, for bitmaps and frames of other formats. */
+function bitmapSource(bitmap: ImageBitmap): FrameSource {
+  const { width, height } = bitmap;
+  return {
+    width,
+    height,
+    writeLuminance(block) {
+      if (!canvas || canvas.width !== width || canvas.height !== height) {
+        canvas = new OffscreenCanvas(width, height);
+        context = canvas.getContext('2d', { willReadFrequently: true });
+      }
+      if (!context) throw new Error('No 2D canvas in this worker');
+      context.drawImage(bitmap, 0, 0);
+      const pixels = block(width * height * 4);
+      pixels.set(context.getImageData(0, 0, width, height).data);
+      toLuminance(pixels, width * height);
+    },
+  };
+}
+
+/**
+ * A camera frame, its pixels copied straight into the decoder's memory. A planar frame's copy starts with the
+ * luminance plane; an RGB frame's pixels are turned into luminance where they lie, and its centre can be
+ * copied alone.
+ */
+function videoSource(video: VideoFrame): FrameSource | undefined {
+  const visible = video.visibleRect;
+  const x = visible?.x ?? 0;
+  const y = visible?.y ?? 0;
+  const width = visible?.width ?? video.displayWidth;
+  const height = visible?.height ?? video.displayHeight;
+  const format = video.format ?? '';
+  if (LUMA_FIRST.has(format)) {
+    return {
+      width,
+      height,
+      async writeLuminance(block) {
+        const rect = { x, y, width, height };
+        await video.copyTo(block(video.allocationSize({ rect })), { rect });
+      },
+    };
+  }
+  if (!(format in RGB_FORMATS)) return undefined;
+  const copy = async (r: Rect, block: (bytes: number) => Uint8Array) => {
+    const pixels = block(r.w * r.h * 4);
+    await video.copyTo(pixels, { rect: { x: x + r.x, y: y + r.y, width: r.w, height: r.h } });
+    toLuminance(pixels, r.w * r.h, RGB_FORMATS[format]);
+  };
+  return {
+    width,
+    height,
+    writeLuminance: (block) => copy({ x: 0, y: 0, w: width, h: height }, block),
+    writeRegion: copy,
+  };
+}
+
+async function decodeFrame(target: FrameDecoder, frame: DecodeFrame) {
+  if (frame.kind === 'bitmap')
+    return { ...(await target.decode(bitmapSource(frame.bitmap))), pixels: 'bitmap' };
+  if (frame.kind === 'pixels') {
+    const { width, height, data } = frame;
+    const source: FrameSource = {
+      width,
+      height,
+      writeLuminance(block) {
+        const pixels = block(width * height * 4);
+        pixels.set(new Uint8Array(data, 0, width * height * 4));
+        toLuminance(pixels, width * height);
+      },
+    };
+    return { ...(await target.decode(source)), pixels: 'rgba' };
+  }
+  const source = videoSource(frame.frame);
+  if (source) return { ...(await target.decode(source)), pixels: frame.frame.format ?? '' };
+  const bitmap = await createImageBitmap(frame.frame);
+  try {
+    return { ...(await target.decode(bitmapSource(bitmap))), pixels: `${frame.frame.format} as bitmap` };
+  } finally {
+    bitmap.close();
+  }
 }
 
 self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
@@ -28,12 +108,12 @@ self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
   let response: DecodeResponse;
   const started = performance.now();
   try {
-    const barcodes = await decode(toInput(frame));
-    response = { id, barcodes, decodeMs: performance.now() - started };
+    const { reads, passes, pixels } = await decodeFrame(await decoder, frame);
+    response = { id, reads, passes, pixels, decodeMs: performance.now() - started };
   } catch (error) {
     response = { id, error: errorMessage(error) };
   } finally {
-    if (frame.kind === 'bitmap') frame.bitmap.close();
+    closeFrame(frame);
   }
   self.postMessage(response);
 };
