@@ -4,9 +4,7 @@ import { isDatabaseUrl, openRepository } from './database';
 import { escapeForTerminal } from './hardening';
 import { formatImportResult, importFile } from './import/csv_import';
 import { importOpenData } from './import/open_data';
-import { learnBrandsFromProducts } from './enrichment/brands';
-import { ownerlessProducts } from './enrichment/ownerless';
-import { SqliteRepository } from './sqlite_repository';
+import { openDataOf } from './enrichment/open_data_store';
 import { prepareDatabaseFile } from './secrets';
 import { readSettings } from './settings';
 
@@ -62,7 +60,7 @@ try {
       for (const u of await repo.unknownLookups(count)) {
         console.log(`${escapeForTerminal(u.ean)}\t${u.lookups}\t${u.lastSeen}`);
       }
-      const ownerless = repo instanceof SqliteRepository ? ownerlessProducts(repo, count) : [];
+      const ownerless = await openDataOf(repo).ownerless(count);
       if (ownerless.length > 0) {
         console.log(
           '\n# Known products without a company, most looked up first: add an owner for their brand',
@@ -78,14 +76,13 @@ try {
     for (const arg of args) {
       const path = isAbsolute(arg) ? arg : resolve(base, arg);
       try {
-        // The open-data formats are written with SQLite's own statements.
-        const openData = repo instanceof SqliteRepository ? await importOpenData(repo, path) : undefined;
+        const openData = await importOpenData(repo, path);
         if (openData !== undefined) {
           for (const line of openData) console.log(line);
           continue;
         }
         const result = await importFile(repo, path, { onProgress: progress(arg) });
-        if (repo instanceof SqliteRepository) learnBrandsFromProducts(repo.db);
+        await openDataOf(repo).learnBrands();
         const lines = formatImportResult(result);
         if (result.errors.length > 0) {
           failed = true;

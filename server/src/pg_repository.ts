@@ -101,6 +101,25 @@ const MIGRATIONS: readonly string[] = [
     allowed BOOLEAN NOT NULL
   );
   `,
+  // Where a product came from and when, the picture address it was given, companies known by their Wikidata
+  // item, brands (and their other spellings) with the company that owns them, and barcodes that Open Food
+  // Facts did not know either.
+  `
+  ALTER TABLE products ADD COLUMN source TEXT, ADD COLUMN fetched_at TEXT, ADD COLUMN image_url TEXT;
+  ALTER TABLE companies ADD COLUMN source TEXT, ADD COLUMN wikidata TEXT;
+  CREATE UNIQUE INDEX companies_wikidata ON companies (wikidata);
+  CREATE TABLE brands (
+    key TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    company_id BIGINT NOT NULL REFERENCES companies(id),
+    source TEXT NOT NULL
+  );
+  CREATE INDEX brands_company ON brands (company_id);
+  CREATE TABLE off_misses (
+    ean TEXT PRIMARY KEY,
+    checked_at BIGINT NOT NULL
+  );
+  `,
 ];
 
 /** The folding of text that search works on: lower case, without accents, words split on the rest. */
@@ -164,7 +183,7 @@ const DOCUMENT = `
   setweight(to_tsvector('simple', $1::text), 'A') ||
   setweight(to_tsvector('simple', $2::text), 'B') ||
   setweight(to_tsvector('simple', $3::text), 'C')`;
-const documentOf = (name: string, brand: string, owners: string) =>
+export const documentOf = (name: string, brand: string, owners: string) =>
   DOCUMENT.replace('$1', name).replace('$2', brand).replace('$3', owners);
 
 const PRODUCT = `
@@ -379,6 +398,11 @@ export class PgRepository implements Repository {
   ): Promise<T[]> {
     // Named statements are parsed once per connection.
     return (await this.db.query<T>({ name, text, values })).rows;
+  }
+
+  /** One parameterised statement on this repository's connection, for the open-data writes. */
+  async query<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<T>> {
+    return this.db.query<T>(text, values);
   }
 
   private async run(text: string, values: unknown[] = []): Promise<number> {

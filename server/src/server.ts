@@ -12,9 +12,9 @@ import {
 import { PictureIndex } from './images';
 import { jsonLog, silentLog } from './log';
 import { OwnerlessLookups } from './enrichment/ownerless';
+import { openDataOf } from './enrichment/open_data_store';
 import { startEnrichment, type EnrichmentOptions } from './enrichment/start';
 import { openRepository } from './database';
-import { SqliteRepository } from './sqlite_repository';
 import {
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
@@ -192,13 +192,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     const pictures = new PictureIndex(options.imagesDir);
     registerPreflight(app);
-    // Enrichment from Open Food Facts writes through the SQLite engine's own statements.
-    const sqlite = repo instanceof SqliteRepository ? repo : undefined;
-    const enricher = sqlite && startEnrichment(sqlite, pictures, log, options.enrichment);
-    const ownerless = sqlite && new OwnerlessLookups(sqlite);
+    const enricher = await startEnrichment(repo, pictures, log, options.enrichment);
+    const ownerless = new OwnerlessLookups(openDataOf(repo));
     app.addHook('preClose', async () => {
       enricher?.close();
-      ownerless?.close();
+      await ownerless.close();
     });
     await app.register(productApi, {
       prefix: '/ProductAPI',

@@ -2,14 +2,12 @@ import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PICTURE_NAME, type PictureIndex } from '../images';
 import type { Log } from '../log';
-import type { SqliteRepository } from '../sqlite_repository';
-import { OwnerResolver } from './brands';
 import type { OffClient } from './off_client';
 import { OFF_BARCODE } from './off_product';
-import { OpenDataStore } from './store';
+import type { OpenData } from './open_data_store';
 
 export interface EnricherOptions {
-  repo: SqliteRepository;
+  store: OpenData;
   client: OffClient;
   pictures: PictureIndex;
   log: Log;
@@ -55,8 +53,7 @@ class RateLimit {
  * many lookups ask; a lookup waits for it at most the budget, and the product is stored when the fetch ends.
  */
 export class Enricher {
-  private readonly store: OpenDataStore;
-  private readonly owners: OwnerResolver;
+  private readonly store: OpenData;
   private readonly limit: RateLimit;
   private readonly inFlight = new Map<string, Promise<void>>();
   private readonly failedAt = new Map<string, number>();
@@ -65,27 +62,31 @@ export class Enricher {
 
   constructor(private readonly options: EnricherOptions) {
     this.now = options.now ?? Date.now;
-    this.store = new OpenDataStore(options.repo);
-    this.owners = new OwnerResolver(options.repo.db);
+    this.store = options.store;
     this.limit = new RateLimit(options.perMinute ?? 100, this.now);
   }
 
   /** Whether the barcode is one Open Food Facts could know and is worth asking about now. */
-  private worthAsking(ean: string): boolean {
+  private async worthAsking(ean: string): Promise<boolean> {
     if (!OFF_BARCODE.test(ean)) return false;
     const now = this.now();
     const failed = this.failedAt.get(ean);
     if (failed !== undefined && now - failed < (this.options.failureMs ?? 60_000)) return false;
-    return !this.store.recentMiss(ean, now - (this.options.missMs ?? DAY_MS));
+    return !(await this.store.recentMiss(ean, now - (this.options.missMs ?? DAY_MS)));
   }
 
   /** Resolves once the product has been fetched and stored, or the budget is spent; never fails. */
   async lookup(ean: string): Promise<void> {
     let fetch = this.inFlight.get(ean);
     if (fetch === undefined) {
-      if (!this.worthAsking(ean) || !this.limit.take()) return;
-      fetch = this.fetchAndStore(ean).finally(() => this.inFlight.delete(ean));
-      this.inFlight.set(ean, fetch);
+      const worth = await this.worthAsking(ean);
+      // Another lookup of the barcode may have started its fetch meanwhile.
+      fetch = this.inFlight.get(ean);
+      if (fetch === undefined) {
+        if (!worth || !this.limit.take()) return;
+        fetch = this.fetchAndStore(ean).finally(() => this.inFlight.delete(ean));
+        this.inFlight.set(ean, fetch);
+      }
     }
     let timer: NodeJS.Timeout | undefined;
     const budget = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.options.budgetMs)));
@@ -104,23 +105,19 @@ export class Enricher {
   }
 
   private async fetchAndStore(ean: string): Promise<void> {
-    const { client, log, repo } = this.options;
+    const { client, log } = this.options;
     try {
       const answer = await client.product(ean);
       if (this.closed) return;
       if (!answer.found) {
-        this.store.recordMiss(ean, this.now());
+        await this.store.recordMiss(ean, this.now());
         return;
       }
       const { product } = answer;
       if (this.closed) return;
       const image = product.imageUrl === null ? undefined : await this.savePicture(ean, product.imageUrl);
       if (this.closed) return;
-      repo.db.transaction(() => {
-        const companyId = this.owners.companyOf(product.brands, product.brandOwner, true);
-        this.store.save(product, companyId, new Date(this.now()).toISOString());
-        this.store.clearMiss(ean);
-      })();
+      await this.store.saveFetched(product, new Date(this.now()).toISOString());
       if (image !== undefined) this.options.pictures.add(image);
     } catch (e) {
       if (this.failedAt.size >= MAX_FAILURES_KEPT) this.failedAt.clear();

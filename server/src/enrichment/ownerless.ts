@@ -1,4 +1,4 @@
-import type { SqliteRepository } from '../sqlite_repository';
+import type { OpenData } from './open_data_store';
 
 const FLUSH_MS = 5_000;
 const MAX_PENDING = 10_000;
@@ -10,38 +10,35 @@ const MAX_PENDING = 10_000;
  */
 export class OwnerlessLookups {
   private pending = new Map<string, number>();
-  private readonly add;
   private readonly timer: NodeJS.Timeout;
+  private writing: Promise<void> = Promise.resolve();
 
-  constructor(repo: SqliteRepository) {
-    const now = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
-    this.add = repo.db.prepare<[string, number]>(`
-      INSERT INTO unknown_lookups (ean, lookups, first_seen, last_seen) VALUES (?, ?, ${now}, ${now})
-      ON CONFLICT (ean) DO UPDATE SET lookups = lookups + excluded.lookups, last_seen = excluded.last_seen`);
-    this.flushAll = repo.db.transaction((entries: [string, number][]) => {
-      for (const [ean, n] of entries) this.add.run(ean, n);
-    });
-    this.timer = setInterval(() => this.flush(), FLUSH_MS);
+  constructor(private readonly store: OpenData) {
+    this.timer = setInterval(() => void this.flush(), FLUSH_MS);
     this.timer.unref();
   }
 
-  private readonly flushAll: (entries: [string, number][]) => void;
-
   count(ean: string): void {
     this.pending.set(ean, (this.pending.get(ean) ?? 0) + 1);
-    if (this.pending.size >= MAX_PENDING) this.flush();
+    if (this.pending.size >= MAX_PENDING) void this.flush();
   }
 
-  flush(): void {
-    if (this.pending.size === 0) return;
+  /** Writes the counts gathered so far; counts that cannot be written (the database is away) are dropped. */
+  flush(): Promise<void> {
+    if (this.pending.size === 0) return this.writing;
     const entries = [...this.pending];
     this.pending = new Map();
-    this.flushAll(entries);
+    const written = this.store.countOwnerless(entries);
+    if (written instanceof Promise) {
+      const done = written.catch(() => undefined);
+      this.writing = Promise.all([this.writing, done]).then(() => undefined);
+    }
+    return this.writing;
   }
 
-  close(): void {
+  close(): Promise<void> {
     clearInterval(this.timer);
-    this.flush();
+    return this.flush();
   }
 }
 
@@ -50,14 +47,4 @@ export interface OwnerlessProduct {
   lookups: number;
   brand: string | null;
   name: string;
-}
-
-/** Known products without a company, most looked up first. */
-export function ownerlessProducts(repo: SqliteRepository, limit: number): OwnerlessProduct[] {
-  return repo.db
-    .prepare<[number], OwnerlessProduct>(
-      `SELECT p.ean, u.lookups, p.brand, p.name FROM unknown_lookups u JOIN products p ON p.ean = u.ean
-       WHERE p.company_id IS NULL ORDER BY u.lookups DESC, u.last_seen DESC LIMIT ?`,
-    )
-    .all(limit);
 }

@@ -1,9 +1,9 @@
 import type { PictureIndex } from '../images';
 import type { Log } from '../log';
-import type { SqliteRepository } from '../sqlite_repository';
-import { learnBrandsFromProducts } from './brands';
+import type { Repository } from '../repository';
 import { Enricher } from './enricher';
 import { OffClient } from './off_client';
+import { openDataOf } from './open_data_store';
 
 export interface EnrichmentOptions {
   upstream: string;
@@ -15,21 +15,22 @@ export interface EnrichmentOptions {
 }
 
 /** The enricher of unknown barcodes, or none when enrichment is off. */
-export function startEnrichment(
-  repo: SqliteRepository,
+export async function startEnrichment(
+  repo: Repository,
   pictures: PictureIndex,
   log: Log,
   options: EnrichmentOptions | undefined,
-): Enricher | undefined {
+): Promise<Enricher | undefined> {
   if (options === undefined) return undefined;
-  learnBrandsFromProducts(repo.db);
+  const store = openDataOf(repo);
+  await store.learnBrands();
   const client = new OffClient({
     upstream: options.upstream,
     userAgent: options.userAgent,
     timeoutMs: options.timeoutMs,
   });
   return new Enricher({
-    repo,
+    store,
     client,
     pictures,
     log,

@@ -1,5 +1,9 @@
+import type Database from 'better-sqlite3';
 import type { SqliteRepository } from '../sqlite_repository';
+import { learnBrandsFromProducts, OwnerResolver } from './brands';
 import type { OffProduct } from './off_product';
+import type { CompanyNode, OpenData, SaveProduct, WikidataWrites } from './open_data_store';
+import type { OwnerlessProduct } from './ownerless';
 
 /** What saving a product did. "curated": the product came from our own data, which Open Food Facts never overwrites. */
 export type SaveOutcome = 'added' | 'updated' | 'unchanged' | 'curated';
@@ -79,5 +83,136 @@ export class OpenDataStore {
 
   clearMiss(ean: string): void {
     this.stmts.clearMiss.run(ean);
+  }
+}
+
+function wikidataWrites(repo: SqliteRepository): WikidataWrites {
+  const db = repo.db;
+  const stmts = {
+    byItem: db.prepare<[string], { id: number; source: string | null }>(
+      'SELECT id, source FROM companies WHERE wikidata = ?',
+    ),
+    byName: db.prepare<[string], { id: number; wikidata: string | null; source: string | null }>(
+      'SELECT id, wikidata, source FROM companies WHERE name = ?',
+    ),
+    insert: db.prepare<[string, string | null, string]>(
+      "INSERT INTO companies (name, country, source, wikidata) VALUES (?, ?, 'wikidata', ?)",
+    ),
+    link: db.prepare<[string, number]>('UPDATE companies SET wikidata = ? WHERE id = ?'),
+    setCountry: db.prepare<[string | null, number]>('UPDATE companies SET country = ? WHERE id = ?'),
+    fillCountry: db.prepare<[string | null, number]>(
+      'UPDATE companies SET country = COALESCE(country, ?) WHERE id = ?',
+    ),
+    graph: db.prepare<[], CompanyNode>('SELECT id, name, parent_id AS parentId, source FROM companies'),
+    setParent: db.prepare<[number | null, number]>('UPDATE companies SET parent_id = ? WHERE id = ?'),
+    setRoot: db.prepare<[number, number, number]>(
+      'UPDATE companies SET root_id = ? WHERE id = ? AND root_id IS NOT ?',
+    ),
+    brand: db.prepare<[string, string, number]>(`
+      INSERT INTO brands (key, name, company_id, source) VALUES (?, ?, ?, 'wikidata')
+      ON CONFLICT (key) DO UPDATE SET name = excluded.name, company_id = excluded.company_id
+        WHERE brands.source = 'wikidata'`),
+    linkProducts: db.prepare(`
+      UPDATE products SET company_id = (SELECT company_id FROM brands WHERE key = kandu_brand_key(products.brand))
+      WHERE source = 'off' AND company_id IS NULL AND brand IS NOT NULL
+        AND EXISTS (SELECT 1 FROM brands WHERE key = kandu_brand_key(products.brand))`),
+  };
+  return {
+    byItem: (item) => stmts.byItem.get(item),
+    byName: (name) => stmts.byName.get(name),
+    insert: (name, country, item) => Number(stmts.insert.run(name, country, item).lastInsertRowid),
+    link: (item, id) => void stmts.link.run(item, id),
+    setCountry: (country, id) => void stmts.setCountry.run(country, id),
+    fillCountry: (country, id) => void stmts.fillCountry.run(country, id),
+    companies: () => stmts.graph.all(),
+    setParent: (parentId, id) => void stmts.setParent.run(parentId, id),
+    // The owners' names in the search index follow from rebuildSearchIndex.
+    setTop: (id, top) => void stmts.setRoot.run(top, id, top),
+    brand: (key, name, companyId) => void stmts.brand.run(key, name, companyId),
+    linkProducts: () => stmts.linkProducts.run().changes,
+    rebuildSearchIndex: () => repo.rebuildSearchIndex(),
+  };
+}
+
+/** Enrichment and the open-data imports over SQLite: the repository's connection, its statements run at once. */
+export class SqliteOpenData implements OpenData {
+  private readonly db: Database.Database;
+  private store?: OpenDataStore;
+  private owners?: OwnerResolver;
+
+  constructor(private readonly repo: SqliteRepository) {
+    this.db = repo.db;
+  }
+
+  private get statements(): { store: OpenDataStore; owners: OwnerResolver } {
+    this.store ??= new OpenDataStore(this.repo);
+    this.owners ??= new OwnerResolver(this.db);
+    return { store: this.store, owners: this.owners };
+  }
+
+  learnBrands(): void {
+    learnBrandsFromProducts(this.db);
+  }
+
+  recentMiss(ean: string, since: number): boolean {
+    return this.statements.store.recentMiss(ean, since);
+  }
+
+  recordMiss(ean: string, at: number): void {
+    this.statements.store.recordMiss(ean, at);
+  }
+
+  private readonly save: SaveProduct = (product, fetchedAt) => {
+    const { store, owners } = this.statements;
+    const companyId = owners.companyOf(product.brands, product.brandOwner, true);
+    return store.save(product, companyId, fetchedAt);
+  };
+
+  saveFetched(product: OffProduct, fetchedAt: string): void {
+    this.db.transaction(() => {
+      this.save(product, fetchedAt);
+      this.statements.store.clearMiss(product.ean);
+    })();
+  }
+
+  async importProducts<T>(fn: (save: SaveProduct) => Promise<T>): Promise<T> {
+    return this.inTransaction('BEGIN IMMEDIATE', () => fn(this.save));
+  }
+
+  async importOwnership<T>(fn: (writes: WikidataWrites) => Promise<T>): Promise<T> {
+    return this.inTransaction('BEGIN', () => fn(wikidataWrites(this.repo)));
+  }
+
+  private async inTransaction<T>(begin: string, fn: () => Promise<T>): Promise<T> {
+    this.db.exec(begin);
+    try {
+      const result = await fn();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw e;
+    } finally {
+      this.repo.forget();
+    }
+  }
+
+  countOwnerless(entries: [string, number][]): void {
+    const now = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
+    const add = this.db.prepare<[string, number]>(`
+      INSERT INTO unknown_lookups (ean, lookups, first_seen, last_seen) VALUES (?, ?, ${now}, ${now})
+      ON CONFLICT (ean) DO UPDATE SET lookups = lookups + excluded.lookups, last_seen = excluded.last_seen`);
+    this.db.transaction(() => {
+      for (const [ean, n] of entries) add.run(ean, n);
+    })();
+  }
+
+  ownerless(limit: number): OwnerlessProduct[] {
+    return this.db
+      .prepare<[number], OwnerlessProduct>(
+        `SELECT p.ean, u.lookups, p.brand, p.name FROM unknown_lookups u JOIN products p ON p.ean = u.ean
+         WHERE p.company_id IS NULL ORDER BY u.lookups DESC, u.last_seen DESC LIMIT ?`,
+      )
+      .all(limit);
   }
 }

@@ -65,6 +65,29 @@ export async function eachLine(
   });
 }
 
+/**
+ * Calls onLine for every line of the file (numbered from 1, without its line end) and waits for each before
+ * the next is read, for handlers that write to a database over the network. Errors reject as in eachLine.
+ */
+export async function eachLineInTurn(
+  path: string,
+  onLine: (line: string, number: number) => void | Promise<void>,
+): Promise<number> {
+  const input = await openText(path);
+  const lines = createInterface({ input, crlfDelay: Infinity });
+  let number = 0;
+  try {
+    for await (const line of lines) {
+      number++;
+      await onLine(number === 1 && line.charCodeAt(0) === 0xfeff ? line.slice(1) : line, number);
+    }
+    return number;
+  } finally {
+    lines.close();
+    input.destroy();
+  }
+}
+
 /** The first line of the file, for telling its kind. */
 export async function firstLine(path: string): Promise<string> {
   const input = await openText(path);

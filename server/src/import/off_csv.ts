@@ -1,9 +1,9 @@
 import { basename } from 'node:path';
-import { learnBrandsFromProducts, OwnerResolver } from '../enrichment/brands';
 import { offProduct } from '../enrichment/off_product';
-import { OpenDataStore, type SaveOutcome } from '../enrichment/store';
-import type { SqliteRepository } from '../sqlite_repository';
-import { eachLine } from './lines';
+import { openDataOf } from '../enrichment/open_data_store';
+import type { SaveOutcome } from '../enrichment/store';
+import type { Repository } from '../repository';
+import { eachLine, eachLineInTurn } from './lines';
 import { Skips, type OpenDataSummary } from './summary';
 
 /** The columns of the Open Food Facts export that a product is made of; the others are passed over. */
@@ -56,7 +56,7 @@ const bump = (summary: OffImportSummary, outcome: SaveOutcome) => {
  * be a product are skipped and reported with their line numbers. Our own products are left as they are.
  */
 export async function importOffCsv(
-  repo: SqliteRepository,
+  repo: Repository,
   path: string,
   onProgress?: (rowsRead: number) => void,
 ): Promise<OffImportSummary> {
@@ -70,18 +70,18 @@ export async function importOffCsv(
     curated: 0,
     skipped: new Skips(),
   };
-  learnBrandsFromProducts(repo.db);
-  const store = new OpenDataStore(repo);
-  const owners = new OwnerResolver(repo.db);
+  const store = openDataOf(repo);
+  await store.learnBrands();
+  // SQLite writes at once, so each line is handled as it is read; PostgreSQL's writes are awaited in turn.
+  const readLines = repo.engine === 'sqlite' ? eachLine : eachLineInTurn;
   const importedAt = new Date().toISOString();
   let columns = 0;
   let at: Record<string, number> = {};
   let wanted = new Set<number>();
   const fields: string[] = [];
 
-  repo.db.exec('BEGIN IMMEDIATE');
-  try {
-    await eachLine(path, (line, number) => {
+  await store.importProducts((save) =>
+    readLines(path, (line, number) => {
       if (number === 1) {
         const header = line.split('\t');
         if (!isOffHeader(line)) {
@@ -118,15 +118,10 @@ export async function importOffCsv(
         summary.skipped.add(product, number);
         return;
       }
-      const companyId = owners.companyOf(product.brands, product.brandOwner, true);
-      bump(summary, store.save(product, companyId, modifiedAt(field('last_modified_t')) ?? importedAt));
-    });
-    repo.db.exec('COMMIT');
-  } catch (e) {
-    if (repo.db.inTransaction) repo.db.exec('ROLLBACK');
-    throw e;
-  } finally {
-    repo.forget();
-  }
+      const outcome = save(product, modifiedAt(field('last_modified_t')) ?? importedAt);
+      if (outcome instanceof Promise) return outcome.then((o) => bump(summary, o));
+      bump(summary, outcome);
+    }),
+  );
   return summary;
 }

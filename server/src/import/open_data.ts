@@ -1,4 +1,4 @@
-import type { SqliteRepository } from '../sqlite_repository';
+import type { Repository } from '../repository';
 import { firstLine } from './lines';
 import { importOffCsv, isOffHeader } from './off_csv';
 import { formatSummary } from './summary';
@@ -20,7 +20,7 @@ function progress(file: string): ((rows: number) => void) & { end(): void } {
  * Loads an Open Food Facts export or a Wikidata ownership result, told by its first line; undefined when the
  * file is neither (so it is one of our own CSV files).
  */
-export async function importOpenData(repo: SqliteRepository, path: string): Promise<string[] | undefined> {
+export async function importOpenData(repo: Repository, path: string): Promise<string[] | undefined> {
   const first = await firstLine(path);
   if (isOffHeader(first)) {
     const show = progress(path);

@@ -1,7 +1,8 @@
 import { basename } from 'node:path';
-import { brandKey, learnBrandsFromProducts } from '../enrichment/brands';
+import { brandKey } from '../enrichment/brands';
 import { tidyText } from '../enrichment/off_product';
-import type { SqliteRepository } from '../sqlite_repository';
+import { openDataOf } from '../enrichment/open_data_store';
+import type { Repository } from '../repository';
 import { firstLine } from './lines';
 import { eachSparqlRow, type Binding } from './sparql_results';
 import { Skips, type OpenDataSummary } from './summary';
@@ -175,7 +176,7 @@ async function readItems(path: string, skipped: Skips): Promise<{ items: Map<str
  * country and owner they have and only gain what they lack. Brands are filed under the company that owns
  * them, with their other names. Loading the same result again changes nothing.
  */
-export async function importWikidata(repo: SqliteRepository, path: string): Promise<WikidataSummary> {
+export async function importWikidata(repo: Repository, path: string): Promise<WikidataSummary> {
   const summary: WikidataSummary = {
     file: basename(path),
     kind: 'Wikidata ownership',
@@ -198,61 +199,30 @@ export async function importWikidata(repo: SqliteRepository, path: string): Prom
     return current?.kind === 'company' ? current : undefined;
   };
   const sorted = [...items.values()].sort((a, b) => byNumber(a.id, b.id));
-  const db = repo.db;
-  learnBrandsFromProducts(db);
-  const stmts = {
-    byItem: db.prepare<[string], { id: number; source: string | null }>(
-      'SELECT id, source FROM companies WHERE wikidata = ?',
-    ),
-    byName: db.prepare<[string], { id: number; wikidata: string | null; source: string | null }>(
-      'SELECT id, wikidata, source FROM companies WHERE name = ?',
-    ),
-    insert: db.prepare<[string, string | null, string]>(
-      "INSERT INTO companies (name, country, source, wikidata) VALUES (?, ?, 'wikidata', ?)",
-    ),
-    link: db.prepare<[string, number]>('UPDATE companies SET wikidata = ? WHERE id = ?'),
-    setCountry: db.prepare<[string | null, number]>('UPDATE companies SET country = ? WHERE id = ?'),
-    fillCountry: db.prepare<[string | null, number]>(
-      'UPDATE companies SET country = COALESCE(country, ?) WHERE id = ?',
-    ),
-    graph: db.prepare<[], { id: number; parentId: number | null; source: string | null }>(
-      'SELECT id, parent_id AS parentId, source FROM companies',
-    ),
-    setParent: db.prepare<[number | null, number]>('UPDATE companies SET parent_id = ? WHERE id = ?'),
-    setRoot: db.prepare<[number, number, number]>(
-      'UPDATE companies SET root_id = ? WHERE id = ? AND root_id IS NOT ?',
-    ),
-    brand: db.prepare<[string, string, number]>(`
-      INSERT INTO brands (key, name, company_id, source) VALUES (?, ?, ?, 'wikidata')
-      ON CONFLICT (key) DO UPDATE SET name = excluded.name, company_id = excluded.company_id
-        WHERE brands.source = 'wikidata'`),
-    linkProducts: db.prepare(`
-      UPDATE products SET company_id = (SELECT company_id FROM brands WHERE key = kandu_brand_key(products.brand))
-      WHERE source = 'off' AND company_id IS NULL AND brand IS NOT NULL
-        AND EXISTS (SELECT 1 FROM brands WHERE key = kandu_brand_key(products.brand))`),
-  };
+  const store = openDataOf(repo);
+  await store.learnBrands();
 
-  repo.db.transaction(() => {
+  await store.importOwnership(async (w) => {
     const ids = new Map<string, number>();
     const ours = new Set<number>();
     for (const item of sorted) {
       if (item.kind !== 'company') continue;
       const country = first(item.hqCountries) ?? first(item.countries) ?? null;
-      let row = stmts.byItem.get(item.id);
+      let row = await w.byItem(item.id);
       if (row === undefined) {
-        const named = stmts.byName.get(item.label);
+        const named = await w.byName(item.label);
         if (named !== undefined && named.wikidata === null) {
-          stmts.link.run(item.id, named.id);
+          await w.link(item.id, named.id);
           row = named;
         }
       }
       if (row === undefined) {
-        const name = stmts.byName.get(item.label) === undefined ? item.label : `${item.label} (${item.id})`;
-        row = { id: Number(stmts.insert.run(name, country, item.id).lastInsertRowid), source: 'wikidata' };
+        const name = (await w.byName(item.label)) === undefined ? item.label : `${item.label} (${item.id})`;
+        row = { id: await w.insert(name, country, item.id), source: 'wikidata' };
       } else if (row.source === 'wikidata' || row.source === 'off') {
-        stmts.setCountry.run(country, row.id);
+        await w.setCountry(country, row.id);
       } else {
-        stmts.fillCountry.run(country, row.id);
+        await w.fillCountry(country, row.id);
       }
       if (row.source === null) ours.add(row.id);
       ids.set(item.id, row.id);
@@ -260,7 +230,9 @@ export async function importWikidata(repo: SqliteRepository, path: string): Prom
     }
 
     // Owners: our own companies keep theirs; a link that would close a circle with them is left out.
-    const parentOf = new Map(stmts.graph.all().map((c) => [c.id, c.parentId]));
+    const companies = await w.companies();
+    const nameOf = new Map(companies.map((c) => [c.id, c.name]));
+    const parentOf = new Map(companies.map((c) => [c.id, c.parentId]));
     const reaches = (from: number | null, target: number) => {
       for (let steps = 0; from !== null && from !== undefined && steps < 10_000; steps++) {
         if (from === target) return true;
@@ -282,12 +254,16 @@ export async function importWikidata(repo: SqliteRepository, path: string): Prom
         parentId = null;
       }
       parentOf.set(id, parentId);
-      stmts.setParent.run(parentId, id);
+      await w.setParent(parentId, id);
     }
     for (const id of parentOf.keys()) {
       let top = id;
-      for (let steps = 0; parentOf.get(top) != null && steps < 10_000; steps++) top = parentOf.get(top)!;
-      stmts.setRoot.run(top, id, top);
+      const names = [nameOf.get(id)];
+      for (let steps = 0; parentOf.get(top) != null && steps < 10_000; steps++) {
+        top = parentOf.get(top)!;
+        names.push(nameOf.get(top));
+      }
+      await w.setTop(id, top, names.join(' '));
     }
 
     for (const item of sorted) {
@@ -297,13 +273,12 @@ export async function importWikidata(repo: SqliteRepository, path: string): Prom
       if (companyId === undefined) continue;
       for (const name of [item.label, ...[...item.aliases].sort()]) {
         const key = brandKey(name);
-        if (key !== undefined) stmts.brand.run(key, name, companyId);
+        if (key !== undefined) await w.brand(key, name, companyId);
       }
       summary.brands++;
     }
-    summary.productsLinked = stmts.linkProducts.run().changes;
-    repo.rebuildSearchIndex();
-  })();
-  repo.forget();
+    summary.productsLinked = await w.linkProducts();
+    await w.rebuildSearchIndex();
+  });
   return summary;
 }

@@ -1,0 +1,58 @@
+import { PgRepository } from '../pg_repository';
+import type { Awaitable, Repository } from '../repository';
+import { SqliteRepository } from '../sqlite_repository';
+import type { OffProduct } from './off_product';
+import type { OwnerlessProduct } from './ownerless';
+import { PgOpenData } from './pg_open_data';
+import { SqliteOpenData, type SaveOutcome } from './store';
+
+/** Stores a product from Open Food Facts under the company its brands or brand owner name (added when new). */
+export type SaveProduct = (product: OffProduct, fetchedAt: string) => Awaitable<SaveOutcome>;
+
+export interface CompanyNode {
+  id: number;
+  name: string;
+  parentId: number | null;
+  source: string | null;
+}
+
+/** The writes of a Wikidata ownership import, all in one transaction. */
+export interface WikidataWrites {
+  byItem(item: string): Awaitable<{ id: number; source: string | null } | undefined>;
+  byName(name: string): Awaitable<{ id: number; wikidata: string | null; source: string | null } | undefined>;
+  insert(name: string, country: string | null, item: string): Awaitable<number>;
+  link(item: string, id: number): Awaitable<void>;
+  setCountry(country: string | null, id: number): Awaitable<void>;
+  /** Sets the country only where the company has none. */
+  fillCountry(country: string | null, id: number): Awaitable<void>;
+  companies(): Awaitable<CompanyNode[]>;
+  setParent(parentId: number | null, id: number): Awaitable<void>;
+  /** The company's top owner, and the names from it up to that owner (what search finds its products by). */
+  setTop(id: number, top: number, names: string): Awaitable<void>;
+  brand(key: string, name: string, companyId: number): Awaitable<void>;
+  /** Gives products from Open Food Facts without a company the owner of their brand; how many it gave one. */
+  linkProducts(): Awaitable<number>;
+  rebuildSearchIndex(): Awaitable<void>;
+}
+
+/** What enrichment and the open-data imports store, on either engine. */
+export interface OpenData {
+  /** Files the brands of our own products under their companies. */
+  learnBrands(): Awaitable<void>;
+  recentMiss(ean: string, since: number): Awaitable<boolean>;
+  recordMiss(ean: string, at: number): Awaitable<void>;
+  /** A product fetched from Open Food Facts, stored with its owner, its barcode no longer a miss. */
+  saveFetched(product: OffProduct, fetchedAt: string): Awaitable<void>;
+  /** Runs an import of products in one transaction: everything fn saved stays, or nothing when it throws. */
+  importProducts<T>(fn: (save: SaveProduct) => Promise<T>): Promise<T>;
+  importOwnership<T>(fn: (writes: WikidataWrites) => Promise<T>): Promise<T>;
+  countOwnerless(entries: [string, number][]): Awaitable<void>;
+  /** Known products without a company, most looked up first. */
+  ownerless(limit: number): Awaitable<OwnerlessProduct[]>;
+}
+
+export function openDataOf(repo: Repository): OpenData {
+  if (repo instanceof SqliteRepository) return new SqliteOpenData(repo);
+  if (repo instanceof PgRepository) return new PgOpenData(repo);
+  throw new Error(`no open-data store for the ${repo.engine} engine`);
+}
