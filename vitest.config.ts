@@ -9,6 +9,10 @@ const SHARED_ENGINE_TESTS = [
   'test/bad_input.test.ts',
   'test/search.test.ts',
   'test/scale_out.test.ts',
+  'test/enrichment.test.ts',
+  'test/off_csv.test.ts',
+  'test/wikidata.test.ts',
+  'test/open_data_cli.test.ts',
 ];
 
 export default defineConfig({

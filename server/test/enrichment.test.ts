@@ -3,7 +3,7 @@
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { build, sqliteQuery, sqliteRowCounts, tempDir, type TestServer } from './helpers';
+import { build, query, rowCounts, tempDir, type TestServer } from './helpers';
 import { JPEG, PNG, startOffFixture, type Behaviour, type OffFixture } from './off_fixture';
 
 const USER_AGENT = 'Kandu/0.1.0 (test@example.com)';
@@ -73,7 +73,7 @@ describe('a barcode the database lacks', () => {
       '/api/v2/product/3017620429999?fields=code,product_name,brands,brand_owner,image_front_small_url,countries_tags',
     );
     expect(request.headers['user-agent']).toBe(USER_AGENT);
-    const [row] = sqliteQuery<{ source: string; fetched_at: string }>(
+    const [row] = await query<{ source: string; fetched_at: string }>(
       server.database,
       "SELECT source, fetched_at FROM products WHERE ean = '3017620429999'",
     );
@@ -133,7 +133,7 @@ describe('a barcode the database lacks', () => {
     }
     expect(asked('8480010001136')).toHaveLength(1);
     expect(
-      sqliteQuery(server.database, "SELECT lookups FROM unknown_lookups WHERE ean = '8480010001136'"),
+      await query(server.database, "SELECT lookups FROM unknown_lookups WHERE ean = '8480010001136'"),
     ).toEqual([{ lookups: 3 }]);
   });
 
@@ -159,16 +159,16 @@ describe('an upstream that fails', () => {
     '%s: the lookup answers "not found yet" and nothing is stored',
     async (_label, ean, behaviour) => {
       off.products.set(ean, behaviour);
-      const before = sqliteRowCounts(server.database);
+      const before = await rowCounts(server.database);
       expect(await lookup(ean)).toEqual({ ean, error: `Product ${ean} not found yet` });
       // Long enough for the hanging request to be given up.
       await new Promise((resolve) => setTimeout(resolve, 1200));
       expect(await lookup(ean)).toEqual({ ean, error: `Product ${ean} not found yet` });
-      expect(sqliteRowCounts(server.database)).toEqual({
+      expect(await rowCounts(server.database)).toEqual({
         ...before,
         unknown_lookups: expect.any(Number) as number,
       });
-      expect(sqliteQuery(server.database, 'SELECT ean FROM products WHERE ean = ?', ean)).toEqual([]);
+      expect(await query(server.database, 'SELECT ean FROM products WHERE ean = ?', ean)).toEqual([]);
       // A failure is not asked about again at once.
       expect(asked(ean)).toHaveLength(1);
     },

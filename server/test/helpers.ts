@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterEach, beforeEach, inject } from 'vitest';
 import { openRepository } from '../src/database';
-import type { Engine } from '../src/repository';
+import type { Engine, Repository } from '../src/repository';
 import type { SqliteRepository } from '../src/sqlite_repository';
 import { buildServer, type ServerOptions } from '../src/server';
 
@@ -187,6 +187,39 @@ export function freshRepository(): { dir: string; dbPath: string; repo: SqliteRe
   });
   afterEach(async () => {
     await state.repo.close();
+    rmSync(state.dir, { recursive: true, force: true });
+  });
+  return state;
+}
+
+/**
+ * A fresh seeded database on the engine under test for each test of the file, beside a temporary folder for
+ * its files. reset() starts the test again on a new one.
+ */
+export function freshEngineRepository(): { dir: string; target: string; repo: Repository; reset(): Promise<void> } {
+  let database: TestDatabase | undefined;
+  const open = async () => {
+    database = await freshDatabase(state.dir);
+    state.target = database.target;
+    state.repo = await openRepository(database.target);
+  };
+  const close = async () => {
+    await state.repo.close();
+    await database?.drop();
+    if (ENGINE === 'sqlite') rmSync(state.target, { force: true });
+  };
+  const state = {
+    reset: async () => {
+      await close();
+      await open();
+    },
+  } as { dir: string; target: string; repo: Repository; reset(): Promise<void> };
+  beforeEach(async () => {
+    state.dir = tempDir();
+    await open();
+  });
+  afterEach(async () => {
+    await close();
     rmSync(state.dir, { recursive: true, force: true });
   });
   return state;

@@ -5,11 +5,12 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { importOffCsv } from '../src/import/off_csv';
-import { freshRepository, sqliteQuery } from './helpers';
+import { SqliteRepository } from '../src/sqlite_repository';
+import { freshEngineRepository, query } from './helpers';
 
 const FIXTURE = new URL('fixtures/off_products.csv', import.meta.url);
 
-const db = freshRepository();
+const db = freshEngineRepository();
 
 const file = (name: string, bytes: Buffer | string) => {
   const path = join(db.dir, name);
@@ -17,8 +18,8 @@ const file = (name: string, bytes: Buffer | string) => {
   return path;
 };
 const products = () =>
-  sqliteQuery(
-    db.dbPath,
+  query(
+    db.target,
     'SELECT ean, name, brand, company_id, image_url, source, fetched_at FROM products ORDER BY ean',
   );
 const record = (ean: string) => db.repo.product(ean, 'nobody');
@@ -34,21 +35,21 @@ describe('the export', () => {
       { reason: 'no product name', count: 1, lines: [31] },
     ]);
     // Brands the seed knows lead to its owners, whatever their spelling.
-    expect(record('3017620425042')).toMatchObject({
+    expect(await record('3017620425042')).toMatchObject({
       name: 'Nutella 750 g',
       company: 'Ferrero International',
     });
-    expect(record('5000112637922')).toMatchObject({ company: 'The Coca-Cola Company', country: 'US' });
-    expect(record('7622210713780')).toMatchObject({ brand: 'MILKA', company: 'Mondelez International' });
+    expect(await record('5000112637922')).toMatchObject({ company: 'The Coca-Cola Company', country: 'US' });
+    expect(await record('7622210713780')).toMatchObject({ brand: 'MILKA', company: 'Mondelez International' });
     // An owner the export names becomes a company; none named leaves the company absent.
-    expect(record('4056489001171')).toMatchObject({ name: 'Müsli Früchte', company: 'Lidl' });
-    expect(record('8410076472885')).toMatchObject({ name: 'Tostadas integrales', company: null });
-    expect(record('4901005200070')).toMatchObject({ name: '抹茶ラテ', brand: 'Nescafé' });
+    expect(await record('4056489001171')).toMatchObject({ name: 'Müsli Früchte', company: 'Lidl' });
+    expect(await record('8410076472885')).toMatchObject({ name: 'Tostadas integrales', company: null });
+    expect(await record('4901005200070')).toMatchObject({ name: '抹茶ラテ', brand: 'Nescafé' });
     // Our own product keeps its name.
-    expect(record('3017620422003')).toMatchObject({ name: 'Nutella 400 g' });
+    expect(await record('3017620422003')).toMatchObject({ name: 'Nutella 400 g' });
     expect(
-      sqliteQuery(
-        db.dbPath,
+      await query(
+        db.target,
         "SELECT image_url, source, fetched_at FROM products WHERE ean = '8000500167106'",
       ),
     ).toEqual([
@@ -64,8 +65,8 @@ describe('the export', () => {
 
   it('loads the same file again, plain or gzip, without changing anything', async () => {
     await importOffCsv(db.repo, FIXTURE.pathname);
-    const before = products();
-    const companies = sqliteQuery(db.dbPath, 'SELECT * FROM companies ORDER BY id');
+    const before = await products();
+    const companies = await query(db.target, 'SELECT * FROM companies ORDER BY id');
     const gz = file('products.csv.gz', gzipSync(readFileSync(FIXTURE)));
     for (const path of [FIXTURE.pathname, gz]) {
       expect(await importOffCsv(db.repo, path)).toMatchObject({
@@ -75,8 +76,8 @@ describe('the export', () => {
         curated: 3,
       });
     }
-    expect(products()).toEqual(before);
-    expect(sqliteQuery(db.dbPath, 'SELECT * FROM companies ORDER BY id')).toEqual(companies);
+    expect(await products()).toEqual(before);
+    expect(await query(db.target, 'SELECT * FROM companies ORDER BY id')).toEqual(companies);
   });
 
   it('updates a product whose row changed', async () => {
@@ -87,7 +88,7 @@ describe('the export', () => {
       updated: 1,
       unchanged: 25,
     });
-    expect(record('7622300441937')).toMatchObject({ name: 'Oreo Double Stuf' });
+    expect(await record('7622300441937')).toMatchObject({ name: 'Oreo Double Stuf' });
     expect((await db.repo.search('"stuf"*', 'nobody', 50)).map((r) => r.ean)).toEqual(['7622300441937']);
     // The old name is gone from the index ("creme" still finds "demi-écrémé", one letter away).
     expect((await db.repo.search('"creme"*', 'nobody', 50)).map((r) => r.ean)).not.toContain('7622300441937');
@@ -111,10 +112,10 @@ describe('a file that cannot be the export', () => {
     ['a header without product_name', 'code\tname\n3017620425042\tNutella\n', /the header must name/],
     ['a gzip file cut short', gzipSync(readFileSync(FIXTURE)).subarray(0, 1500), /unexpected end of file/],
   ])('%s is refused and nothing of it stays', async (_label, bytes, message) => {
-    const before = products();
+    const before = await products();
     await expect(importOffCsv(db.repo, file('broken.csv', bytes))).rejects.toThrow(message);
-    expect(products()).toEqual(before);
-    expect(db.repo.db.inTransaction).toBe(false);
+    expect(await products()).toEqual(before);
+    if (db.repo instanceof SqliteRepository) expect(db.repo.db.inTransaction).toBe(false);
   });
 
   it('a missing file is refused', async () => {

@@ -1,24 +1,28 @@
 // npm run import with the open-data files, and the list of what to work on next.
 import { execFile } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, tempDir, type TestServer } from './helpers';
+import { build, freshDatabase, tempDir, type TestDatabase, type TestServer } from './helpers';
 
 const OFF = new URL('fixtures/off_products.csv', import.meta.url).pathname;
 const WIKIDATA = new URL('fixtures/wikidata_ownership.json', import.meta.url).pathname;
 
 let dir: string;
-beforeAll(() => {
+let db: TestDatabase;
+beforeAll(async () => {
   dir = tempDir();
+  db = await freshDatabase(dir);
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await db.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const cli = (args: string[]) =>
   promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/import_cli.ts', ...args], {
     cwd: new URL('..', import.meta.url).pathname,
-    env: { ...process.env, KANDU_DB: join(dir, 'cli.db'), INIT_CWD: dir },
+    env: { ...process.env, ...db.env, INIT_CWD: dir },
   });
 
 describe('npm run import with open data', () => {
@@ -37,13 +41,13 @@ describe('npm run import with open data', () => {
     let server: TestServer | undefined;
     try {
       // The server on the database the command loaded, as an operator runs it.
-      server = await build({ database: join(dir, 'cli.db') });
+      server = await build({ database: db.target });
       const look = (ean: string) => fetch(`${server!.baseUrl}/ProductAPI/ProductAPI.php?ean=${ean}`);
       for (const ean of ['8410076472885', '6111242100985', '6111242100985', '3017620425042', '99999999']) {
         await look(ean);
       }
     } finally {
-      await server?.app.close();
+      await server?.close();
     }
     const { stdout } = await cli(['--unknown', '5']);
     expect(stdout.split('\n')).toEqual([

@@ -1,20 +1,18 @@
 // Ownership from Wikidata: a SPARQL result in the query service's JSON and CSV forms, with a chain three
 // levels deep, a circle, several owners, a family owner and bad rows.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { openRepository } from '../src/database';
-import type { SqliteRepository } from '../src/sqlite_repository';
 import { importOffCsv } from '../src/import/off_csv';
 import { importWikidata } from '../src/import/wikidata';
-import { freshRepository, sqliteQuery } from './helpers';
+import { freshEngineRepository, query } from './helpers';
 
 const JSON_RESULT = new URL('fixtures/wikidata_ownership.json', import.meta.url).pathname;
 const CSV_RESULT = new URL('fixtures/wikidata_ownership.csv', import.meta.url).pathname;
 const OFF_HEADER = readFileSync(new URL('fixtures/off_products.csv', import.meta.url), 'utf8').split('\n')[0];
 
-const db = freshRepository();
+const db = freshEngineRepository();
 
 /** An export of one product with the given brand, as Open Food Facts writes it. */
 async function offProduct(ean: string, name: string, brand: string): Promise<void> {
@@ -25,13 +23,13 @@ async function offProduct(ean: string, name: string, brand: string): Promise<voi
   await importOffCsv(db.repo, path);
 }
 
-const state = () => ({
-  companies: sqliteQuery(
-    db.dbPath,
+const state = async () => ({
+  companies: await query(
+    db.target,
     'SELECT name, country, wikidata, parent_id, root_id, source FROM companies ORDER BY id',
   ),
-  brands: sqliteQuery(db.dbPath, 'SELECT * FROM brands ORDER BY key'),
-  products: sqliteQuery(db.dbPath, 'SELECT ean, company_id FROM products ORDER BY ean'),
+  brands: await query(db.target, 'SELECT * FROM brands ORDER BY key'),
+  products: await query(db.target, 'SELECT ean, company_id FROM products ORDER BY ean'),
 });
 const record = (ean: string) => db.repo.product(ean, 'nobody');
 
@@ -40,7 +38,7 @@ describe('the ownership result', () => {
     await offProduct('4000000000017', 'Paprika chips', 'snackery chips');
     await offProduct('4000000000024', 'Loopy Cola 1 l', 'Loopy Cola');
     await offProduct('4000000000031', 'Hazel bar', 'Crispy Hazel, Other');
-    expect(record('4000000000017')).toMatchObject({ company: null });
+    expect(await record('4000000000017')).toMatchObject({ company: null });
 
     const summary = await importWikidata(db.repo, JSON_RESULT);
     expect(summary).toMatchObject({ read: 19, companies: 13, brands: 3, productsLinked: 3 });
@@ -54,23 +52,25 @@ describe('the ownership result', () => {
       { reason: 'no English label', count: 1, lines: [445] },
     ]);
     // An alias finds the brand; its top owner is three levels up, domiciled where it has its headquarters.
-    expect(record('4000000000017')).toMatchObject({ company: 'Global Crunch Group', country: 'CH' });
-    expect(record('4000000000024')).toMatchObject({ company: 'Loop Beverages', country: 'FR' });
+    expect(await record('4000000000017')).toMatchObject({ company: 'Global Crunch Group', country: 'CH' });
+    expect(await record('4000000000024')).toMatchObject({ company: 'Loop Beverages', country: 'FR' });
     // Our own Ferrero keeps its owner and country, and gains its Wikidata item.
-    expect(record('4000000000031')).toMatchObject({ company: 'Ferrero International', country: 'LU' });
-    expect(sqliteQuery(db.dbPath, "SELECT country, wikidata FROM companies WHERE name = 'Ferrero'")).toEqual([
+    expect(await record('4000000000031')).toMatchObject({ company: 'Ferrero International', country: 'LU' });
+    expect(await query(db.target, "SELECT country, wikidata FROM companies WHERE name = 'Ferrero'")).toEqual([
       { country: 'IT', wikidata: 'Q94001' },
     ]);
-    const parent = (name: string) =>
-      sqliteQuery(
-        db.dbPath,
-        'SELECT p.name FROM companies c LEFT JOIN companies p ON p.id = c.parent_id WHERE c.name = ?',
-        name,
+    const parent = async (name: string) =>
+      (
+        await query(
+          db.target,
+          'SELECT p.name FROM companies c LEFT JOIN companies p ON p.id = c.parent_id WHERE c.name = ?',
+          name,
+        )
       )[0];
-    expect(parent('Circle Drinks')).toEqual({ name: 'Loop Beverages' });
-    expect(parent('Loop Beverages')).toEqual({ name: null });
-    expect(parent('Many Owners Snacks')).toEqual({ name: 'Parent Org Inc' });
-    expect(parent('Familia Foods')).toEqual({ name: 'Garcia family' });
+    expect(await parent('Circle Drinks')).toEqual({ name: 'Loop Beverages' });
+    expect(await parent('Loop Beverages')).toEqual({ name: null });
+    expect(await parent('Many Owners Snacks')).toEqual({ name: 'Parent Org Inc' });
+    expect(await parent('Familia Foods')).toEqual({ name: 'Garcia family' });
     // Searching for a top owner finds its brands' products.
     expect((await db.repo.search('"global"* "crunch"*', 'nobody', 50)).map((r) => r.ean)).toEqual([
       '4000000000017',
@@ -79,27 +79,25 @@ describe('the ownership result', () => {
 
   it('gives the same data from JSON, CSV or gzip, and again on a second load', async () => {
     await importWikidata(db.repo, JSON_RESULT);
-    const fromJson = state();
+    const fromJson = await state();
     expect((await importWikidata(db.repo, JSON_RESULT)).cycles).toHaveLength(1);
-    expect(state()).toEqual(fromJson);
+    expect(await state()).toEqual(fromJson);
 
-    await db.repo.close();
-    rmSync(db.dbPath);
-    db.repo = (await openRepository(db.dbPath)) as SqliteRepository;
+    await db.reset();
     const csv = await importWikidata(db.repo, CSV_RESULT);
     expect(csv.skipped.list().map((s) => s.lines)).toEqual([[19], [17], [20], [18]]);
-    expect(state()).toEqual(fromJson);
+    expect(await state()).toEqual(fromJson);
     const gz = join(db.dir, 'result.json.gz');
     writeFileSync(gz, gzipSync(readFileSync(JSON_RESULT)));
     await importWikidata(db.repo, gz);
-    expect(state()).toEqual(fromJson);
+    expect(await state()).toEqual(fromJson);
   });
 
   it('refuses JSON that is cut short and keeps nothing of it', async () => {
-    const before = state();
+    const before = await state();
     const path = join(db.dir, 'cut.json');
     writeFileSync(path, readFileSync(JSON_RESULT, 'utf8').slice(0, 3000));
     await expect(importWikidata(db.repo, path)).rejects.toThrow(/ends too early/);
-    expect(state()).toEqual(before);
+    expect(await state()).toEqual(before);
   });
 });
