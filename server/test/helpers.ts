@@ -10,7 +10,6 @@ import pg from 'pg';
 import { afterEach, beforeEach, inject } from 'vitest';
 import { openRepository } from '../src/database';
 import type { Engine, Repository } from '../src/repository';
-import type { SqliteRepository } from '../src/sqlite_repository';
 import { buildServer, type ServerOptions } from '../src/server';
 
 /** The engine these tests run on: the test project sets KANDU_TEST_ENGINE, SQLite without it. */
@@ -177,26 +176,11 @@ export function stop(running: RunningServer): Promise<number | null> {
   });
 }
 
-/** A fresh seeded database for each test of the file, opened beside a temporary folder for its files. */
-export function freshRepository(): { dir: string; dbPath: string; repo: SqliteRepository } {
-  const state = {} as { dir: string; dbPath: string; repo: SqliteRepository };
-  beforeEach(async () => {
-    state.dir = tempDir();
-    state.dbPath = join(state.dir, 'kandu.db');
-    state.repo = (await openRepository(state.dbPath)) as SqliteRepository;
-  });
-  afterEach(async () => {
-    await state.repo.close();
-    rmSync(state.dir, { recursive: true, force: true });
-  });
-  return state;
-}
-
 /**
  * A fresh seeded database on the engine under test for each test of the file, beside a temporary folder for
  * its files. reset() starts the test again on a new one.
  */
-export function freshEngineRepository(): { dir: string; target: string; repo: Repository; reset(): Promise<void> } {
+export function freshRepository(): { dir: string; target: string; repo: Repository; reset(): Promise<void> } {
   let database: TestDatabase | undefined;
   const open = async () => {
     database = await freshDatabase(state.dir);
@@ -223,24 +207,4 @@ export function freshEngineRepository(): { dir: string; target: string; repo: Re
     rmSync(state.dir, { recursive: true, force: true });
   });
   return state;
-}
-
-/** query, for the tests of what only the SQLite engine does: the file is read at once. */
-export function sqliteQuery<T = Record<string, unknown>>(
-  dbPath: string,
-  sql: string,
-  ...params: unknown[]
-): T[] {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
-
-export function sqliteRowCounts(dbPath: string): Record<string, number> {
-  return Object.fromEntries(
-    TABLES.map((t) => [t, sqliteQuery<{ n: number }>(dbPath, `SELECT COUNT(*) AS n FROM ${t}`)[0].n]),
-  );
 }

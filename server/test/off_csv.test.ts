@@ -6,11 +6,11 @@ import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { importOffCsv } from '../src/import/off_csv';
 import { SqliteRepository } from '../src/sqlite_repository';
-import { freshEngineRepository, query } from './helpers';
+import { freshRepository, query } from './helpers';
 
 const FIXTURE = new URL('fixtures/off_products.csv', import.meta.url);
 
-const db = freshEngineRepository();
+const db = freshRepository();
 
 const file = (name: string, bytes: Buffer | string) => {
   const path = join(db.dir, name);
@@ -40,7 +40,10 @@ describe('the export', () => {
       company: 'Ferrero International',
     });
     expect(await record('5000112637922')).toMatchObject({ company: 'The Coca-Cola Company', country: 'US' });
-    expect(await record('7622210713780')).toMatchObject({ brand: 'MILKA', company: 'Mondelez International' });
+    expect(await record('7622210713780')).toMatchObject({
+      brand: 'MILKA',
+      company: 'Mondelez International',
+    });
     // An owner the export names becomes a company; none named leaves the company absent.
     expect(await record('4056489001171')).toMatchObject({ name: 'Müsli Früchte', company: 'Lidl' });
     expect(await record('8410076472885')).toMatchObject({ name: 'Tostadas integrales', company: null });

@@ -6,13 +6,13 @@ import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { importOffCsv } from '../src/import/off_csv';
 import { importWikidata } from '../src/import/wikidata';
-import { freshEngineRepository, query } from './helpers';
+import { freshRepository, query } from './helpers';
 
 const JSON_RESULT = new URL('fixtures/wikidata_ownership.json', import.meta.url).pathname;
 const CSV_RESULT = new URL('fixtures/wikidata_ownership.csv', import.meta.url).pathname;
 const OFF_HEADER = readFileSync(new URL('fixtures/off_products.csv', import.meta.url), 'utf8').split('\n')[0];
 
-const db = freshEngineRepository();
+const db = freshRepository();
 
 /** An export of one product with the given brand, as Open Food Facts writes it. */
 async function offProduct(ean: string, name: string, brand: string): Promise<void> {

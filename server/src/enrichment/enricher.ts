@@ -15,6 +15,11 @@ export interface EnricherOptions {
   budgetMs: number;
   /** Product reads a minute; Open Food Facts asks apps to stay within 100. */
   perMinute?: number;
+  /**
+   * Takes one request from an allowance of perMinute that every server process shares (kept in the
+   * database); without it, each process counts its own.
+   */
+  sharedAllowance?: (perMinute: number, now: number) => Promise<boolean>;
   /** How long "not known there either" is remembered. */
   missMs?: number;
   /** After a failed fetch, how long the same barcode is not asked again. */
@@ -54,7 +59,7 @@ class RateLimit {
  */
 export class Enricher {
   private readonly store: OpenData;
-  private readonly limit: RateLimit;
+  private readonly limit: { take(): boolean | Promise<boolean> };
   private readonly inFlight = new Map<string, Promise<void>>();
   private readonly failedAt = new Map<string, number>();
   private readonly now: () => number;
@@ -63,7 +68,12 @@ export class Enricher {
   constructor(private readonly options: EnricherOptions) {
     this.now = options.now ?? Date.now;
     this.store = options.store;
-    this.limit = new RateLimit(options.perMinute ?? 100, this.now);
+    const perMinute = options.perMinute ?? 100;
+    const shared = options.sharedAllowance;
+    this.limit =
+      shared === undefined
+        ? new RateLimit(perMinute, this.now)
+        : { take: () => shared(perMinute, this.now()) };
   }
 
   /** Whether the barcode is one Open Food Facts could know and is worth asking about now. */
@@ -75,18 +85,36 @@ export class Enricher {
     return !(await this.store.recentMiss(ean, now - (this.options.missMs ?? DAY_MS)));
   }
 
+  /** The fetch of the barcode under way, started now when it is worth asking and allowed. */
+  private async fetchOf(ean: string): Promise<{ fetch?: Promise<void> }> {
+    const worth = await this.worthAsking(ean);
+    // Another lookup of the barcode may have started its fetch meanwhile.
+    let fetch = this.inFlight.get(ean);
+    if (fetch !== undefined || !worth) return { fetch };
+    const taken = this.limit.take();
+    if (!(taken instanceof Promise ? await taken : taken)) return {};
+    fetch = this.inFlight.get(ean);
+    if (fetch === undefined) {
+      fetch = this.fetchAndStore(ean).finally(() => this.inFlight.delete(ean));
+      this.inFlight.set(ean, fetch);
+    }
+    // Wrapped, so that awaiting the answer does not wait for the fetch.
+    return { fetch };
+  }
+
   /** Resolves once the product has been fetched and stored, or the budget is spent; never fails. */
   async lookup(ean: string): Promise<void> {
     let fetch = this.inFlight.get(ean);
     if (fetch === undefined) {
-      const worth = await this.worthAsking(ean);
-      // Another lookup of the barcode may have started its fetch meanwhile.
-      fetch = this.inFlight.get(ean);
-      if (fetch === undefined) {
-        if (!worth || !this.limit.take()) return;
-        fetch = this.fetchAndStore(ean).finally(() => this.inFlight.delete(ean));
-        this.inFlight.set(ean, fetch);
+      try {
+        ({ fetch } = await this.fetchOf(ean));
+      } catch (e) {
+        this.options.log.warn('a barcode could not be checked for Open Food Facts', {
+          ean,
+          reason: (e as Error).message,
+        });
       }
+      if (fetch === undefined) return;
     }
     let timer: NodeJS.Timeout | undefined;
     const budget = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.options.budgetMs)));

@@ -90,7 +90,10 @@ export class PgOpenData implements OpenData {
   }
 
   async recentMiss(ean: string, since: number): Promise<boolean> {
-    return (await this.value('SELECT 1 FROM off_misses WHERE ean = $1 AND checked_at > $2', [ean, since])) !== undefined;
+    return (
+      (await this.value('SELECT 1 FROM off_misses WHERE ean = $1 AND checked_at > $2', [ean, since])) !==
+      undefined
+    );
   }
 
   async recordMiss(ean: string, at: number): Promise<void> {
@@ -157,7 +160,9 @@ export class PgOpenData implements OpenData {
     ];
     if ((await this.run(INSERT_PRODUCT, values)) > 0) return 'added';
     if ((await this.run(UPDATE_PRODUCT, values)) > 0) return 'updated';
-    const source = await this.value<string | null>('SELECT source FROM products WHERE ean = $1', [product.ean]);
+    const source = await this.value<string | null>('SELECT source FROM products WHERE ean = $1', [
+      product.ean,
+    ]);
     return source === 'off' ? 'unchanged' : 'curated';
   };
 
@@ -205,15 +210,23 @@ export class PgOpenData implements OpenData {
         await this.run('UPDATE companies SET country = $1 WHERE id = $2', [country, companyId]);
       },
       fillCountry: async (country, companyId) => {
-        await this.run('UPDATE companies SET country = COALESCE(country, $1) WHERE id = $2', [country, companyId]);
+        await this.run('UPDATE companies SET country = COALESCE(country, $1) WHERE id = $2', [
+          country,
+          companyId,
+        ]);
       },
       companies: async () => {
-        const { rows } = await tx.query<{ id: string; name: string; parentId: string | null; source: string | null }>(
-          'SELECT id, name, parent_id AS "parentId", source FROM companies',
-        );
-        return rows.map(
-          (r): CompanyNode => ({ ...r, id: id(r.id), parentId: r.parentId === null ? null : id(r.parentId) }),
-        );
+        const { rows } = await tx.query<{
+          id: string;
+          name: string;
+          parentId: string | null;
+          source: string | null;
+        }>('SELECT id, name, parent_id AS "parentId", source FROM companies');
+        return rows.map((r): CompanyNode => ({
+          ...r,
+          id: id(r.id),
+          parentId: r.parentId === null ? null : id(r.parentId),
+        }));
       },
       setParent: (parentId, companyId) => tx.setCompanyParent(companyId, parentId),
       setTop: (companyId, top, names) => tx.setCompanyChain(companyId, top, names),

@@ -14,6 +14,9 @@ export interface EnrichmentOptions {
   perMinute?: number;
 }
 
+// The key of the allowance of requests to Open Food Facts; the rate limits' keys are hashes, never this.
+const OFF_ALLOWANCE = 'open-food-facts';
+
 /** The enricher of unknown barcodes, or none when enrichment is off. */
 export async function startEnrichment(
   repo: Repository,
@@ -36,5 +39,10 @@ export async function startEnrichment(
     log,
     budgetMs: options.budgetMs,
     perMinute: options.perMinute,
+    // Over PostgreSQL several server processes may ask Open Food Facts: they share one allowance.
+    sharedAllowance:
+      repo.engine === 'postgres'
+        ? async (perMinute, now) => (await repo.takeAllowance(OFF_ALLOWANCE, perMinute, now)).allowed
+        : undefined,
   });
 }
