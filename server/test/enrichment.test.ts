@@ -3,7 +3,7 @@
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { build, query, rowCounts, tempDir, type TestServer } from './helpers';
+import { build, ENGINE, query, rowCounts, tempDir, type TestServer } from './helpers';
 import { JPEG, PNG, startOffFixture, type Behaviour, type OffFixture } from './off_fixture';
 
 const USER_AGENT = 'Kandu/0.1.0 (test@example.com)';
@@ -207,6 +207,24 @@ describe('the rate limit', () => {
       expect(eans.map((ean) => asked(ean).length)).toEqual([1, 1, 0, 0]);
     } finally {
       await limited.close();
+    }
+  });
+
+  // Over one shared database, servers count against one allowance however the lookups are spread.
+  it.runIf(ENGINE === 'postgres')('is shared by servers over one PostgreSQL database', async () => {
+    const enrichment = { upstream: off.url, budgetMs: BUDGET_MS, userAgent: USER_AGENT, perMinute: 2 };
+    const first = await build({ enrichment });
+    const second = await build({ enrichment, database: first.database });
+    try {
+      const eans = ['6100000000015', '6100000000022', '6100000000039', '6100000000046'];
+      for (const [i, ean] of eans.entries()) {
+        off.products.set(ean, { kind: 'product', product: { product_name: `Item ${ean}` } });
+        await fetch(`${[first, second][i % 2].baseUrl}/ProductAPI/ProductAPI.php?ean=${ean}`);
+      }
+      expect(eans.map((ean) => asked(ean).length)).toEqual([1, 1, 0, 0]);
+    } finally {
+      await second.close();
+      await first.close();
     }
   });
 });
