@@ -166,16 +166,25 @@ export class PgOpenData implements OpenData {
     return source === 'off' ? 'unchanged' : 'curated';
   };
 
+  /** A transaction of writes; companies it added are forgotten when it is rolled back. */
+  private async writing<T>(fn: (store: PgOpenData) => Promise<T>): Promise<T> {
+    try {
+      return await this.repo.transaction((tx) => fn(new PgOpenData(tx, this.remembered)));
+    } catch (e) {
+      this.remembered.clear();
+      throw e;
+    }
+  }
+
   async saveFetched(product: OffProduct, fetchedAt: string): Promise<void> {
-    await this.repo.transaction(async (tx) => {
-      const store = new PgOpenData(tx, this.remembered);
+    await this.writing(async (store) => {
       await store.save(product, fetchedAt);
-      await tx.query('DELETE FROM off_misses WHERE ean = $1', [product.ean]);
+      await store.run('DELETE FROM off_misses WHERE ean = $1', [product.ean]);
     });
   }
 
   importProducts<T>(fn: (save: SaveProduct) => Promise<T>): Promise<T> {
-    return this.repo.transaction((tx) => fn(new PgOpenData(tx, this.remembered).save));
+    return this.writing((store) => fn(store.save));
   }
 
   importOwnership<T>(fn: (writes: WikidataWrites) => Promise<T>): Promise<T> {
