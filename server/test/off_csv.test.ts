@@ -97,6 +97,15 @@ describe('the export', () => {
     expect((await db.repo.search('"creme"*', 'nobody', 50)).map((r) => r.ean)).not.toContain('7622300441937');
   });
 
+  it('takes a barcode met twice in one file from its later row', async () => {
+    const lines = readFileSync(FIXTURE, 'utf8').split('\n');
+    const row = lines.find((l) => l.startsWith('4056489001171\t'))!;
+    const again = row.replace('Müsli Früchte', 'Müsli Früchte Extra');
+    const summary = await importOffCsv(db.repo, file('twice.csv', [lines[0], row, again, ''].join('\n')));
+    expect(summary).toMatchObject({ read: 2, added: 1, updated: 1, unchanged: 0, curated: 0 });
+    expect(await record('4056489001171')).toMatchObject({ name: 'Müsli Früchte Extra' });
+  });
+
   it('skips a row that is not UTF-8 and names its line', async () => {
     const lines = readFileSync(FIXTURE).toString('utf8').split('\n');
     const bad = Buffer.concat([

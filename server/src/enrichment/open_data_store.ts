@@ -6,8 +6,13 @@ import type { OwnerlessProduct } from './ownerless';
 import { PgOpenData } from './pg_open_data';
 import { SqliteOpenData, type SaveOutcome } from './store';
 
-/** Stores a product from Open Food Facts under the company its brands or brand owner name (added when new). */
-export type SaveProduct = (product: OffProduct, fetchedAt: string) => Awaitable<SaveOutcome>;
+/**
+ * Stores a product from Open Food Facts under the company its brands or brand owner name (added when new).
+ * An engine may write it later in the same import; the import's counts tell what became of each.
+ */
+export type SaveProduct = (product: OffProduct, fetchedAt: string) => Awaitable<void>;
+
+export type SaveCounts = Record<SaveOutcome, number>;
 
 export interface CompanyNode {
   id: number;
@@ -43,8 +48,11 @@ export interface OpenData {
   recordMiss(ean: string, at: number): Awaitable<void>;
   /** A product fetched from Open Food Facts, stored with its owner, its barcode no longer a miss. */
   saveFetched(product: OffProduct, fetchedAt: string): Awaitable<void>;
-  /** Runs an import of products in one transaction: everything fn saved stays, or nothing when it throws. */
-  importProducts<T>(fn: (save: SaveProduct) => Promise<T>): Promise<T>;
+  /**
+   * Runs an import of products in one transaction: everything fn saved stays, or nothing when it throws.
+   * Resolves with what became of the products saved.
+   */
+  importProducts(fn: (save: SaveProduct) => Promise<unknown>): Promise<SaveCounts>;
   importOwnership<T>(fn: (writes: WikidataWrites) => Promise<T>): Promise<T>;
   countOwnerless(entries: [string, number][]): Awaitable<void>;
   /** Known products without a company, most looked up first. */

@@ -1,32 +1,46 @@
 import { documentOf, searchText, type PgRepository } from '../pg_repository';
 import { brandKey } from './brands';
 import type { OffProduct } from './off_product';
-import type { CompanyNode, OpenData, SaveProduct, WikidataWrites } from './open_data_store';
+import type { CompanyNode, OpenData, SaveCounts, SaveProduct, WikidataWrites } from './open_data_store';
 import type { OwnerlessProduct } from './ownerless';
 import type { SaveOutcome } from './store';
 
 const MAX_REMEMBERED = 100_000;
 const BATCH = 2000;
 
-// A product's search text, from its folded name ($7) and brand ($8) and its company's owners ($4).
-const PRODUCT_DOCUMENT = documentOf(
-  '$7::text',
-  '$8::text',
-  "COALESCE((SELECT owners FROM companies WHERE id = $4::bigint), '')",
-);
-
-const INSERT_PRODUCT = `
-  INSERT INTO products (ean, name, brand, company_id, image_url, source, fetched_at, search_name, search_brand,
-                        search)
-  VALUES ($1, $2, $3, $4::bigint, $5, 'off', $6, $7::text, $8::text, ${PRODUCT_DOCUMENT})
-  ON CONFLICT (ean) DO NOTHING`;
-
-const UPDATE_PRODUCT = `
-  UPDATE products SET name = $2, brand = $3, company_id = $4::bigint, image_url = $5, fetched_at = $6,
-    search_name = $7::text, search_brand = $8::text, search = ${PRODUCT_DOCUMENT}
-  WHERE ean = $1 AND source = 'off'
-    AND (name IS DISTINCT FROM $2 OR brand IS DISTINCT FROM $3 OR company_id IS DISTINCT FROM $4::bigint
-         OR image_url IS DISTINCT FROM $5 OR fetched_at IS DISTINCT FROM $6)`;
+// A batch of products from an import, written in one statement. All its parts see the table as it was
+// before, so a product is added, updated, or counted as it was (unchanged, or one of our own) exactly once.
+const BATCH_DOCUMENT = documentOf('i.search_name', 'i.search_brand', "COALESCE(c.owners, '')");
+const SAVE_BATCH = `
+  WITH i AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::text[],
+                         $8::text[])
+      AS i (ean, name, brand, company_id, image_url, fetched_at, search_name, search_brand)
+  ),
+  old AS (SELECT p.ean, p.source FROM products p JOIN i ON i.ean = p.ean),
+  added AS (
+    INSERT INTO products (ean, name, brand, company_id, image_url, source, fetched_at, search_name,
+                          search_brand, search)
+    SELECT i.ean, i.name, i.brand, i.company_id, i.image_url, 'off', i.fetched_at, i.search_name,
+           i.search_brand, ${BATCH_DOCUMENT}
+    FROM i LEFT JOIN companies c ON c.id = i.company_id
+    WHERE NOT EXISTS (SELECT 1 FROM old WHERE old.ean = i.ean)
+    ON CONFLICT (ean) DO NOTHING RETURNING 1
+  ),
+  updated AS (
+    UPDATE products p SET name = i.name, brand = i.brand, company_id = i.company_id, image_url = i.image_url,
+      fetched_at = i.fetched_at, search_name = i.search_name, search_brand = i.search_brand,
+      search = ${BATCH_DOCUMENT}
+    FROM i LEFT JOIN companies c ON c.id = i.company_id
+    WHERE p.ean = i.ean AND p.source = 'off'
+      AND (p.name IS DISTINCT FROM i.name OR p.brand IS DISTINCT FROM i.brand
+           OR p.company_id IS DISTINCT FROM i.company_id OR p.image_url IS DISTINCT FROM i.image_url
+           OR p.fetched_at IS DISTINCT FROM i.fetched_at)
+    RETURNING 1
+  )
+  SELECT (SELECT COUNT(*) FROM added)::int AS added, (SELECT COUNT(*) FROM updated)::int AS updated,
+         (SELECT COUNT(*) FROM old WHERE source = 'off')::int AS "fromOff",
+         (SELECT COUNT(*) FROM old WHERE source IS DISTINCT FROM 'off')::int AS curated`;
 
 const UPSERT_BRANDS = `
   INSERT INTO brands (key, name, company_id, source)
@@ -44,6 +58,12 @@ const LINK_PRODUCTS = `
   WHERE p.ean = i.ean AND p.company_id IS NULL`;
 
 const id = (value: string | number) => Number(value);
+
+interface Saved {
+  product: OffProduct;
+  companyId: number | null;
+  fetchedAt: string;
+}
 
 /** Enrichment and the open-data imports over PostgreSQL, every statement parameterised. */
 export class PgOpenData implements OpenData {
@@ -146,25 +166,22 @@ export class PgOpenData implements OpenData {
     return id(added);
   }
 
-  private readonly save: SaveProduct = async (product, fetchedAt): Promise<SaveOutcome> => {
-    const companyId = await this.companyOf(product);
-    const values = [
-      product.ean,
-      product.name,
-      product.brands[0] ?? null,
-      companyId,
-      product.imageUrl,
-      fetchedAt,
-      searchText(product.name),
-      searchText(product.brands[0] ?? ''),
-    ];
-    if ((await this.run(INSERT_PRODUCT, values)) > 0) return 'added';
-    if ((await this.run(UPDATE_PRODUCT, values)) > 0) return 'updated';
-    const source = await this.value<string | null>('SELECT source FROM products WHERE ean = $1', [
-      product.ean,
+  /** Writes products in one statement; what became of them. */
+  private async saveBatch(rows: Saved[]): Promise<SaveCounts> {
+    const column = <T>(f: (r: Saved) => T) => rows.map(f);
+    const { rows: result } = await this.repo.query<SaveCounts & { fromOff: number }>(SAVE_BATCH, [
+      column((r) => r.product.ean),
+      column((r) => r.product.name),
+      column((r) => r.product.brands[0] ?? null),
+      column((r) => r.companyId),
+      column((r) => r.product.imageUrl),
+      column((r) => r.fetchedAt),
+      column((r) => searchText(r.product.name)),
+      column((r) => searchText(r.product.brands[0] ?? '')),
     ]);
-    return source === 'off' ? 'unchanged' : 'curated';
-  };
+    const { added, updated, fromOff, curated } = result[0];
+    return { added, updated, unchanged: fromOff - updated, curated };
+  }
 
   /** A transaction of writes; companies it added are forgotten when it is rolled back. */
   private async writing<T>(fn: (store: PgOpenData) => Promise<T>): Promise<T> {
@@ -178,13 +195,34 @@ export class PgOpenData implements OpenData {
 
   async saveFetched(product: OffProduct, fetchedAt: string): Promise<void> {
     await this.writing(async (store) => {
-      await store.save(product, fetchedAt);
+      await store.saveBatch([{ product, companyId: await store.companyOf(product), fetchedAt }]);
       await store.run('DELETE FROM off_misses WHERE ean = $1', [product.ean]);
     });
   }
 
-  importProducts<T>(fn: (save: SaveProduct) => Promise<T>): Promise<T> {
-    return this.writing((store) => fn(store.save));
+  importProducts(fn: (save: SaveProduct) => Promise<unknown>): Promise<SaveCounts> {
+    return this.writing(async (store) => {
+      const counts: SaveCounts = { added: 0, updated: 0, unchanged: 0, curated: 0 };
+      let batch: Saved[] = [];
+      const eans = new Set<string>();
+      const flush = async () => {
+        if (batch.length === 0) return;
+        const saved = await store.saveBatch(batch);
+        batch = [];
+        eans.clear();
+        for (const outcome of Object.keys(counts) as SaveOutcome[]) counts[outcome] += saved[outcome];
+      };
+      await fn(async (product, fetchedAt) => {
+        // A barcode met twice goes in the next batch, so that its second row is counted against the first.
+        if (eans.has(product.ean)) await flush();
+        const companyId = await store.companyOf(product);
+        batch.push({ product, companyId, fetchedAt });
+        eans.add(product.ean);
+        if (batch.length >= BATCH) await flush();
+      });
+      await flush();
+      return counts;
+    });
   }
 
   importOwnership<T>(fn: (writes: WikidataWrites) => Promise<T>): Promise<T> {

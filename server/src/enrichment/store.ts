@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { SqliteRepository } from '../sqlite_repository';
 import { learnBrandsFromProducts, OwnerResolver } from './brands';
 import type { OffProduct } from './off_product';
-import type { CompanyNode, OpenData, SaveProduct, WikidataWrites } from './open_data_store';
+import type { CompanyNode, OpenData, SaveCounts, SaveProduct, WikidataWrites } from './open_data_store';
 import type { OwnerlessProduct } from './ownerless';
 
 /** What saving a product did. "curated": the product came from our own data, which Open Food Facts never overwrites. */
@@ -162,11 +162,11 @@ export class SqliteOpenData implements OpenData {
     this.statements.store.recordMiss(ean, at);
   }
 
-  private readonly save: SaveProduct = (product, fetchedAt) => {
+  private save(product: OffProduct, fetchedAt: string): SaveOutcome {
     const { store, owners } = this.statements;
     const companyId = owners.companyOf(product.brands, product.brandOwner, true);
     return store.save(product, companyId, fetchedAt);
-  };
+  }
 
   saveFetched(product: OffProduct, fetchedAt: string): void {
     this.db.transaction(() => {
@@ -175,8 +175,13 @@ export class SqliteOpenData implements OpenData {
     })();
   }
 
-  async importProducts<T>(fn: (save: SaveProduct) => Promise<T>): Promise<T> {
-    return this.inTransaction('BEGIN IMMEDIATE', () => fn(this.save));
+  async importProducts(fn: (save: SaveProduct) => Promise<unknown>): Promise<SaveCounts> {
+    const counts: SaveCounts = { added: 0, updated: 0, unchanged: 0, curated: 0 };
+    const save: SaveProduct = (product, fetchedAt) => {
+      counts[this.save(product, fetchedAt)]++;
+    };
+    await this.inTransaction('BEGIN IMMEDIATE', () => fn(save));
+    return counts;
   }
 
   async importOwnership<T>(fn: (writes: WikidataWrites) => Promise<T>): Promise<T> {

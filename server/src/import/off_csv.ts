@@ -1,7 +1,6 @@
 import { basename } from 'node:path';
 import { offProduct } from '../enrichment/off_product';
 import { openDataOf } from '../enrichment/open_data_store';
-import type { SaveOutcome } from '../enrichment/store';
 import type { Repository } from '../repository';
 import { eachLine, eachLineInTurn } from './lines';
 import { Skips, type OpenDataSummary } from './summary';
@@ -46,10 +45,6 @@ function countFields(line: string, wanted: Set<number>, fields: string[]): numbe
   }
 }
 
-const bump = (summary: OffImportSummary, outcome: SaveOutcome) => {
-  summary[outcome] += 1;
-};
-
 /**
  * Loads the Open Food Facts CSV export (tab-separated UTF-8, plain or gzip), streamed line by line in one
  * transaction: every product is added or, when it came from Open Food Facts before, updated. Rows that cannot
@@ -80,7 +75,7 @@ export async function importOffCsv(
   let wanted = new Set<number>();
   const fields: string[] = [];
 
-  await store.importProducts((save) =>
+  const counts = await store.importProducts((save) =>
     readLines(path, (line, number) => {
       if (number === 1) {
         const header = line.split('\t');
@@ -118,10 +113,8 @@ export async function importOffCsv(
         summary.skipped.add(product, number);
         return;
       }
-      const outcome = save(product, modifiedAt(field('last_modified_t')) ?? importedAt);
-      if (outcome instanceof Promise) return outcome.then((o) => bump(summary, o));
-      bump(summary, outcome);
+      return save(product, modifiedAt(field('last_modified_t')) ?? importedAt);
     }),
   );
-  return summary;
+  return Object.assign(summary, counts);
 }
