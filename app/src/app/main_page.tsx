@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tab from '@mui/material/Tab';
@@ -126,20 +126,8 @@ export function MainPage() {
     [_selectedLocale, _addScannedItem, _scannedItems],
   );
 
-  // A tap on a tab answers at once (the tab bar); the body follows in a render of its own right after, which
-  // neither holds up the tap nor, when a newer tap overtakes it, needs to finish.
-  const shownTab = useDeferredValue(tab);
-  const pager = useMemo(
-    () => (
-      <TabPager
-        index={shownTab}
-        count={TABS.length}
-        onChange={setTab}
-        titles={TAB_TITLES}
-        renderTab={renderTab}
-      />
-    ),
-    [shownTab, renderTab],
+  const pager = (
+    <TabPager index={tab} count={TABS.length} onChange={setTab} titles={TAB_TITLES} renderTab={renderTab} />
   );
 
   return (
