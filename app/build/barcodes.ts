@@ -64,6 +64,61 @@ export function ean13Modules(ean: string): string {
   return `101${left}01010${right}101`;
 }
 
+/** Eight digits whose last is the check digit of the first seven. */
+export function isEan8(text: string): boolean {
+  if (!/^\d{8}$/.test(text)) return false;
+  const sum = [...text.slice(0, 7)].reduce((s, d, i) => s + Number(d) * (i % 2 === 0 ? 3 : 1), 0);
+  return (10 - (sum % 10)) % 10 === Number(text[7]);
+}
+
+/** The 67 modules of an EAN-8 symbol: four digits in code L, four in code R. */
+export function ean8Modules(ean: string): string {
+  if (!isEan8(ean)) throw new RangeError(`not an EAN-8: ${ean}`);
+  const digits = [...ean].map(Number);
+  const left = digits
+    .slice(0, 4)
+    .map((d) => L_CODES[d])
+    .join('');
+  const right = digits
+    .slice(4)
+    .map((d) => R_CODES[d])
+    .join('');
+  return `101${left}01010${right}101`;
+}
+
+// Code 128: each symbol value is three bars and three spaces, their widths in modules (11 in all), bar first.
+const CODE128_WIDTHS = (
+  '212222 222122 222221 121223 121322 131222 122213 122312 132212 221213 221312 231212 112232 122132 ' +
+  '122231 113222 123122 123221 223211 221132 221231 213212 223112 312131 311222 321122 321221 312212 ' +
+  '322112 322211 212123 212321 232121 111323 131123 131321 112313 132113 132311 211313 231113 231311 ' +
+  '112133 112331 132131 113123 113321 133121 313121 211331 231131 213113 213311 213131 311123 311321 ' +
+  '331121 312113 312311 332111 314111 221411 431111 111224 111422 121124 121421 141122 141221 112214 ' +
+  '112412 122114 122411 142112 142211 241211 221114 413111 241112 134111 111242 121142 121241 114212 ' +
+  '124112 124211 411212 421112 421211 212141 214121 412121 111143 111341 131141 114113 114311 411113 ' +
+  '411311 113141 114131 311141 411131 211412 211214 211232'
+).split(' ');
+const CODE128_STOP = '2331112';
+const START_B = 104;
+const START_C = 105;
+
+const widthsToModules = (widths: string) =>
+  [...widths].map((w, i) => (i % 2 === 0 ? '1' : '0').repeat(Number(w))).join('');
+
+/**
+ * The modules of a Code 128 symbol of printable ASCII text: code set C for an even number of digits, code
+ * set B otherwise; then the check symbol and the stop pattern.
+ */
+export function code128Modules(text: string): string {
+  if (!/^[\x20-\x7e]+$/.test(text)) throw new RangeError(`not printable ASCII: ${text}`);
+  const values = /^(\d\d)+$/.test(text)
+    ? [START_C, ...(text.match(/\d\d/g) ?? []).map(Number)]
+    : [START_B, ...[...text].map((c) => c.charCodeAt(0) - 32)];
+  const check = values.reduce((sum, value, i) => sum + value * Math.max(i, 1), 0) % 103;
+  return (
+    [...values, check].map((v) => widthsToModules(CODE128_WIDTHS[v])).join('') + widthsToModules(CODE128_STOP)
+  );
+}
+
 const QUIET = 11;
 const BAR_HEIGHT = 60;
 const TEXT_HEIGHT = 12;

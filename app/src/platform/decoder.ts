@@ -7,28 +7,13 @@ import {
   type ZXingReadResult,
   type ZXingVector,
 } from 'zxing-wasm/reader';
+import { appFormat, DECODER_FORMATS } from './barcode_formats';
 
 /** One barcode of a detection report: its format (the Barcode Detection API's names) and its text. */
 export interface DetectedBarcode {
   format: string;
   rawValue: string | undefined;
 }
-
-/** The decoder's format names, and the names the rest of the app uses for them. */
-const FORMAT_NAMES = {
-  EAN13: 'ean_13',
-  EAN8: 'ean_8',
-  UPCA: 'upc_a',
-  UPCE: 'upc_e',
-  Code128: 'code_128',
-} as const;
-
-/**
- * The formats the decoder looks for. Fewer formats make each frame cheaper; this set keeps every code the
- * scanner pages take (EAN-13, EAN-8, Code 128) and the retail codes that look like them, so that a UPC-A or
- * UPC-E is still recognised as what it is (and then ignored by the pages) rather than missed or misread.
- */
-export const DECODER_FORMATS = Object.values(FORMAT_NAMES);
 
 /** Where the decoder's WebAssembly comes from: the app's own file, or bytes already in memory (tests). */
 export type DecoderWasm = { url: string } | { binary: ArrayBuffer };
@@ -151,11 +136,6 @@ export function normaliseDetections<T extends FoundBarcode>(
   });
 }
 
-/** The app's name of a decoder format. */
-export function appFormat(format: string): string {
-  return FORMAT_NAMES[format as keyof typeof FORMAT_NAMES] ?? format.toLowerCase();
-}
-
 function found(result: Pick<ReadResult, 'format' | 'text' | 'position'>, scale = 1, dx = 0, dy = 0) {
   const { topLeft, topRight, bottomRight, bottomLeft } = result.position;
   return {
@@ -169,7 +149,7 @@ function found(result: Pick<ReadResult, 'format' | 'text' | 'position'>, scale =
 }
 
 const STILL_OPTIONS: ReaderOptions = {
-  formats: Object.keys(FORMAT_NAMES) as ReaderOptions['formats'],
+  formats: [...DECODER_FORMATS],
   textMode: 'Plain',
 };
 

@@ -4,21 +4,18 @@ import {
   eanAddOnSymbols,
   encodeFormats,
   textModes,
-  type ReadInputBarcodeFormat,
   type ZXingReaderOptions,
 } from 'zxing-wasm/reader';
-import { appFormat, normaliseDetections, type FrameRead, type ReaderModule } from './decoder';
-
-/** The formats the pages take; a pass that reads one of them ends the frame's search. */
-const TAKEN = new Set(['ean_13', 'ean_8', 'code_128']);
+import { appFormat, DECODER_FORMATS, isTaken } from './barcode_formats';
+import { normaliseDetections, type FrameRead, type ReaderModule } from './decoder';
 
 type PassOptions = Partial<
   Omit<ZXingReaderOptions, 'formats' | 'textMode' | 'eanAddOnSymbol' | 'characterSet'>
 >;
 
-function readerOptions(change: PassOptions): ZXingReaderOptions {
+export function readerOptions(change: PassOptions = {}): ZXingReaderOptions {
   return {
-    formats: encodeFormats(['EAN13', 'EAN8', 'UPCA', 'UPCE', 'Code128'] satisfies ReadInputBarcodeFormat[]),
+    formats: encodeFormats([...DECODER_FORMATS]),
     tryHarder: true,
     tryRotate: true,
     tryInvert: true,
@@ -170,7 +167,7 @@ export class FrameDecoder {
       const ptr = await pass.pixels();
       done.push(pass.name);
       const reads = this.read(ptr, pass, pass.options, pass.name);
-      if (!reads.some((r) => TAKEN.has(r.format))) continue;
+      if (!reads.some((r) => isTaken(r.format))) continue;
       results.push(...reads);
       done.push('check');
       results.push(...this.read(ptr, pass, CHECK, 'check'));

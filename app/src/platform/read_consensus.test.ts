@@ -68,8 +68,8 @@ describe('ReadConsensus', () => {
     },
     {
       case: 'codes the pages never take pass as they are, a confirmed one after them in order',
-      frames: [[0, ['upc_a 036602301467 full 2', `ean_13 ${NUTELLA} full 40`, `ean_13 ${NUTELLA} check 40`]]],
-      reported: [['036602301467', NUTELLA]],
+      frames: [[0, ['upc_e 01234565 full 2', `ean_13 ${NUTELLA} full 40`, `ean_13 ${NUTELLA} check 40`]]],
+      reported: [['01234565', NUTELLA]],
     },
   ])('$case', ({ frames, reported }) => {
     const consensus = new ReadConsensus();

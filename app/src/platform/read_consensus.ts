@@ -1,7 +1,5 @@
+import { needsConfirmation } from './barcode_formats';
 import type { DetectedBarcode, FrameRead } from './decoder';
-
-/** The formats whose values reach the pages only once a second read has confirmed them. */
-const CONFIRMED_FORMATS: ReadonlySet<string> = new Set(['ean_13', 'ean_8', 'code_128']);
 
 /** How long a read waits for the read that confirms it. */
 export const CONSENSUS_WINDOW_MS = 600;
@@ -35,7 +33,7 @@ export class ReadConsensus {
     const frame = (this.frames += 1);
     this.sightings = this.sightings.filter((s) => at - s.at <= this.windowMs);
     for (const read of reads) {
-      if (!CONFIRMED_FORMATS.has(read.format)) continue;
+      if (!needsConfirmation(read.format)) continue;
       const key = `${read.format}\n${read.rawValue}`;
       if (this.sightings.some((s) => s.key === key && s.frame === frame && s.pass === read.pass)) continue;
       this.sightings.push({ key, frame, pass: read.pass, lines: read.lines, at });
@@ -45,7 +43,7 @@ export class ReadConsensus {
     for (const { format, rawValue } of reads) {
       const key = `${format}\n${rawValue}`;
       if (reported.has(key)) continue;
-      if (CONFIRMED_FORMATS.has(format) && !this.confirmed(key)) continue;
+      if (needsConfirmation(format) && !this.confirmed(key)) continue;
       reported.add(key);
       report.push({ format, rawValue });
     }
