@@ -9,6 +9,7 @@ const benches: { name: string; load: () => Promise<() => Promise<Figures>> }[] =
   { name: 'scale out', load: async () => (await import('./scale_out.ts')).benchScaleOut },
   { name: 'catalogue scale', load: async () => (await import('./catalogue_scale.ts')).benchCatalogueScale },
   { name: 'decode', load: async () => (await import('./decode.ts')).benchDecode },
+  { name: 'corpus', load: async () => (await import('./corpus.ts')).benchCorpus },
   { name: 'scan to card', load: async () => (await import('./scan_to_card.ts')).benchScanToCard },
   { name: 'start-up', load: async () => (await import('./startup.ts')).benchStartup },
   { name: 'open food facts import', load: async () => (await import('./off_import.ts')).benchOffImport },

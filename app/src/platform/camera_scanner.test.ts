@@ -189,7 +189,22 @@ describe('the web camera scanner', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       inFlight -= 1;
       return {
-        reads: [{ format: 'ean_13', rawValue: '3017620422003', pass: 'centre', lines: 40 }],
+        reads: [
+          {
+            format: 'ean_13',
+            rawValue: '3017620422003',
+            pass: 'centre',
+            binarizer: 'LocalAverage',
+            lines: 40,
+          },
+          {
+            format: 'ean_13',
+            rawValue: '3017620422003',
+            pass: 'centre check',
+            binarizer: 'FixedThreshold',
+            lines: 30,
+          },
+        ],
         passes: ['centre'],
         decodeMs: 20,
       };

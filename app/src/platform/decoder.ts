@@ -102,8 +102,7 @@ function sameSymbol(strong: Band, weak: Band): boolean {
 
 /**
  * Turns the decoder's findings into a report:
- * - The decoder reads a UPC-A as the EAN-13 with a leading 0 (the bars are the same). A phone's scanner
- *   reports it as UPC-A with its 12 digits, and so do we: the pages take EAN-13 only, never UPC-A.
+ * - A UPC-A is reported as UPC-A with its 12 digits (`asReported`).
  * - A symbol read two different ways (a few scan lines along its edge can agree on a wrong value whose check
  *   digit happens to fit) keeps only the read that more scan lines agree on, the thicker band. Otherwise the
  *   page, which takes the first new value of a report, would take the misread next.
@@ -127,13 +126,7 @@ export function normaliseDetections<T extends FoundBarcode>(
       );
     });
   });
-  return kept.map(({ cornerPoints: _corners, ...barcode }) => {
-    const { format, rawValue } = barcode;
-    if ((format === 'ean_13' || format === 'upc_a') && /^0[0-9]{12}$/.test(rawValue)) {
-      return { ...barcode, format: 'upc_a', rawValue: rawValue.slice(1) };
-    }
-    return barcode;
-  });
+  return kept.map(({ cornerPoints: _corners, ...barcode }) => asReported(barcode));
 }
 
 function found(result: Pick<ReadResult, 'format' | 'text' | 'position'>, scale = 1, dx = 0, dy = 0) {
@@ -161,12 +154,31 @@ export function createBarcodeDecoder(): (image: Blob | ImageData) => Promise<Det
     );
 }
 
-/** One barcode read in a frame: which pass of the frame read it, and how many scan lines agreed on it. */
+/** The decoder's binarizers: how a pass tells bars from spaces. */
+export type Binarizer = 'LocalAverage' | 'FixedThreshold' | 'GlobalHistogram';
+
+/** One barcode read in a frame: which pass of the frame read it, through which binarizer, and where. */
 export interface FrameRead {
   format: string;
   rawValue: string;
   pass: string;
+  binarizer: Binarizer;
+  /** How many scan lines agreed on it. */
   lines: number;
+  /** The symbol's corners in the frame: top left, top right, bottom right, bottom left. */
+  corners?: readonly Point[];
+}
+
+/**
+ * A read as a phone's scanner reports it: the decoder reads a UPC-A as the EAN-13 with a leading 0 (the bars
+ * are the same), and the report gives it as UPC-A with its 12 digits. The pages take it in its 13-digit form.
+ */
+export function asReported<T extends { format: string; rawValue: string }>(barcode: T): T {
+  const { format, rawValue } = barcode;
+  if ((format === 'ean_13' || format === 'upc_a') && /^0[0-9]{12}$/.test(rawValue)) {
+    return { ...barcode, format: 'upc_a', rawValue: rawValue.slice(1) };
+  }
+  return barcode;
 }
 
 /** A frame posted to the decoder worker; the frame, bitmap or buffer is transferred. */

@@ -4,7 +4,7 @@
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { loadDecoderModule, type DecodeFrame, type DecodeRequest, type DecodeResponse } from './decoder';
 import { closeFrame } from './frame_release';
-import { FrameDecoder, toLuminance, type FrameSource, type Rect } from './frame_decoder';
+import { FrameDecoder, toLuminance, toLuminanceAround, type FrameSource, type Rect } from './frame_decoder';
 import { errorMessage } from '../error_text';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -43,8 +43,8 @@ function bitmapSource(bitmap: ImageBitmap): FrameSource {
 
 /**
  * A camera frame, its pixels copied straight into the decoder's memory. A planar frame's copy starts with the
- * luminance plane; an RGB frame's pixels are turned into luminance where they lie, and its centre can be
- * copied alone.
+ * luminance plane; an RGB frame's pixels are turned into luminance where they lie, each pixel once: its centre
+ * can be copied alone, and the rest of the frame after it.
  */
 function videoSource(video: VideoFrame): FrameSource | undefined {
   const visible = video.visibleRect;
@@ -64,16 +64,21 @@ function videoSource(video: VideoFrame): FrameSource | undefined {
     };
   }
   if (!(format in RGB_FORMATS)) return undefined;
-  const copy = async (r: Rect, block: (bytes: number) => Uint8Array) => {
-    const pixels = block(r.w * r.h * 4);
-    await video.copyTo(pixels, { rect: { x: x + r.x, y: y + r.y, width: r.w, height: r.h } });
-    toLuminance(pixels, r.w * r.h, RGB_FORMATS[format]);
-  };
+  const bgr = RGB_FORMATS[format];
   return {
     width,
     height,
-    writeLuminance: (block) => copy({ x: 0, y: 0, w: width, h: height }, block),
-    writeRegion: copy,
+    async writeLuminance(block, known) {
+      const pixels = block(width * height * 4);
+      await video.copyTo(pixels, { rect: { x, y, width, height } });
+      if (known) toLuminanceAround(pixels, width, height, bgr, known.rect, known.luminance());
+      else toLuminance(pixels, width * height, bgr);
+    },
+    async writeRegion(r: Rect, block) {
+      const pixels = block(r.w * r.h * 4);
+      await video.copyTo(pixels, { rect: { x: x + r.x, y: y + r.y, width: r.w, height: r.h } });
+      toLuminance(pixels, r.w * r.h, bgr);
+    },
   };
 }
 
