@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { companyKey } from '../src/enrichment/brands';
 import { parseUrlEncoded } from '../src/form';
 import { gs1Country } from '../src/gs1';
 import { ftsQuery } from '../src/search/searcher';
@@ -74,5 +75,32 @@ describe('ftsQuery', () => {
     ['a b c d e f g h i j k l', '"a"* "b"* "c"* "d"* "e"* "f"* "g"* "h"* "i"* "j"*'],
   ])('%j → %j', (text, query) => {
     expect(ftsQuery(text)).toBe(query);
+  });
+});
+
+describe('companyKey', () => {
+  it.each([
+    ['The Coca-Cola Company', 'cocacola'],
+    ['The Coca Cola Company', 'cocacola'],
+    ['COCA-COLA CO.', 'cocacola'],
+    ['Nestlé S.A.', 'nestle'],
+    ['Nestle SA', 'nestle'],
+    ['HARIBO GmbH & Co. KG', 'haribo'],
+    ['Ferrero S.p.A.', 'ferrero'],
+    ['Unilever PLC', 'unilever'],
+    ['Red Bull GmbH', 'redbull'],
+    ['Lindt & Sprüngli AG', 'lindtsprungli'],
+    ['Mars, Incorporated', 'mars'],
+    ['Kellogg Co Ltd', 'kellogg'],
+    // Only a leading "The", only the forms at the end, and never the whole name.
+    ['Theo Chocolate', 'theochocolate'],
+    ['Company Shop Group', 'companyshopgroup'],
+    ['The Co', 'co'],
+    ['AG', 'ag'],
+    ['The', 'the'],
+    ['PepsiCo', 'pepsico'],
+    ['--', undefined],
+  ])('%s → %s', (name, key) => {
+    expect(companyKey(name)).toBe(key);
   });
 });

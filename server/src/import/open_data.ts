@@ -2,7 +2,7 @@ import type { Repository } from '../repository';
 import { firstLine } from './lines';
 import { importOffCsv, isOffHeader } from './off_csv';
 import { formatSummary } from './summary';
-import { importWikidata, isWikidataResult } from './wikidata';
+import { importWikidata, isWikidataResult, type WikidataOptions } from './wikidata';
 
 /** A progress line on the terminal, rewritten in place; nothing when the output is not a terminal. */
 function progress(file: string): ((rows: number) => void) & { end(): void } {
@@ -20,7 +20,11 @@ function progress(file: string): ((rows: number) => void) & { end(): void } {
  * Loads an Open Food Facts export or a Wikidata ownership result, told by its first line; undefined when the
  * file is neither (so it is one of our own CSV files).
  */
-export async function importOpenData(repo: Repository, path: string): Promise<string[] | undefined> {
+export async function importOpenData(
+  repo: Repository,
+  path: string,
+  options: WikidataOptions = {},
+): Promise<string[] | undefined> {
   const first = await firstLine(path);
   if (isOffHeader(first)) {
     const show = progress(path);
@@ -38,7 +42,7 @@ export async function importOpenData(repo: Repository, path: string): Promise<st
     }
   }
   if (isWikidataResult(first)) {
-    const s = await importWikidata(repo, path);
+    const s = await importWikidata(repo, path, options);
     const counts = { companies: s.companies, brands: s.brands, 'products linked by brand': s.productsLinked };
     return [...formatSummary(s, counts), ...s.cycles.map((c) => `${s.file}: ${c}`)];
   }
