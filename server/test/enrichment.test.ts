@@ -70,7 +70,7 @@ describe('a barcode the database lacks', () => {
 
     const [request] = asked('3017620429999');
     expect(request.path).toBe(
-      '/api/v2/product/3017620429999?fields=code,product_name,brands,brand_owner,image_front_small_url,countries_tags',
+      '/api/v2/product/3017620429999?fields=code,product_name,lang,product_name_en,product_name_languages,brands,brand_owner,image_front_small_url,countries_tags',
     );
     expect(request.headers['user-agent']).toBe(USER_AGENT);
     const [row] = await query<{ source: string; fetched_at: string }>(
@@ -105,6 +105,26 @@ describe('a barcode the database lacks', () => {
     expect(record.company).toBe(company);
     expect(record).not.toHaveProperty('error');
     expect(record).not.toHaveProperty('image');
+  });
+
+  it('takes the name in another language when the main one is empty, and the owner of a later brand', async () => {
+    // As Open Food Facts answers for some real products: the main name empty, other languages set.
+    off.products.set('5449000214911', {
+      kind: 'product',
+      product: {
+        code: '5449000214911',
+        product_name: '',
+        product_name_fr: 'Coca-Cola Cherry 33 cl',
+        product_name_de: 'Coca-Cola Kirsche 0,33 l',
+        lang: 'de',
+        brands: 'Cherry Coke,Coca-Cola',
+      },
+    });
+    expect(await lookup('5449000214911')).toMatchObject({
+      name: 'Coca-Cola Kirsche 0,33 l',
+      brand: 'Cherry Coke',
+      company: 'The Coca-Cola Company',
+    });
   });
 
   it('answers within the budget while the fetch goes on, asks once for many lookups, and has it next time', async () => {

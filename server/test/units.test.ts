@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { companyKey } from '../src/enrichment/brands';
+import { namesOf, offProduct } from '../src/enrichment/off_product';
 import { parseUrlEncoded } from '../src/form';
 import { gs1Country } from '../src/gs1';
 import { ftsQuery } from '../src/search/searcher';
@@ -102,5 +103,27 @@ describe('companyKey', () => {
     ['--', undefined],
   ])('%s → %s', (name, key) => {
     expect(companyKey(name)).toBe(key);
+  });
+});
+
+describe('the name of a product from Open Food Facts', () => {
+  const nameOf = (product: Record<string, unknown>) => {
+    const checked = offProduct({ code: '3017620422003', ...product, names: namesOf(product) });
+    return typeof checked === 'string' ? checked : checked.name;
+  };
+  it.each([
+    [{ product_name: 'Cola', product_name_fr: 'Cola FR' }, 'Cola'],
+    // An empty main name: the product's own language, then English, then the first other language.
+    [{ product_name: '', lang: 'de', product_name_fr: 'Limonade', product_name_de: 'Brause' }, 'Brause'],
+    [{ product_name: ' ', lang: 'de', product_name_fr: 'Limonade', product_name_en: 'Lemonade' }, 'Lemonade'],
+    [{ product_name: '', product_name_fr: 'Limonade', product_name_de: 'Brause' }, 'Limonade'],
+    [{ lang: 'it', product_name_languages: { fr: '', es: 'Gaseosa', it: 'Gassosa' } }, 'Gassosa'],
+    [
+      { product_name: '', lang: 'FR', product_name_languages: { de: 'Brause', fr: ' Limonade\n' } },
+      'Limonade',
+    ],
+    [{ product_name: '', product_name_fr: '', product_name_languages: { xx_yy: 'odd' } }, 'no product name'],
+  ])('%j → %s', (product, name) => {
+    expect(nameOf(product)).toBe(name);
   });
 });

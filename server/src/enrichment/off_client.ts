@@ -1,7 +1,11 @@
 import { strictUtf8 } from '../utf8';
-import { offProduct, type OffProduct } from './off_product';
+import { namesOf, offProduct, type OffProduct } from './off_product';
 
-export const OFF_FIELDS = 'code,product_name,brands,brand_owner,image_front_small_url,countries_tags';
+// The main name may be empty while the product has names in other languages: its own language ("lang") and
+// every language's name ("product_name_languages") are asked for too, and English by its own field.
+export const OFF_FIELDS =
+  'code,product_name,lang,product_name_en,product_name_languages,brands,brand_owner,image_front_small_url,' +
+  'countries_tags';
 
 export interface OffClientOptions {
   /** Address of the Open Food Facts server, without a trailing slash. */
@@ -105,7 +109,12 @@ export class OffClient {
     if (typeof product !== 'object' || product === null || Array.isArray(product))
       throw new Error('Open Food Facts answered status 1 without a product');
     const fields = product as Record<string, unknown>;
-    const checked = offProduct({ ...fields, code: ean, image_url: fields.image_front_small_url });
+    const checked = offProduct({
+      ...fields,
+      code: ean,
+      names: namesOf(fields),
+      image_url: fields.image_front_small_url,
+    });
     return typeof checked === 'string'
       ? { found: false, reason: checked }
       : { found: true, product: checked };
