@@ -96,7 +96,9 @@ try {
         }
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
-        console.error(`${arg}: ${code === 'ENOENT' ? 'no such file' : (e as Error).message}`);
+        console.error(
+          escapeForTerminal(`${arg}: ${code === 'ENOENT' ? 'no such file' : (e as Error).message}`),
+        );
         failed = true;
       }
     }
