@@ -248,3 +248,63 @@ describe('the rate limit', () => {
     }
   });
 });
+
+describe('an upstream that asks us to wait', () => {
+  it.each([
+    [429, () => ({ 'Retry-After': '2' })],
+    [503, () => ({ 'Retry-After': new Date(Date.now() + 2000).toUTCString() })],
+  ])(
+    '%i: no barcode is asked about until the wait is over, and lookups answer at once meanwhile',
+    async (status, headers) => {
+      const waiting = await build({
+        enrichment: { upstream: off.url, budgetMs: 5000, userAgent: USER_AGENT, perMinute: 100 },
+      });
+      const look = async (ean: string) =>
+        (await fetch(`${waiting.baseUrl}/ProductAPI/ProductAPI.php?ean=${ean}`)).json() as Promise<
+          Record<string, unknown>
+        >;
+      const [refused, other] =
+        status === 429 ? ['6200000000014', '6200000000021'] : ['6200000000038', '6200000000045'];
+      try {
+        off.products.set(refused, { kind: 'refuse', status, headers: headers() });
+        off.products.set(other, { kind: 'product', product: { product_name: 'Waited for' } });
+        expect(await look(refused)).toEqual({ ean: refused, error: `Product ${refused} not found yet` });
+        const started = Date.now();
+        expect(await look(other)).toEqual({ ean: other, error: `Product ${other} not found yet` });
+        // Not kept waiting for the budget of 5 s: nothing was asked.
+        expect(Date.now() - started).toBeLessThan(4000);
+        expect(asked(other)).toHaveLength(0);
+        off.products.set(refused, { kind: 'product', product: { product_name: 'Asked again' } });
+        await vi.waitFor(async () => expect(await look(other)).toMatchObject({ name: 'Waited for' }), {
+          timeout: 6000,
+          interval: 250,
+        });
+        // The allowance comes back a request at a time (100 a minute) after the wait.
+        await vi.waitFor(async () => expect(await look(refused)).toMatchObject({ name: 'Asked again' }), {
+          timeout: 3000,
+          interval: 250,
+        });
+        expect(asked(refused)).toHaveLength(2);
+      } finally {
+        await waiting.close();
+      }
+    },
+  );
+
+  it.runIf(ENGINE === 'postgres')('stops every server over one PostgreSQL database', async () => {
+    const enrichment = { upstream: off.url, budgetMs: BUDGET_MS, userAgent: USER_AGENT, perMinute: 100 };
+    const first = await build({ enrichment });
+    const second = await build({ enrichment, database: first.database });
+    try {
+      off.products.set('6300000000013', { kind: 'refuse', status: 429, headers: { 'Retry-After': '30' } });
+      off.products.set('6300000000020', { kind: 'product', product: { product_name: 'Not yet' } });
+      await fetch(`${first.baseUrl}/ProductAPI/ProductAPI.php?ean=6300000000013`);
+      const answer = await fetch(`${second.baseUrl}/ProductAPI/ProductAPI.php?ean=6300000000020`);
+      expect(await answer.json()).toMatchObject({ error: 'Product 6300000000020 not found yet' });
+      expect(asked('6300000000020')).toHaveLength(0);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});

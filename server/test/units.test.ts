@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { companyKey } from '../src/enrichment/brands';
+import { retryAfterMs } from '../src/enrichment/off_client';
 import { namesOf, offProduct } from '../src/enrichment/off_product';
 import { parseUrlEncoded } from '../src/form';
 import { gs1Country } from '../src/gs1';
@@ -125,5 +126,22 @@ describe('the name of a product from Open Food Facts', () => {
     [{ product_name: '', product_name_fr: '', product_name_languages: { xx_yy: 'odd' } }, 'no product name'],
   ])('%j → %s', (product, name) => {
     expect(nameOf(product)).toBe(name);
+  });
+});
+
+describe('retryAfterMs', () => {
+  const now = Date.parse('2026-12-20T17:00:00Z');
+  it.each([
+    ['120', 120_000],
+    [null, 60_000],
+    ['', 60_000],
+    ['soon', 60_000],
+    ['Sun, 20 Dec 2026 17:00:30 GMT', 30_000],
+    // A date gone by, or none at all, still waits a second; an absurd wait is cut to an hour.
+    ['Sun, 20 Dec 2026 16:00:00 GMT', 1000],
+    ['0', 1000],
+    ['99999999', 3_600_000],
+  ])('%j → %i ms', (header, ms) => {
+    expect(retryAfterMs(header, now)).toBe(ms);
   });
 });

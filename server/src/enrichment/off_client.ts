@@ -15,6 +15,31 @@ export interface OffClientOptions {
   timeoutMs?: number;
 }
 
+/** Open Food Facts asked us to stop for a while (429 Too Many Requests, 503 Service Unavailable). */
+export class UpstreamRefusal extends Error {
+  constructor(
+    readonly status: number,
+    /** How long to wait before asking again. */
+    readonly waitMs: number,
+  ) {
+    super(`Open Food Facts answered ${status}: waiting ${Math.ceil(waitMs / 1000)} s before asking again`);
+  }
+}
+
+const DEFAULT_WAIT_MS = 60_000;
+const MAX_WAIT_MS = 3_600_000;
+
+/**
+ * How long a Retry-After header asks us to wait: its seconds, or until its date; a minute when it gives
+ * neither; at least a second and at most an hour, so that an odd header neither hammers nor stops us for good.
+ */
+export function retryAfterMs(header: string | null, now: number): number {
+  const text = header?.trim() ?? '';
+  const ms = /^[0-9]{1,10}$/.test(text) ? Number(text) * 1000 : text === '' ? NaN : Date.parse(text) - now;
+  if (Number.isNaN(ms)) return DEFAULT_WAIT_MS;
+  return Math.min(MAX_WAIT_MS, Math.max(1000, ms));
+}
+
 export type OffAnswer = { found: true; product: OffProduct } | { found: false; reason: string };
 
 const MAX_PRODUCT_BYTES = 256 * 1024;
@@ -89,6 +114,11 @@ export class OffClient {
     );
     if (response.status !== 200 && response.status !== 404) {
       await response.body?.cancel();
+      if (response.status === 429 || response.status === 503)
+        throw new UpstreamRefusal(
+          response.status,
+          retryAfterMs(response.headers.get('retry-after'), Date.now()),
+        );
       throw new Error(`Open Food Facts answered ${response.status}`);
     }
     const text = strictUtf8(await readCapped(response, MAX_PRODUCT_BYTES));
