@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { companyKey } from '../src/enrichment/brands';
 import { retryAfterMs } from '../src/enrichment/off_client';
 import { namesOf, offProduct } from '../src/enrichment/off_product';
-import { parseUrlEncoded } from '../src/form';
+import { parseUrlEncoded } from '../src/http/form';
 import { gs1Country } from '../src/gs1';
-import { ftsQuery } from '../src/search/searcher';
+import { ftsQuery } from '../src/store/sqlite/searcher';
 
 describe('gs1Country', () => {
   it.each([

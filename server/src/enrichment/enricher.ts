@@ -2,7 +2,7 @@ import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PICTURE_NAME, type PictureIndex } from '../images';
 import type { Log } from '../log';
-import type { Awaitable } from '../repository';
+import type { Awaitable } from '../store/contract';
 import { UpstreamRefusal, type OffClient } from './off_client';
 import { OFF_BARCODE } from './off_product';
 import type { OpenData } from './open_data_store';

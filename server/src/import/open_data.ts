@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises';
-import type { Repository } from '../repository';
+import type { Repository } from '../store/contract';
 import { isOwnCsvHeader } from './csv_import';
 import { firstLine } from './lines';
 import { importOffCsv, isOffHeader } from './off_csv';
