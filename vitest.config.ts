@@ -13,6 +13,7 @@ const SHARED_ENGINE_TESTS = [
   'test/off_csv.test.ts',
   'test/wikidata.test.ts',
   'test/open_data_cli.test.ts',
+  'test/barcodes.test.ts',
 ];
 
 export default defineConfig({
@@ -24,7 +25,8 @@ export default defineConfig({
           name: 'app',
           root: './app',
           environment: 'jsdom',
-          include: ['src/**/*.test.{ts,tsx}'],
+          // The app's code, its build steps and its Android project.
+          include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts', '*.test.ts'],
           exclude: ['src/**/*.wire.test.ts', 'node_modules/**'],
           setupFiles: ['./src/test/setup.ts'],
           testTimeout: 15000,

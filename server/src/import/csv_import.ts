@@ -1,11 +1,12 @@
 import { createReadStream } from 'node:fs';
 import { basename } from 'node:path';
-import { MAX_EAN } from '../barcode';
+import { MAX_EAN, storedEan } from '../barcode';
 import { pictureNames } from '../images';
-import type { PgRepository } from '../pg_repository';
-import type { CompanyRow, ProductInput, Repository } from '../repository';
-import { SqliteRepository } from '../sqlite_repository';
+import type { PgRepository } from '../store/postgres/repository';
+import type { CompanyRow, ProductInput, Repository } from '../store/contract';
+import { SqliteRepository } from '../store/sqlite/repository';
 import { DEFAULT_BATCH_ROWS, RowErrors, Staging, type RowError } from './batch_writer';
+import { parseCsv } from './csv_parse';
 import { CsvSyntaxError, readCsv, type CsvRecord } from './csv_stream';
 
 export type ImportKind = 'companies' | 'products' | 'alternatives';
@@ -46,18 +47,30 @@ const normaliseHeader = (h: string) =>
     .toLowerCase()
     .replace(/[\s_-]+/g, '');
 
+/** Whether a header row is one of our own CSV files' (it names a column of companies, products or alternatives). */
+export function isOwnCsvHeader(line: string): boolean {
+  let fields: string[];
+  try {
+    fields = (parseCsv(line)[0]?.fields ?? []).map(normaliseHeader);
+  } catch {
+    return false;
+  }
+  return ['name', 'ean', 'alternativeean'].some((column) => fields.includes(column));
+}
+
 const KINDS: Record<ImportKind, { required: string[]; optional: string[] }> = {
   companies: { required: ['name'], optional: ['country', 'parent'] },
   products: { required: ['ean', 'name', 'brand', 'company'], optional: ['countrycode', 'image'] },
   alternatives: { required: ['ean', 'alternativeean'], optional: [] },
 };
 
-function kindOf(header: string[], line: number): ImportKind {
+/** The kind of file a header names; written is the header as the file gives it, for the message. */
+function kindOf(header: string[], written: string[], line: number): ImportKind {
   const has = (h: string) => header.includes(h);
   const kind: ImportKind = has('alternativeean') ? 'alternatives' : has('ean') ? 'products' : 'companies';
   const { required, optional } = KINDS[kind];
   const missing = required.filter((h) => !has(h));
-  const unknown = header.filter((h) => !required.includes(h) && !optional.includes(h));
+  const unknown = written.filter((_, i) => !required.includes(header[i]) && !optional.includes(header[i]));
   const duplicate = header.filter((h, i) => header.indexOf(h) !== i);
   if (missing.length > 0 || unknown.length > 0 || duplicate.length > 0) {
     throw new RowFault(
@@ -101,7 +114,7 @@ function checkText(value: string, what: string, max: number, required: boolean):
 function checkEan(value: string, what: string): string {
   const ean = checkText(value, what, MAX_EAN, true)!;
   if (/\s/.test(ean)) throw new Error(`${what} "${ean}" holds a space`);
-  return ean;
+  return storedEan(ean);
 }
 
 function checkCountry(value: string, what: string): string | null {
@@ -135,6 +148,7 @@ const unknownParent = (parent: string) => `parent company "${parent}" is neither
 
 function productOf(row: Row, companyId: (name: string) => number | null) {
   const ean = checkEan(row.get('ean'), 'ean');
+  const written = row.get('ean');
   const name = checkText(row.get('name'), 'name', MAX_TEXT, true)!;
   const brand = checkText(row.get('brand'), 'brand', MAX_TEXT, false);
   const company = checkText(row.get('company'), 'company', MAX_TEXT, false);
@@ -145,8 +159,9 @@ function productOf(row: Row, companyId: (name: string) => number | null) {
   }
   const countrycode = checkCountry(row.get('countrycode'), 'countrycode');
   const image = checkText(row.get('image'), 'image', MAX_EAN + 5, false);
+  // A picture may be named after the barcode as the file writes it (a 12-digit UPC-A code) or as it is kept.
   const names = pictureNames(ean);
-  if (image !== null && !names.includes(image)) {
+  if (image !== null && !names.includes(image) && !pictureNames(written).includes(image)) {
     throw new Error(`image "${image}" must be named ${names.slice(0, -1).join(', ')} or ${names.at(-1)}`);
   }
   return { ean, name, brand, companyId: id, countrycode, image };
@@ -430,7 +445,11 @@ export async function importStream(
       for (const record of records) {
         if (sink === undefined) {
           header = record.fields.map(normaliseHeader);
-          result.kind = kindOf(header, record.line);
+          result.kind = kindOf(
+            header,
+            record.fields.map((f) => f.trim()),
+            record.line,
+          );
           sink = sinkFor(repo, result.kind);
           continue;
         }
