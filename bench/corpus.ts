@@ -4,9 +4,19 @@
 // a table of reads and misreads per degradation and level.
 import { cpus } from 'node:os';
 import { pathToFileURL } from 'node:url';
-import { startThread } from '../server/src/threads.ts';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { DEGRADATIONS, LEVELS } from '../app/src/test/barcode_corpus.ts';
 import type { PictureOutcome } from '../app/src/test/corpus_run.ts';
+
+/** A worker thread on a TypeScript module: the thread registers tsx before it loads the module. */
+function tsThread(module: URL, workerData: unknown): Worker {
+  const api = createRequire(import.meta.url)
+    .resolve('tsx/package.json')
+    .replace(/package\.json$/, 'dist/esm/api/index.mjs');
+  const code = `import(${JSON.stringify(pathToFileURL(api).href)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(module.href)}); })`;
+  return new Worker(code, { eval: true, workerData });
+}
 
 export const CORPUS_SIZE = 11_000;
 const SEED = 1;
@@ -27,8 +37,11 @@ export async function runCorpus(size = CORPUS_SIZE, seed = SEED): Promise<Result
       { length: workers },
       (_, w) =>
         new Promise<void>((resolve, reject) => {
-          const worker = startThread(new URL('./corpus_worker.ts', import.meta.url), {
-            workerData: { start: w, end: size, step: workers, seed },
+          const worker = tsThread(new URL('./corpus_worker.ts', import.meta.url), {
+            start: w,
+            end: size,
+            step: workers,
+            seed,
           });
           worker.on('message', (message: Result | 'done') => {
             if (message === 'done') {

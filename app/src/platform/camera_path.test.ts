@@ -46,9 +46,13 @@ describe('the camera path on generated hard pictures', () => {
   }, 120_000);
 
   // Pictures of the whole corpus where the camera path once took a wrong barcode, or none where the still
-  // decoder reads one: a misread the still decoder makes (a value with a valid check digit) and a reading
-  // binarizer that disagrees, or a second read that failed.
+  // decoder reads one: misreads with a valid check digit (some that every binarizer agrees on, which only the
+  // check of the bars against the grey levels catches), and second reads that failed.
   it.each([
+    { index: 1346, case: 'low resolution, every binarizer misreads', camera: 'none' },
+    { index: 3466, case: 'motion blur, every binarizer misreads', camera: 'none' },
+    { index: 6461, case: 'low resolution, every binarizer misreads', camera: 'none' },
+    { index: 3876, case: 'low resolution, the moved frame misreads an EAN-8', camera: 'none' },
     { index: 5449, case: 'low resolution, still decoder misreads', camera: 'none' },
     { index: 6447, case: 'motion blur, still decoder misreads', camera: 'none' },
     { index: 7099, case: 'low resolution, still decoder misreads', camera: 'none' },

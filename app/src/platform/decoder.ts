@@ -167,6 +167,8 @@ export interface FrameRead {
   lines: number;
   /** The symbol's corners in the frame: top left, top right, bottom right, bottom left. */
   corners?: readonly Point[];
+  /** For an EAN or UPC-A: whether its bars fit the frame's grey levels better than any one digit changed. */
+  profile?: 'fits' | 'doubtful';
 }
 
 /**

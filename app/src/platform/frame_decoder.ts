@@ -7,7 +7,8 @@ import {
   type ZXingReaderOptions,
 } from 'zxing-wasm/reader';
 import { appFormat, DECODER_FORMATS, isTaken } from './barcode_formats';
-import { asReported, type Binarizer, type FrameRead, type ReaderModule } from './decoder';
+import { checkEanRead } from './symbol_check';
+import { asReported, type Binarizer, type FrameRead, type Point, type ReaderModule } from './decoder';
 
 type PassOptions = Partial<
   Omit<ZXingReaderOptions, 'formats' | 'textMode' | 'eanAddOnSymbol' | 'characterSet'>
@@ -73,6 +74,9 @@ function check(binarizer: Binarizer, tryHarder: boolean): ZXingReaderOptions {
     binarizer: binarizers.indexOf(binarizer),
   });
 }
+
+/** How long a value whose bars fitted stays trusted after the last frame that read it. */
+const FITTED_FOR_MS = 2000;
 
 /** Frames at least this big are first searched in their centre and at half size, before the full pass. */
 const REGIONS_FROM = 480;
@@ -216,6 +220,10 @@ interface Pass {
 export class FrameDecoder {
   private readonly frame: HeapBlock;
   private readonly region: HeapBlock;
+  /** Values whose bars fitted the pixels, and when a frame last read them. */
+  private readonly fitted = new Map<string, number>();
+  /** Each read's corners in its pass's own pixels. */
+  private readonly passCorners = new WeakMap<FrameRead, Point[]>();
 
   constructor(private readonly zx: ReaderModule) {
     this.frame = new HeapBlock(zx);
@@ -238,9 +246,34 @@ export class FrameDecoder {
         // Each taken value read by another binarizer too: no need to look harder.
         if (taken.every((t) => reads.some((r) => r.binarizer !== 'LocalAverage' && sameRead(r, t)))) break;
       }
+      for (const read of taken) {
+        // Only a value two binarizers agree on could be reported: its bars are checked against the pixels.
+        if (!reads.some((r) => r.binarizer !== 'LocalAverage' && sameRead(r, read))) continue;
+        read.profile = this.checkBars(read, ptr, pass);
+        if (read.profile) done.push('bars');
+      }
       return { reads, passes: done };
     }
     return { reads: [], passes: done };
+  }
+
+  /**
+   * The check of a read's bars against the pass's pixels (`checkEanRead`). It takes a few milliseconds, so a
+   * value whose bars fitted stays trusted while frames keep reading it.
+   */
+  private checkBars(read: FrameRead, ptr: number, pass: Pass): FrameRead['profile'] {
+    const key = `${read.format}\n${read.rawValue}`;
+    const now = performance.now();
+    for (const [k, at] of this.fitted) if (now - at > FITTED_FOR_MS) this.fitted.delete(k);
+    if (this.fitted.has(key)) {
+      this.fitted.set(key, now);
+      return 'fits';
+    }
+    const pixels = this.zx.HEAPU8.subarray(ptr, ptr + pass.width * pass.height);
+    const corners = this.passCorners.get(read);
+    const verdict = checkEanRead(pixels, pass.width, pass.height, { ...read, corners });
+    if (verdict === 'fits') this.fitted.set(key, now);
+    return verdict;
   }
 
   private passesFor(source: FrameSource): Pass[] {
@@ -317,19 +350,17 @@ export class FrameDecoder {
         const result = vector.get(i);
         if (!result?.isValid) continue;
         const { topLeft, topRight, bottomRight, bottomLeft } = result.position;
-        reads.push(
-          asReported({
-            format: appFormat(result.format),
-            rawValue: result.text,
-            pass: name,
-            binarizer,
-            lines: result.lineCount,
-            corners: [topLeft, topRight, bottomRight, bottomLeft].map((p) => ({
-              x: p.x * pass.scale + pass.dx,
-              y: p.y * pass.scale + pass.dy,
-            })),
-          }),
-        );
+        const corners = [topLeft, topRight, bottomRight, bottomLeft];
+        const read: FrameRead = asReported({
+          format: appFormat(result.format),
+          rawValue: result.text,
+          pass: name,
+          binarizer,
+          lines: result.lineCount,
+          corners: corners.map((p) => ({ x: p.x * pass.scale + pass.dx, y: p.y * pass.scale + pass.dy })),
+        });
+        reads.push(read);
+        this.passCorners.set(read, corners);
       }
       return reads;
     } finally {

@@ -70,7 +70,11 @@ export class ReadConsensus {
     this.sightings = this.sightings.filter(fresh);
     this.reported = this.reported.filter(fresh);
     const checked = reads.filter((r) => needsConfirmation(r.format));
-    for (const read of checked) this.sightings.push({ key: keyOf(read), at, corners: read.corners });
+    for (const read of checked) {
+      // A read whose bars another digit fits better stands for another value on its symbol.
+      const key = read.profile === 'doubtful' ? `${keyOf(read)}\ndoubtful` : keyOf(read);
+      this.sightings.push({ key, at, corners: read.corners });
+    }
 
     const report: DetectedBarcode[] = [];
     const done = new Set<string>();
@@ -84,7 +88,8 @@ export class ReadConsensus {
       }
       const disputed = this.sightings.some((s) => s.key !== key && mayOverlap(s.corners, read.corners));
       if (disputed) continue;
-      const binarizers = new Set(checked.filter((r) => keyOf(r) === key).map((r) => r.binarizer));
+      const agreeing = checked.filter((r) => keyOf(r) === key);
+      const binarizers = new Set(agreeing.map((r) => r.binarizer));
       const held = this.reported.some((s) => s.key === key);
       if (binarizers.size < 2 && !held) continue;
       this.reported.push({ key, at, corners: read.corners });

@@ -2,7 +2,7 @@
 // picture is a camera frame (luminance, one byte a pixel) of a printed label, degraded in one way at one of
 // five graded levels, and a second, slightly different frame of the same scene (moved a pixel or two, new
 // noise), as the next camera frame would be. Picture i of a seed is always the same picture.
-import { code128Modules, ean13Modules, ean8Modules } from '../../build/barcodes.ts';
+import { code128Modules, ean13Modules, ean8Modules } from '../platform/barcode_symbols';
 
 export type Degradation =
   | 'gaussian blur'
