@@ -142,7 +142,7 @@ export function readSettings(env: Env): SettingsResult {
   const threadsText = value('KANDU_SEARCH_THREADS');
   const searchThreads =
     threadsText === undefined
-      ? defaultSearchThreads()
+      ? defaultSearchThreads(Number.isFinite(workers) ? workers : 1)
       : /^\d{1,2}$/.test(threadsText)
         ? Number(threadsText)
         : NaN;
@@ -206,9 +206,15 @@ export function readSettings(env: Env): SettingsResult {
   };
 }
 
-/** Search threads when the setting is not given: up to four, leaving a core to the event loop. */
-export function defaultSearchThreads(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+// Each search thread keeps a read connection with its own page cache; past this many they only cost memory.
+const MAX_DEFAULT_SEARCH_THREADS = 16;
+
+/**
+ * Search threads when the setting is not given: the cores this process's share of the machine holds (the
+ * cores over the server processes), less one for its event loop.
+ */
+export function defaultSearchThreads(workers = 1, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(MAX_DEFAULT_SEARCH_THREADS, Math.floor(cores / workers) - 1));
 }
 
 /** What to tell the person who started the server when it cannot listen at PORT and HOST; undefined for other failures. */
