@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
-import { OWNER_JOINS, PRODUCT_COLUMNS } from '../server/src/search/searcher.ts';
+import { OWNER_JOINS, PRODUCT_COLUMNS } from '../server/src/store/sqlite/searcher.ts';
 
 const db = new Database(process.env.KANDU_DB!, { readonly: true, fileMustExist: true });
 db.pragma('cache_size = -65536');

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Admission, ServerBusy } from '../src/admission';
+import { Admission, ServerBusy } from '../src/http/admission';
 
 /** Work that ends when the test says so. */
 function gate() {

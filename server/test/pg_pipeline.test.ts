@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { PipelinedReads } from '../src/pg_pipeline';
+import { PipelinedReads } from '../src/store/postgres/pipeline';
 import { ENGINE } from './helpers';
 
 const NAME = 'kandu pipeline test';

@@ -3,8 +3,8 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { boundLog, openConnection } from '../src/connection';
-import { SqliteRepository } from '../src/sqlite_repository';
+import { boundLog, openConnection } from '../src/store/sqlite/connection';
+import { SqliteRepository } from '../src/store/sqlite/repository';
 import { tempDir } from './helpers';
 
 const walSize = (path: string) => (existsSync(`${path}-wal`) ? statSync(`${path}-wal`).size : 0);

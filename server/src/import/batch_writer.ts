@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { boundLog } from '../connection';
+import { boundLog } from '../store/sqlite/connection';
 
 /** A bad row of an imported file. */
 export interface RowError {

@@ -1,8 +1,8 @@
 import pg from 'pg';
-import { MAX_EAN } from './barcode';
-import { PictureIndex } from './images';
-import { PipelinedReads } from './pg_pipeline';
-import { toRecord, type ProductRecord } from './records';
+import { MAX_EAN } from '../../barcode';
+import { PictureIndex } from '../../images';
+import { toRecord, type ProductRecord } from '../../records';
+import { PipelinedReads } from './pipeline';
 import type {
   Allowance,
   CompanyRow,
@@ -12,7 +12,7 @@ import type {
   ProductRow,
   Repository,
   UnknownLookup,
-} from './repository';
+} from '../contract';
 
 // Each entry moves the schema one version up; kandu_schema holds how many have run. Only plain tables,
 // b-tree and GIN indexes, tsvector and pg_trgm are used, so that the engines that speak PostgreSQL's protocol
@@ -392,6 +392,10 @@ export class PgRepository implements Repository {
 
   get created(): boolean {
     return this.shared.created;
+  }
+
+  async keptSalt(): Promise<undefined> {
+    return undefined;
   }
 
   async close(): Promise<void> {
