@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_MAX_CONNECTIONS, DEFAULT_RATE_LIMITS } from './http/limits';
+import { DEFAULT_MAX_CONNECTIONS, DEFAULT_RATE_LIMITS, DEFAULT_SEARCH_QUEUE } from './http/limits';
 import { badDatabaseUrl } from './store/setting';
 
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -27,6 +27,8 @@ export interface Settings {
   appDir: string;
   likeSalt?: string;
   searchThreads: number;
+  /** Searches of one process that may wait for a turn. */
+  searchQueue: number;
   /** Open Food Facts, asked about unknown barcodes; undefined when KANDU_OFF_ENRICHMENT is off. */
   offUpstream?: string;
   offBudgetMs: number;
@@ -164,6 +166,7 @@ export function readSettings(env: Env): SettingsResult {
     0,
   );
   const maxConnections = count('KANDU_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1);
+  const searchQueue = count('KANDU_SEARCH_QUEUE', DEFAULT_SEARCH_QUEUE, 0);
 
   const trustProxy = (value('KANDU_TRUST_PROXY') ?? '')
     .split(',')
@@ -202,6 +205,7 @@ export function readSettings(env: Env): SettingsResult {
       maxConnections,
       trustProxy,
       searchThreads,
+      searchQueue,
     },
     errors,
     warnings,

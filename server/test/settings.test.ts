@@ -33,6 +33,7 @@ describe('readSettings', () => {
       maxConnections: 1000,
       trustProxy: [],
       searchThreads: defaultSearchThreads(),
+      searchQueue: 256,
     });
   });
 
