@@ -14,6 +14,7 @@ const SHARED_ENGINE_TESTS = [
   'test/wikidata.test.ts',
   'test/open_data_cli.test.ts',
   'test/pg_pipeline.test.ts',
+  'test/barcodes.test.ts',
 ];
 
 export default defineConfig({
