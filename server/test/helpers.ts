@@ -111,6 +111,22 @@ export async function query<T = Record<string, unknown>>(
   }
 }
 
+/** Changes the database beside the running code, as an operator or an older version would have. */
+export async function execute(database: string, sql: string, ...params: unknown[]): Promise<void> {
+  if (ENGINE === 'postgres') {
+    let n = 0;
+    const text = sql.replace(/\?/g, () => `$${++n}`);
+    await withClient(database, (c) => c.query(text, params));
+    return;
+  }
+  const db = new Database(database, { fileMustExist: true });
+  try {
+    db.prepare(sql).run(...params);
+  } finally {
+    db.close();
+  }
+}
+
 export const TABLES = [
   'companies',
   'products',
