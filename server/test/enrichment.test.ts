@@ -173,9 +173,11 @@ describe('a barcode the database lacks', () => {
       });
     }
     expect(asked('8480010001136')).toHaveLength(1);
-    expect(
-      await query(server.database, "SELECT lookups FROM unknown_lookups WHERE ean = '8480010001136'"),
-    ).toEqual([{ lookups: 3 }]);
+    await vi.waitFor(async () =>
+      expect(
+        await query(server.database, "SELECT lookups FROM unknown_lookups WHERE ean = '8480010001136'"),
+      ).toEqual([{ lookups: 3 }]),
+    );
   });
 
   it('never asks about text that is no barcode', async () => {

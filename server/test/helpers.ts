@@ -73,7 +73,13 @@ export async function freshDatabase(dir: string): Promise<TestDatabase> {
 export async function build(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = tempDir();
   const db = await freshDatabase(dir);
-  const app = await buildServer({ database: db.target, likeSalt: 'a salt for the tests only', ...options });
+  const app = await buildServer({
+    database: db.target,
+    likeSalt: 'a salt for the tests only',
+    // Counts of lookups are written soon, so that a test can see them.
+    lookupCountsMs: 20,
+    ...options,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {

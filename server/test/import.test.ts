@@ -268,7 +268,12 @@ describe('npm run import', () => {
   });
 
   it('lists the most looked-up unknown barcodes', async () => {
-    for (const ean of ['111', '222', '222', '3017620422003']) await repo.countUnknownLookup(ean);
+    await repo.countLookups([
+      ['111', 1],
+      ['222', 1],
+      ['222', 1],
+      ['3017620422003', 1],
+    ]);
     const result = await cli(['--unknown', '5']);
     expect(result.code).toBe(0);
     expect(result.stdout.split('\n').map((l) => l.split('\t').slice(0, 2))).toEqual([

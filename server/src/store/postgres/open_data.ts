@@ -309,15 +309,6 @@ export class PgOpenData implements OpenData {
     };
   }
 
-  async countOwnerless(entries: [string, number][]): Promise<void> {
-    await this.run(
-      `INSERT INTO unknown_lookups (ean, lookups)
-       SELECT * FROM unnest($1::text[], $2::int[])
-       ON CONFLICT (ean) DO UPDATE SET lookups = unknown_lookups.lookups + excluded.lookups, last_seen = now()`,
-      [entries.map(([ean]) => ean), entries.map(([, n]) => n)],
-    );
-  }
-
   async ownerless(limit: number): Promise<OwnerlessProduct[]> {
     const { rows } = await this.repo.query<OwnerlessProduct>(
       `SELECT p.ean, u.lookups, p.brand, p.name FROM unknown_lookups u JOIN products p ON p.ean = u.ean

@@ -561,12 +561,14 @@ export class PgRepository implements Repository {
     return JSON.stringify(await this.search(text, client, limit));
   }
 
-  async countUnknownLookup(ean: string): Promise<void> {
+  async countLookups(entries: [string, number][]): Promise<void> {
+    if (entries.length === 0) return;
     await this.rows(
-      'count_unknown',
-      `INSERT INTO unknown_lookups (ean, lookups) VALUES ($1, 1)
-       ON CONFLICT (ean) DO UPDATE SET lookups = unknown_lookups.lookups + 1, last_seen = now()`,
-      [ean],
+      'count_lookups',
+      `INSERT INTO unknown_lookups (ean, lookups)
+       SELECT ean, sum(n)::int FROM unnest($1::text[], $2::int[]) AS i (ean, n) GROUP BY ean
+       ON CONFLICT (ean) DO UPDATE SET lookups = unknown_lookups.lookups + excluded.lookups, last_seen = now()`,
+      [entries.map(([ean]) => ean), entries.map(([, n]) => n)],
     );
   }
 

@@ -220,16 +220,6 @@ export class SqliteOpenData implements OpenData {
     }
   }
 
-  countOwnerless(entries: [string, number][]): void {
-    const now = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
-    const add = this.db.prepare<[string, number]>(`
-      INSERT INTO unknown_lookups (ean, lookups, first_seen, last_seen) VALUES (?, ?, ${now}, ${now})
-      ON CONFLICT (ean) DO UPDATE SET lookups = lookups + excluded.lookups, last_seen = excluded.last_seen`);
-    this.db.transaction(() => {
-      for (const [ean, n] of entries) add.run(ean, n);
-    })();
-  }
-
   ownerless(limit: number): OwnerlessProduct[] {
     return this.db
       .prepare<[number], OwnerlessProduct>(

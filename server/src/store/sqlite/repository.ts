@@ -502,8 +502,8 @@ export class SqliteRepository implements Repository {
     }
   }
 
-  countUnknownLookup(ean: string): Promise<void> {
-    return this.write('countUnknownLookup', ean);
+  countLookups(entries: [string, number][]): Promise<void> {
+    return this.write('countLookups', entries);
   }
 
   unknownLookups(limit: number): UnknownLookup[] {
