@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -431,6 +431,19 @@ describe('the like salt and the database files', () => {
       expect(readFileSync(`${dbPath}.salt`, 'utf8').trim()).toBe(salt);
       expect(await query(dbPath, "SELECT * FROM meta WHERE key = 'like_salt'")).toEqual([]);
       expect(readFileSync(dbPath).includes(salt)).toBe(false);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('an existing salt file that others may read is tightened to the owner alone', async () => {
+    const dbPath = join(dir, 'loose.db');
+    writeFileSync(`${dbPath}.salt`, 'a salt written by hand, 32+ chars\n', { mode: 0o644 });
+    chmodSync(`${dbPath}.salt`, 0o644);
+    const { buildServer } = await import('../src/server');
+    const app = await buildServer({ database: dbPath });
+    try {
+      expect(statSync(`${dbPath}.salt`).mode & 0o777).toBe(0o600);
     } finally {
       await app.close();
     }
