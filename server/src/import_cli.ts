@@ -48,7 +48,12 @@ if (!isDatabaseUrl(settings.database)) {
   mkdirSync(dirname(settings.database), { recursive: true });
   prepareDatabaseFile(settings.database);
 }
-const repo = await openRepository(settings.database, { searchThreads: 0, poolSize: 4 });
+// Beside a busy server the import waits its turn for the write lock, however long the server's writes hold it.
+const repo = await openRepository(settings.database, {
+  searchThreads: 0,
+  poolSize: 4,
+  ownBusyTimeoutMs: 60_000,
+});
 let failed = false;
 try {
   if (args[0] === '--unknown') {

@@ -2,12 +2,15 @@ import { basename } from 'node:path';
 import { offProduct } from '../enrichment/off_product';
 import { openDataOf } from '../enrichment/open_data_store';
 import type { Repository } from '../repository';
-import { eachLine, eachLineInTurn } from './lines';
+import { eachLine, eachLineInTurn, MAX_LINE_TEXT } from './lines';
 import { Skips, type OpenDataSummary } from './summary';
 
 /** The columns of the Open Food Facts export that a product is made of; the others are passed over. */
 const REQUIRED = ['code', 'product_name'] as const;
 const OPTIONAL = ['brands', 'brand_owner', 'image_front_small_url', 'image_small_url', 'last_modified_t'];
+
+/** The longest field of a product that is read; a row with a longer one is no product. */
+export const MAX_FIELD_CHARS = 64 * 1024;
 
 /** The header of the Open Food Facts export: its first line, tab-separated, with "code" and "product_name". */
 export function isOffHeader(line: string): boolean {
@@ -78,12 +81,12 @@ export async function importOffCsv(
   const counts = await store.importProducts((save) =>
     readLines(path, (line, number) => {
       if (number === 1) {
-        const header = line.split('\t');
-        if (!isOffHeader(line)) {
+        if (line === undefined || !isOffHeader(line)) {
           throw new Error(
             `line 1: the header must name the export's columns, among them ${REQUIRED.join(', ')}`,
           );
         }
+        const header = line.split('\t');
         columns = header.length;
         at = Object.fromEntries([...REQUIRED, ...OPTIONAL].map((c) => [c, header.indexOf(c)]));
         wanted = new Set(Object.values(at).filter((i) => i >= 0));
@@ -92,6 +95,10 @@ export async function importOffCsv(
       if (line === '') return;
       summary.read++;
       if (onProgress !== undefined && summary.read % 10_000 === 0) onProgress(summary.read);
+      if (line === undefined) {
+        summary.skipped.add(MAX_LINE_TEXT, number);
+        return;
+      }
       if (countFields(line, wanted, fields) !== columns) {
         summary.skipped.add(`expected ${columns} fields`, number);
         return;
@@ -101,6 +108,10 @@ export async function importOffCsv(
         return;
       }
       const field = (name: string) => (at[name] >= 0 ? fields[at[name]] : undefined);
+      if ([...wanted].some((column) => fields[column].length > MAX_FIELD_CHARS)) {
+        summary.skipped.add(`a field longer than ${MAX_FIELD_CHARS / 1024} KiB`, number);
+        return;
+      }
 
       const product = offProduct({
         code: field('code'),

@@ -1,5 +1,5 @@
 import { parseCsv } from './csv_stream';
-import { eachLine, openText } from './lines';
+import { eachLine, MAX_LINE_TEXT, openText } from './lines';
 
 /** One result row: each variable's value as text (the item's address for an item), with its line. */
 export type Binding = { line: number; values: Map<string, string>; fault?: string };
@@ -8,6 +8,11 @@ export type Binding = { line: number; values: Map<string, string>; fault?: strin
  * Reads the "bindings" array of a SPARQL JSON result as a stream, one row at a time, without holding the
  * whole text: each row's object is cut out of the stream and parsed on its own.
  */
+/** The longest result row read; a longer one is skipped unread. */
+export const MAX_ROW_CHARS = 1024 * 1024;
+/** How deep arrays and objects may nest in a result; the ownership query's rows nest three deep. */
+const MAX_DEPTH = 32;
+
 async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Promise<void> {
   const input = await openText(path);
   input.setEncoding('utf8');
@@ -22,6 +27,8 @@ async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Pro
   let rowDepth = -1;
   let piece: string[] = [];
   let pieceFrom = -1;
+  let pieceSize = 0;
+  let tooLong = false;
 
   const inBindings = () =>
     stack.length === 3 &&
@@ -41,7 +48,7 @@ async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Pro
         else if (c === '"') {
           inString = false;
           lastString = text;
-        } else if (rowDepth < 0) text += c;
+        } else if (rowDepth < 0 && text.length < 64) text += c;
         continue;
       }
       if (c === '"') {
@@ -55,6 +62,11 @@ async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Pro
           rowStart = line;
           piece = [];
           pieceFrom = i;
+          pieceSize = 0;
+          tooLong = false;
+        }
+        if (stack.length >= MAX_DEPTH) {
+          throw new Error(`line ${line}: the JSON nests deeper than ${MAX_DEPTH} levels`);
         }
         stack.push({ type: c });
       } else if (c === '}' || c === ']') {
@@ -62,14 +74,37 @@ async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Pro
         if (open === undefined || (open.type === '{') !== (c === '}'))
           throw new Error(`line ${line}: the JSON is malformed`);
         if (c === '}' && stack.length === rowDepth) {
-          piece.push(chunk.slice(pieceFrom, i + 1));
+          const last = chunk.slice(pieceFrom, i + 1);
           pieceFrom = -1;
           rowDepth = -1;
-          onRow({ line: rowStart, values: valuesOf(JSON.parse(piece.join('')) as unknown) });
+          if (tooLong || pieceSize + last.length > MAX_ROW_CHARS) {
+            onRow({
+              line: rowStart,
+              values: new Map(),
+              fault: `a row longer than ${MAX_ROW_CHARS / 1024 / 1024} MiB`,
+            });
+            continue;
+          }
+          piece.push(last);
+          const row = piece.join('');
+          piece = [];
+          if (row.includes('\uFFFD')) {
+            onRow({ line: rowStart, values: new Map(), fault: 'not valid UTF-8' });
+            continue;
+          }
+          onRow({ line: rowStart, values: valuesOf(JSON.parse(row) as unknown) });
         }
       }
     }
-    if (pieceFrom >= 0) piece.push(chunk.slice(pieceFrom));
+    if (pieceFrom >= 0 && !tooLong) {
+      const rest = chunk.slice(pieceFrom);
+      pieceSize += rest.length;
+      if (pieceSize > MAX_ROW_CHARS) {
+        // The row is followed to its end without being kept.
+        tooLong = true;
+        piece = [];
+      } else piece.push(rest);
+    }
   }
   if (stack.length > 0 || inString) throw new Error(`line ${line}: the JSON ends too early`);
 }
@@ -88,7 +123,9 @@ function valuesOf(row: unknown): Map<string, string> {
 async function eachCsvRow(path: string, onRow: (row: Binding) => void): Promise<void> {
   let header: string[] = [];
   await eachLine(path, (text, line) => {
+    if (text === undefined) return onRow({ line, values: new Map(), fault: MAX_LINE_TEXT });
     if (text.trim() === '') return;
+    if (text.includes('\uFFFD')) return onRow({ line, values: new Map(), fault: 'not valid UTF-8' });
     let record;
     try {
       [record] = parseCsv(text);
