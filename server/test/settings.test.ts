@@ -10,7 +10,7 @@ import {
   REPO_DIR,
   SERVER_DIR,
 } from '../src/settings';
-import { saltFileOf } from '../src/secrets';
+import { saltFileOf } from '../src/store/sqlite/files';
 
 describe('the files a first start writes', () => {
   it('are all kept out of git, the like salt above all', () => {
