@@ -361,6 +361,40 @@ describe('control characters', () => {
     expect(await rowCounts(server.database)).toEqual(before);
   });
 
+  const INVISIBLE = ['\u202e', '\u2066', '\u061c', '\u2028', '\u200b', '\ufeff'];
+  it.each(INVISIBLE.map((c) => [`U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`, c]))(
+    'the invisible or bidi character %s is refused in a barcode and in a one-line field',
+    async (_name, c) => {
+      const before = await rowCounts(server.database);
+      const lookup = await fetch(
+        `${server.baseUrl}/ProductAPI/ProductAPI.php?ean=${encodeURIComponent(`12${c}34`)}`,
+      );
+      const device = await post(
+        server,
+        '/ProductAPI/UserInfo.php',
+        FORM_TYPE,
+        new URLSearchParams({
+          platform: 'Android',
+          manufacturer: `G${c}oogle`,
+          deviceModel: 'P',
+          deviceId: 'a',
+          appVersion: '1',
+        }).toString(),
+      );
+      const like = await post(
+        server,
+        '/ProductAPI/addLike.php',
+        JSON_TYPE,
+        JSON.stringify({ EAN: `${NUTELLA}${c}` }),
+      );
+      for (const response of [lookup, device, like]) {
+        expect(response.status).toBe(400);
+        expect(await response.json()).toEqual({ message: expect.stringMatching(/invisible characters/) });
+      }
+      expect(await rowCounts(server.database)).toEqual(before);
+    },
+  );
+
   it('a description keeps its line breaks and tabs, and loses every other control character', async () => {
     const text = 'Line one\r\n\tindented\u0000 \u001b[31mred\u007f\u0085';
     const body = new URLSearchParams({ ean: BISCOFF, Error: text }).toString();
@@ -388,6 +422,23 @@ describe('control characters', () => {
       },
     );
     expect(stdout).toBe('12\\u001b[2J\\u202e34\t99\t2026-01-01\n');
+  });
+
+  it('the list of unknown barcodes escapes every invisible and bidi character', async () => {
+    const db = new Database(server.database);
+    db.prepare("INSERT INTO unknown_lookups VALUES (?, 999, '2026-01-02', '2026-01-02')").run(
+      `1${INVISIBLE.join('')}2`,
+    );
+    db.close();
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'src/import_cli.ts', '--unknown', '1'],
+      {
+        cwd: new URL('..', import.meta.url).pathname,
+        env: { ...process.env, KANDU_DB: server.database },
+      },
+    );
+    expect(stdout).toBe('1\\u202e\\u2066\\u061c\\u2028\\u200b\\ufeff2\t999\t2026-01-02\n');
   });
 });
 
