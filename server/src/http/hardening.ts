@@ -28,7 +28,6 @@ export const INVISIBLE_RANGES =
   '\\u061c\\u180e\\u200b-\\u200f\\u2028-\\u202e\\u2060-\\u2064\\u2066-\\u206f\\ufeff\\ufff9-\\ufffb';
 /** A JSON-schema pattern of one line of text: no control character and no invisible one. */
 export const ONE_LINE_PATTERN = `^[^\\u0000-\\u001f\\u007f-\\u009f${INVISIBLE_RANGES}]*$`;
-// eslint-disable-next-line no-control-regex
 const CONTROL_OR_FORMAT = new RegExp(`[\\u0000-\\u001f\\u007f-\\u009f${INVISIBLE_RANGES}]`, 'g');
 
 /** A free text as it is stored: line breaks and tabs stay, every other control character goes. */
