@@ -1,6 +1,28 @@
 import { parseCsv } from './csv_stream';
 import { eachLine, MAX_LINE_TEXT, openText } from './lines';
 
+/** What the query service writes into a result it gives up on at its time-out, after the rows so far. */
+const TIMEOUT_MARK = /java\.util\.concurrent\.TimeoutException|^SPARQL-QUERY: queryStr=/m;
+
+export const SPARQL_EXPECTED =
+  'expected the result of the ownership query (server/README.md) as the query service writes it: a JSON ' +
+  'object with "head" and "results": {"bindings": [...]}, or CSV whose header starts with item,itemLabel';
+
+const timedOut = (line: number) =>
+  new Error(
+    `line ${line}: the query service stopped this result at its time-out, so it is cut short; nothing of it ` +
+      'was loaded: split the query by class (one VALUES row at a time) and load each result',
+  );
+
+/** The line of the file on which the query service's time-out message begins, if it holds one. */
+async function timeoutLine(path: string): Promise<number | undefined> {
+  let found: number | undefined;
+  await eachLine(path, (text, line) => {
+    if (found === undefined && text !== undefined && TIMEOUT_MARK.test(text)) found = line;
+  });
+  return found;
+}
+
 /** One result row: each variable's value as text (the item's address for an item), with its line. */
 export type Binding = { line: number; values: Map<string, string>; fault?: string };
 
@@ -29,6 +51,10 @@ async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Pro
   let pieceFrom = -1;
   let pieceSize = 0;
   let tooLong = false;
+  let ended = false;
+  let sawBindings = false;
+  let sawHead = false;
+  const vars: string[] = [];
 
   const inBindings = () =>
     stack.length === 3 &&
@@ -36,6 +62,8 @@ async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Pro
     stack[1].type === '{' &&
     stack[1].key === 'bindings' &&
     stack[0].key === 'results';
+  const inVars = () =>
+    stack.length === 3 && stack[2].type === '[' && stack[1].key === 'vars' && stack[0].key === 'head';
 
   for await (const chunk of input as AsyncIterable<string>) {
     if (pieceFrom >= 0) pieceFrom = 0;
@@ -48,15 +76,22 @@ async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Pro
         else if (c === '"') {
           inString = false;
           lastString = text;
+          if (inVars()) vars.push(text);
         } else if (rowDepth < 0 && text.length < 64) text += c;
         continue;
       }
+      if (c === ' ' || c === '\n' || c === '\r' || c === '\t' || c === '\uFEFF') continue;
+      if (ended) throw new Error(`line ${line}: there is more text after the end of the JSON document`);
+      if (stack.length === 0 && c !== '{') throw new Error(`line ${line}: the JSON is not an object`);
       if (c === '"') {
         inString = true;
         text = '';
       } else if (c === ':' && stack.length > 0 && stack[stack.length - 1].type === '{') {
         stack[stack.length - 1].key = lastString;
       } else if (c === '{' || c === '[') {
+        if (c === '[' && stack.length === 2 && stack[1].key === 'bindings' && stack[0].key === 'results')
+          sawBindings = true;
+        if (c === '{' && stack.length === 1 && stack[0].key === 'head') sawHead = true;
         if (c === '{' && inBindings()) {
           rowDepth = stack.length;
           rowStart = line;
@@ -73,6 +108,7 @@ async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Pro
         const open = stack.pop();
         if (open === undefined || (open.type === '{') !== (c === '}'))
           throw new Error(`line ${line}: the JSON is malformed`);
+        if (stack.length === 0) ended = true;
         if (c === '}' && stack.length === rowDepth) {
           const last = chunk.slice(pieceFrom, i + 1);
           pieceFrom = -1;
@@ -86,13 +122,19 @@ async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Pro
             continue;
           }
           piece.push(last);
-          const row = piece.join('');
+          const text = piece.join('');
           piece = [];
-          if (row.includes('\uFFFD')) {
+          if (text.includes('\uFFFD')) {
             onRow({ line: rowStart, values: new Map(), fault: 'not valid UTF-8' });
             continue;
           }
-          onRow({ line: rowStart, values: valuesOf(JSON.parse(row) as unknown) });
+          let row: unknown;
+          try {
+            row = JSON.parse(text);
+          } catch {
+            throw new Error(`line ${rowStart}: the JSON is malformed`);
+          }
+          onRow({ line: rowStart, values: valuesOf(row) });
         }
       }
     }
@@ -107,6 +149,9 @@ async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Pro
     }
   }
   if (stack.length > 0 || inString) throw new Error(`line ${line}: the JSON ends too early`);
+  if (!sawBindings || !sawHead) throw new Error(`this JSON is not a SPARQL result: ${SPARQL_EXPECTED}`);
+  if (!vars.includes('item'))
+    throw new Error(`this SPARQL result has no variable "item": ${SPARQL_EXPECTED}`);
 }
 
 function valuesOf(row: unknown): Map<string, string> {
@@ -125,6 +170,7 @@ async function eachCsvRow(path: string, onRow: (row: Binding) => void): Promise<
   await eachLine(path, (text, line) => {
     if (text === undefined) return onRow({ line, values: new Map(), fault: MAX_LINE_TEXT });
     if (text.trim() === '') return;
+    if (TIMEOUT_MARK.test(text)) throw timedOut(line);
     if (text.includes('\uFFFD')) return onRow({ line, values: new Map(), fault: 'not valid UTF-8' });
     let record;
     try {
@@ -151,6 +197,12 @@ export async function eachSparqlRow(
   first: string,
   onRow: (row: Binding) => void,
 ): Promise<void> {
-  if (first.trimStart().startsWith('{')) await eachJsonBinding(path, onRow);
-  else await eachCsvRow(path, onRow);
+  if (!first.trimStart().startsWith('{')) return eachCsvRow(path, onRow);
+  try {
+    await eachJsonBinding(path, onRow);
+  } catch (e) {
+    // A result cut off by the time-out ends in the service's message rather than in JSON.
+    const at = await timeoutLine(path);
+    throw at === undefined ? e : timedOut(at);
+  }
 }
