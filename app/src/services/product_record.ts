@@ -33,7 +33,21 @@ export interface ProductView {
   picture: string;
 }
 
-type Members = Record<string, unknown>;
+/** The members of a record that the app reads, all of them here and nowhere else. */
+export const RECORD_MEMBERS = [
+  'ean',
+  'error',
+  'name',
+  'brand',
+  'company',
+  'country',
+  'countrycode',
+  'likes',
+  'isLiked',
+  'image',
+] as const;
+
+type Members = { [member in (typeof RECORD_MEMBERS)[number]]?: unknown };
 
 /** The text form of a value: texts as they are, numbers and booleans as written; absent or null as empty. */
 function text(value: unknown): string {
@@ -96,7 +110,7 @@ export function productView(record: ProductRecord): ProductView {
  * every component that shows the record.
  */
 export function replaceRecord(record: ProductRecord, fresh: ProductRecord): void {
-  const members = record as Members;
+  const members = record as Record<string, unknown>;
   for (const key of Object.keys(members)) delete members[key];
   Object.assign(members, fresh);
   const watch = watchOf(record);
