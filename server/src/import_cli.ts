@@ -1,11 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import { dirname, isAbsolute, resolve } from 'node:path';
-import { isDatabaseUrl, openRepository } from './database';
-import { escapeForTerminal } from './hardening';
+import { isAbsolute, resolve } from 'node:path';
+import { openRepository } from './store/open';
+import { escapeForTerminal } from './http/hardening';
 import { formatImportResult, importFile } from './import/csv_import';
 import { importOpenData } from './import/open_data';
 import { openDataOf } from './enrichment/open_data_store';
-import { prepareDatabaseFile } from './secrets';
 import { readSettings } from './settings';
 
 const USAGE = `Usage: npm run import -- FILE...
@@ -44,10 +42,6 @@ if (dbErrors.length > 0) {
   process.exit(1);
 }
 
-if (!isDatabaseUrl(settings.database)) {
-  mkdirSync(dirname(settings.database), { recursive: true });
-  prepareDatabaseFile(settings.database);
-}
 const repo = await openRepository(settings.database, { searchThreads: 0, poolSize: 4 });
 let failed = false;
 try {

@@ -3,9 +3,9 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openRepository } from '../src/database';
+import { openRepository } from '../src/store/open';
 import { formatImportResult, importCsv, type ImportResult } from '../src/import/csv_import';
-import type { Repository } from '../src/repository';
+import type { Repository } from '../src/store/contract';
 import { freshDatabase, rowCounts, tempDir, type TestDatabase } from './helpers';
 
 let dir: string;

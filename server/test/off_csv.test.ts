@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { importOffCsv } from '../src/import/off_csv';
-import { SqliteRepository } from '../src/sqlite_repository';
+import { SqliteRepository } from '../src/store/sqlite/repository';
 import { freshRepository, query } from './helpers';
 
 const FIXTURE = new URL('fixtures/off_products.csv', import.meta.url);

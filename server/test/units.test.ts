@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseUrlEncoded } from '../src/form';
+import { parseUrlEncoded } from '../src/http/form';
 import { gs1Country } from '../src/gs1';
-import { ftsQuery } from '../src/search/searcher';
+import { ftsQuery } from '../src/store/sqlite/searcher';
 
 describe('gs1Country', () => {
   it.each([

@@ -1,6 +1,6 @@
 import type { PictureIndex } from '../images';
 import type { Log } from '../log';
-import type { Repository } from '../repository';
+import type { Repository } from '../store/contract';
 import { Enricher } from './enricher';
 import { OffClient } from './off_client';
 import { openDataOf } from './open_data_store';

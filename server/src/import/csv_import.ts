@@ -2,9 +2,9 @@ import { createReadStream } from 'node:fs';
 import { basename } from 'node:path';
 import { MAX_EAN } from '../barcode';
 import { pictureNames } from '../images';
-import type { PgRepository } from '../pg_repository';
-import type { CompanyRow, ProductInput, Repository } from '../repository';
-import { SqliteRepository } from '../sqlite_repository';
+import type { PgRepository } from '../store/postgres/repository';
+import type { CompanyRow, ProductInput, Repository } from '../store/contract';
+import { SqliteRepository } from '../store/sqlite/repository';
 import { DEFAULT_BATCH_ROWS, RowErrors, Staging, type RowError } from './batch_writer';
 import { CsvSyntaxError, readCsv, type CsvRecord } from './csv_stream';
 

@@ -1,7 +1,7 @@
 import { basename } from 'node:path';
 import { offProduct } from '../enrichment/off_product';
 import { openDataOf } from '../enrichment/open_data_store';
-import type { Repository } from '../repository';
+import type { Repository } from '../store/contract';
 import { eachLine, eachLineInTurn } from './lines';
 import { Skips, type OpenDataSummary } from './summary';
 

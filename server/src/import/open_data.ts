@@ -1,4 +1,4 @@
-import type { Repository } from '../repository';
+import type { Repository } from '../store/contract';
 import { firstLine } from './lines';
 import { importOffCsv, isOffHeader } from './off_csv';
 import { formatSummary } from './summary';

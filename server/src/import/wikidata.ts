@@ -2,7 +2,7 @@ import { basename } from 'node:path';
 import { brandKey } from '../enrichment/brands';
 import { tidyText } from '../enrichment/off_product';
 import { openDataOf } from '../enrichment/open_data_store';
-import type { Repository } from '../repository';
+import type { Repository } from '../store/contract';
 import { firstLine } from './lines';
 import { eachSparqlRow, type Binding } from './sparql_results';
 import { Skips, type OpenDataSummary } from './summary';

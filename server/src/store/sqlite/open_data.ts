@@ -1,9 +1,15 @@
 import type Database from 'better-sqlite3';
-import type { SqliteRepository } from '../sqlite_repository';
-import { learnBrandsFromProducts, OwnerResolver } from './brands';
-import type { OffProduct } from './off_product';
-import type { CompanyNode, OpenData, SaveCounts, SaveProduct, WikidataWrites } from './open_data_store';
-import type { OwnerlessProduct } from './ownerless';
+import type { SqliteRepository } from './repository';
+import { learnBrandsFromProducts, OwnerResolver } from '../../enrichment/brands';
+import type { OffProduct } from '../../enrichment/off_product';
+import type {
+  CompanyNode,
+  OpenData,
+  SaveCounts,
+  SaveProduct,
+  WikidataWrites,
+} from '../../enrichment/open_data_store';
+import type { OwnerlessProduct } from '../../enrichment/ownerless';
 
 /** What saving a product did. "curated": the product came from our own data, which Open Food Facts never overwrites. */
 export type SaveOutcome = 'added' | 'updated' | 'unchanged' | 'curated';

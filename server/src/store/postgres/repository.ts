@@ -1,7 +1,7 @@
 import pg from 'pg';
-import { MAX_EAN } from './barcode';
-import { PictureIndex } from './images';
-import { toRecord, type ProductRecord } from './records';
+import { MAX_EAN } from '../../barcode';
+import { PictureIndex } from '../../images';
+import { toRecord, type ProductRecord } from '../../records';
 import type {
   Allowance,
   CompanyRow,
@@ -11,7 +11,7 @@ import type {
   ProductRow,
   Repository,
   UnknownLookup,
-} from './repository';
+} from '../contract';
 
 // Each entry moves the schema one version up; kandu_schema holds how many have run. Only plain tables,
 // b-tree and GIN indexes, tsvector and pg_trgm are used, so that the engines that speak PostgreSQL's protocol
@@ -385,6 +385,10 @@ export class PgRepository implements Repository {
 
   get created(): boolean {
     return this.shared.created;
+  }
+
+  async keptSalt(): Promise<undefined> {
+    return undefined;
   }
 
   async close(): Promise<void> {

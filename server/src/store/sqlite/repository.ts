@@ -1,10 +1,11 @@
 import type Database from 'better-sqlite3';
 import { openConnection } from './connection';
-import { defaultSearchThreads } from './settings';
-import { PictureIndex } from './images';
-import type { ProductRecord } from './records';
-import { SearchPool } from './search/pool';
-import { OWNER_JOINS, PRODUCT_COLUMNS, Searcher, type ProductData } from './search/searcher';
+import { keptSalt } from './files';
+import { defaultSearchThreads } from '../../settings';
+import { PictureIndex } from '../../images';
+import type { ProductRecord } from '../../records';
+import { SearchPool } from './search_pool';
+import { OWNER_JOINS, PRODUCT_COLUMNS, Searcher, type ProductData } from './searcher';
 import { Thread } from './threads';
 import { isBusy, Writes, type WriteName } from './writes';
 import type {
@@ -15,8 +16,8 @@ import type {
   ProductRow,
   Repository,
   UnknownLookup,
-} from './repository';
-import { OPEN_DATA_SCHEMA } from './enrichment/schema';
+} from '../contract';
+import { OPEN_DATA_SCHEMA } from './open_data_schema';
 
 // Each entry moves the schema one version up; PRAGMA user_version holds how many have run.
 const MIGRATIONS: readonly string[] = [
@@ -227,6 +228,7 @@ export class SqliteRepository implements Repository {
   private searchPool: SearchPool | undefined;
   private searcher: { searcher: Searcher; pictures: PictureIndex } | undefined;
   private writer: Thread | undefined;
+  private readonly salt: { salt(): string };
 
   constructor(
     readonly path: string,
@@ -240,6 +242,7 @@ export class SqliteRepository implements Repository {
     // Lookups of a large catalogue read index pages all over the file; keep more of them at hand.
     this.db.pragma('cache_size = -65536');
     this.created = this.migrate();
+    this.salt = keptSalt(this.db, path);
     this.writes = new Writes(this.db);
 
     const db = this.db;
@@ -341,6 +344,10 @@ export class SqliteRepository implements Repository {
       this.db.pragma('foreign_keys = ON');
     }
     return version === 0;
+  }
+
+  async keptSalt(): Promise<string> {
+    return this.salt.salt();
   }
 
   /** Closes the database and stops the threads that work on it. */
