@@ -19,6 +19,8 @@ export interface CompanyNode {
   name: string;
   parentId: number | null;
   source: string | null;
+  /** The Wikidata item the company is linked to. */
+  wikidata: string | null;
 }
 
 /** The writes of a Wikidata ownership import, all in one transaction. */

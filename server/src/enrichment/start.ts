@@ -42,7 +42,10 @@ export async function startEnrichment(
     // Over PostgreSQL several server processes may ask Open Food Facts: they share one allowance.
     sharedAllowance:
       repo.engine === 'postgres'
-        ? async (perMinute, now) => (await repo.takeAllowance(OFF_ALLOWANCE, perMinute, now)).allowed
+        ? {
+            take: async (perMinute, now) => (await repo.takeAllowance(OFF_ALLOWANCE, perMinute, now)).allowed,
+            pause: (perMinute, ms, now) => repo.pauseAllowance(OFF_ALLOWANCE, perMinute, ms, now),
+          }
         : undefined,
   });
 }

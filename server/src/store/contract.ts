@@ -97,4 +97,6 @@ export interface Repository {
    * the database so that every server process counts against one allowance. now is in milliseconds.
    */
   takeAllowance(key: string, perMinute: number, now: number): Awaitable<Allowance>;
+  /** Empties the allowance of key so far that no request is allowed for ms from now, in every process. */
+  pauseAllowance(key: string, perMinute: number, ms: number, now: number): Awaitable<void>;
 }

@@ -274,7 +274,8 @@ export class PgOpenData implements OpenData {
           name: string;
           parentId: string | null;
           source: string | null;
-        }>('SELECT id, name, parent_id AS "parentId", source FROM companies');
+          wikidata: string | null;
+        }>('SELECT id, name, parent_id AS "parentId", source, wikidata FROM companies');
         return rows.map((r): CompanyNode => ({
           ...r,
           id: id(r.id),

@@ -109,7 +109,9 @@ function wikidataWrites(repo: SqliteRepository): WikidataWrites {
     fillCountry: db.prepare<[string | null, number]>(
       'UPDATE companies SET country = COALESCE(country, ?) WHERE id = ?',
     ),
-    graph: db.prepare<[], CompanyNode>('SELECT id, name, parent_id AS parentId, source FROM companies'),
+    graph: db.prepare<[], CompanyNode>(
+      'SELECT id, name, parent_id AS parentId, source, wikidata FROM companies',
+    ),
     setParent: db.prepare<[number | null, number]>('UPDATE companies SET parent_id = ? WHERE id = ?'),
     setRoot: db.prepare<[number, number, number]>(
       'UPDATE companies SET root_id = ? WHERE id = ? AND root_id IS NOT ?',
