@@ -11,19 +11,21 @@ import {
 } from './http/hardening';
 import { PictureIndex } from './images';
 import { jsonLog, silentLog } from './log';
-import { OwnerlessLookups } from './enrichment/ownerless';
-import { openDataOf } from './enrichment/open_data_store';
+import { LookupCounts } from './enrichment/ownerless';
 import { startEnrichment, type EnrichmentOptions } from './enrichment/start';
 import { openRepository } from './store/open';
 import {
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
   DEFAULT_RATE_LIMITS,
+  DEFAULT_SEARCH_QUEUE,
   DEFAULT_TIMEOUTS,
   type RateLimits,
   type Timeouts,
 } from './http/limits';
+import { Admission } from './http/admission';
 import { rateLimiterFor, type RateLimiter } from './http/rate_limit';
+import { defaultSearchThreads } from './settings';
 import { clientKey, likeSaltOf } from './http/client_id';
 import { serveAppFiles } from './routes/app_files';
 import { productApi } from './routes/product_api';
@@ -42,8 +44,12 @@ export interface ServerOptions {
   appDir?: string;
   likeSalt?: string;
   logger?: boolean;
-  /** Worker threads that run searches. */
+  /** Worker threads that run searches (SQLite); on either engine, the searches each process runs at once. */
   searchThreads?: number;
+  /** How often the counts of lookups without a full answer are written. */
+  lookupCountsMs?: number;
+  /** Searches that may wait for a turn; one more is answered 503 with Retry-After. */
+  searchQueue?: number;
   /** Requests per minute and client address; 0 turns a limit off. */
   rateLimits?: Partial<RateLimits>;
   /** The limiter that keeps the allowances; by default one in this process's memory. */
@@ -190,10 +196,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const pictures = new PictureIndex(options.imagesDir);
     registerPreflight(app);
     const enricher = await startEnrichment(repo, pictures, log, options.enrichment);
-    const ownerless = new OwnerlessLookups(openDataOf(repo));
+    const lookupCounts = new LookupCounts((entries) => repo.countLookups(entries), options.lookupCountsMs);
     app.addHook('preClose', async () => {
       enricher?.close();
-      await ownerless.close();
+      await lookupCounts.close();
     });
     await app.register(productApi, {
       prefix: '/ProductAPI',
@@ -202,7 +208,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       likeSalt,
       limiter,
       enricher,
-      ownerless,
+      lookupCounts,
+      searches: new Admission({
+        running: Math.max(1, options.searchThreads ?? defaultSearchThreads()),
+        waiting: options.searchQueue ?? DEFAULT_SEARCH_QUEUE,
+      }),
     });
     await app.register(quoteFeed, { prefix: '/link', upstream: options.quoteUpstream, log });
 

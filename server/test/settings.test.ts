@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -9,6 +10,26 @@ import {
   REPO_DIR,
   SERVER_DIR,
 } from '../src/settings';
+import { saltFileOf } from '../src/store/sqlite/files';
+
+describe('the files a first start writes', () => {
+  it('are all kept out of git, the like salt above all', () => {
+    const { dbPath } = readSettings({}).settings;
+    const written = [
+      dbPath,
+      `${dbPath}-wal`,
+      `${dbPath}-shm`,
+      saltFileOf(dbPath),
+      join(REPO_DIR, 'app/dist/index.html'),
+    ];
+    const checked = spawnSync('git', ['check-ignore', '--no-index', ...written], {
+      cwd: REPO_DIR,
+      encoding: 'utf8',
+    });
+    expect(checked.error).toBeUndefined();
+    expect(checked.stdout.trim().split('\n').sort()).toEqual([...written].sort());
+  });
+});
 
 describe('readSettings', () => {
   it('has defaults that work from a fresh clone', () => {
@@ -33,6 +54,7 @@ describe('readSettings', () => {
       maxConnections: 1000,
       trustProxy: [],
       searchThreads: defaultSearchThreads(),
+      searchQueue: 256,
     });
   });
 
@@ -95,6 +117,24 @@ describe('readSettings', () => {
     });
     expect(errors).toEqual([]);
     expect(settings).toMatchObject({ offUpstream: 'http://127.0.0.1:9', offBudgetMs: 0 });
+  });
+
+  it.each([
+    // cores, server processes, search threads each
+    [1, 1, 1],
+    [2, 1, 1],
+    [8, 1, 7],
+    [15, 1, 14],
+    [64, 1, 16],
+    [16, 4, 3],
+    [4, 8, 1],
+  ])('on %i cores with %i server processes gives each %i search threads', (cores, workers, threads) => {
+    expect(defaultSearchThreads(workers, cores)).toBe(threads);
+  });
+
+  it('sizes the search threads by the server processes sharing the machine, unless told', () => {
+    expect(readSettings({ KANDU_WORKERS: '2' }).settings.searchThreads).toBe(defaultSearchThreads(2));
+    expect(readSettings({ KANDU_WORKERS: '2', KANDU_SEARCH_THREADS: '9' }).settings.searchThreads).toBe(9);
   });
 
   it('accepts HOST=0.0.0.0 and PORT=0', () => {

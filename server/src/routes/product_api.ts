@@ -4,13 +4,14 @@ import { join, sep } from 'node:path';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey, clientKeyer } from '../http/client_id';
-import { withoutControls } from '../http/hardening';
+import { ONE_LINE_PATTERN, withoutControls } from '../http/hardening';
 import { MAX_EAN, storedEan } from '../barcode';
 import { PICTURE_NAME, pictureType, type PictureIndex } from '../images';
+import { ServerBusy, type Admission } from '../http/admission';
 import type { RateLimiter } from '../http/rate_limit';
 import { productRecordSchema, toRecord, type ProductRecord } from '../records';
 import type { Enricher } from '../enrichment/enricher';
-import type { OwnerlessLookups } from '../enrichment/ownerless';
+import type { LookupCounts } from '../enrichment/ownerless';
 import type { Repository } from '../store/contract';
 
 export interface ProductApiOptions {
@@ -20,8 +21,10 @@ export interface ProductApiOptions {
   limiter: RateLimiter;
   /** Asks Open Food Facts about barcodes the database lacks; none: unknown barcodes stay unknown. */
   enricher?: Enricher;
-  /** Counts lookups of products without a company. */
-  ownerless?: OwnerlessLookups;
+  /** Counts lookups of unknown barcodes and of products without a company. */
+  lookupCounts: LookupCounts;
+  /** Admits searches in bounded numbers. */
+  searches: Admission;
 }
 
 /** The answer for a barcode that is not known (yet). */
@@ -32,8 +35,9 @@ const MAX_SEARCH = 200;
 
 export const SUGGESTION_ADDED = 'Alternative Suggestion Added successfully';
 
-// Barcodes, codes and the device report's fields are one line of text; control characters are refused.
-const ONE_LINE = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
+// Barcodes, codes and the device report's fields are one line of text; control and invisible characters are
+// refused.
+const ONE_LINE = ONE_LINE_PATTERN;
 const ean = { type: 'string', minLength: 1, maxLength: MAX_EAN, pattern: ONE_LINE } as const;
 const short = { type: 'string', maxLength: 200, pattern: ONE_LINE } as const;
 const MAX_DESCRIPTION = 4000;
@@ -85,7 +89,7 @@ async function refusedByLimit(
 
 export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
   app,
-  { repo, pictures, likeSalt, limiter, enricher, ownerless },
+  { repo, pictures, likeSalt, limiter, enricher, lookupCounts, searches },
 ) => {
   const keyOf = clientKeyer(likeSalt);
   const clientOf = (request: FastifyRequest) => keyOf(request.ip);
@@ -110,16 +114,19 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       const client = clientOf(request);
       const row = await repo.product(ean, client);
       if (row !== undefined) {
-        if (row.company === null) ownerless?.count(ean);
+        if (row.company === null) lookupCounts.count(ean);
+        const record = toRecord(row, pictures);
+        if (record.image !== undefined || enricher === undefined) return record;
+        // A product stored without its picture (from the export) has it downloaded on its first lookup.
+        await enricher.picture(ean);
         return toRecord(row, pictures);
       }
-      // Every unknown barcode is stored, and may be asked about upstream, so a client's unknown lookups are
+      // Every unknown barcode is counted, and may be asked about upstream, so a client's unknown lookups are
       // limited like its writes.
       if (await refusedByLimit(limiter, 'unknownLookups', request, reply)) return reply;
       await enricher?.lookup(ean);
       const found = await repo.product(ean, client);
-      if (found === undefined) await repo.countUnknownLookup(ean);
-      else if (found.company === null) ownerless?.count(ean);
+      if (found === undefined || found.company === null) lookupCounts.count(ean);
       return found === undefined ? { ean, error: notFoundText(ean) } : toRecord(found, pictures);
     },
   );
@@ -222,7 +229,15 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     // The answer comes from a search thread as finished JSON text of the schema above; Fastify sends a
     // text as it is, without serialising it again.
     async (request, reply) => {
-      const json = await repo.searchJson(request.body.search, clientOf(request), SEARCH_LIMIT);
+      let json: string;
+      try {
+        json = await searches.run(() =>
+          repo.searchJson(request.body.search, clientOf(request), SEARCH_LIMIT),
+        );
+      } catch (e) {
+        if (!(e instanceof ServerBusy)) throw e;
+        return reply.code(503).header('Retry-After', String(e.retryAfterS)).send({ message: e.message });
+      }
       return reply.type('application/json; charset=utf-8').send(json as unknown as ProductRecord[]);
     },
   );

@@ -2,6 +2,8 @@ import pg from 'pg';
 import { MAX_EAN } from '../../barcode';
 import { PictureIndex } from '../../images';
 import { toRecord, type ProductRecord } from '../../records';
+import { PipelinedReads } from './pipeline';
+import { BRAND_KEY_VERSION, BRANDS_LEARNED, brandKey } from '../../enrichment/brands';
 import type {
   Allowance,
   CompanyRow,
@@ -252,16 +254,31 @@ const TOGGLE_LIKE = `
   )
   SELECT EXISTS (SELECT 1 FROM added) AS "isLiked", (SELECT likes FROM counted) AS likes`;
 
+// Curated products, and in the same statement the brands of those that are still curated (not from Open
+// Food Facts), filed under their companies by the key computed beside the rows (brandKey).
 const UPSERT_PRODUCTS = `
-  INSERT INTO products (ean, name, brand, company_id, countrycode, image, search_name, search_brand, search)
-  SELECT i.ean, i.name, i.brand, i.company_id, i.countrycode, i.image, i.search_name, i.search_brand,
-         ${documentOf('i.search_name', 'i.search_brand', "COALESCE(c.owners, '')")}
-  FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::text[], $8::text[])
-       AS i (ean, name, brand, company_id, countrycode, image, search_name, search_brand)
-  LEFT JOIN companies c ON c.id = i.company_id
-  ON CONFLICT (ean) DO UPDATE SET name = excluded.name, brand = excluded.brand,
-    company_id = excluded.company_id, countrycode = excluded.countrycode, image = excluded.image,
-    search_name = excluded.search_name, search_brand = excluded.search_brand, search = excluded.search`;
+  WITH input AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::text[],
+                         $8::text[], $9::text[])
+      AS i (ean, name, brand, company_id, countrycode, image, search_name, search_brand, brand_key)
+  ),
+  written AS (
+    INSERT INTO products (ean, name, brand, company_id, countrycode, image, search_name, search_brand, search)
+    SELECT i.ean, i.name, i.brand, i.company_id, i.countrycode, i.image, i.search_name, i.search_brand,
+           ${documentOf('i.search_name', 'i.search_brand', "COALESCE(c.owners, '')")}
+    FROM input i LEFT JOIN companies c ON c.id = i.company_id
+    ON CONFLICT (ean) DO UPDATE SET name = excluded.name, brand = excluded.brand,
+      company_id = excluded.company_id, countrycode = excluded.countrycode, image = excluded.image,
+      search_name = excluded.search_name, search_brand = excluded.search_brand, search = excluded.search
+    RETURNING ean, source
+  )
+  INSERT INTO brands (key, name, company_id, source)
+  SELECT DISTINCT ON (i.brand_key) i.brand_key, i.brand, i.company_id, 'products'
+  FROM input i JOIN written w ON w.ean = i.ean
+  WHERE w.source IS NULL AND i.brand_key IS NOT NULL AND i.company_id IS NOT NULL
+  ORDER BY i.brand_key, i.ean
+  ON CONFLICT (key) DO UPDATE SET name = excluded.name, company_id = excluded.company_id
+    WHERE brands.source = 'products'`;
 
 // Products whose owners changed take the new names into their search text.
 const REINDEX_COMPANIES = `
@@ -298,6 +315,8 @@ type Queryable = pg.Pool | pg.PoolClient;
 
 interface Shared {
   pool: pg.Pool;
+  /** Lookups, on a pipelined connection of their own. */
+  reads: PipelinedReads;
   created: boolean;
   pictures: PictureIndex;
 }
@@ -374,17 +393,28 @@ export class PgRepository implements Repository {
       `-c pg_trgm.word_similarity_threshold=${WORD_SIMILARITY}`,
     ];
     address.searchParams.delete('options');
-    const pool = new pg.Pool({
+    const config = {
       connectionString: address.toString(),
       options: settings.filter((o) => o !== null).join(' '),
-      max: options.poolSize ?? 10,
-    });
+    };
+    const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
     // A connection that breaks while idle is dropped by the pool; without a listener it would end the process.
     pool.on('error', () => undefined);
 
     try {
       const created = await migrate(pool);
-      return new PgRepository({ pool, created, pictures: new PictureIndex(options.imagesDir) }, pool);
+      // A new database has no products whose brands could be missing: the imports file them as they write.
+      if (created) {
+        await pool.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
+          BRANDS_LEARNED,
+          BRAND_KEY_VERSION,
+        ]);
+      }
+      const reads = new PipelinedReads({
+        config: { ...config, application_name: 'kandu lookups' },
+        fallback: (query) => pool.query(query),
+      });
+      return new PgRepository({ pool, reads, created, pictures: new PictureIndex(options.imagesDir) }, pool);
     } catch (e) {
       await pool.end();
       throw e;
@@ -400,7 +430,9 @@ export class PgRepository implements Repository {
   }
 
   async close(): Promise<void> {
-    if (this.db === this.shared.pool) await this.shared.pool.end();
+    if (this.db !== this.shared.pool) return;
+    await this.shared.reads.close();
+    await this.shared.pool.end();
   }
 
   private async rows<T extends pg.QueryResultRow>(
@@ -410,6 +442,19 @@ export class PgRepository implements Repository {
   ): Promise<T[]> {
     // Named statements are parsed once per connection.
     return (await this.db.query<T>({ name, text, values })).rows;
+  }
+
+  /**
+   * A short read by key: pipelined on the lookup connection, or on the transaction's own connection inside
+   * a transaction (which must see its own writes).
+   */
+  private async lookupRows<T extends pg.QueryResultRow>(
+    name: string,
+    text: string,
+    values: unknown[],
+  ): Promise<T[]> {
+    if (this.db !== this.shared.pool) return this.rows<T>(name, text, values);
+    return (await this.shared.reads.query<T>({ name, text, values })).rows;
   }
 
   /** One parameterised statement on this repository's connection, for the open-data writes. */
@@ -455,6 +500,12 @@ export class PgRepository implements Repository {
     }
   }
 
+  /** The stored value for key, if any. */
+  async meta(key: string): Promise<string | undefined> {
+    return (await this.rows<{ value: string }>('meta', 'SELECT value FROM meta WHERE key = $1', [key]))[0]
+      ?.value;
+  }
+
   async metaOrInsert(key: string, value: string): Promise<string> {
     await this.run('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
       key,
@@ -472,11 +523,13 @@ export class PgRepository implements Repository {
   }
 
   async product(ean: string, client: string): Promise<ProductRow | undefined> {
-    return (await this.rows<ProductRow>('product', `${PRODUCT} WHERE p.ean = $1`, [ean, client]))[0];
+    return (await this.lookupRows<ProductRow>('product', `${PRODUCT} WHERE p.ean = $1`, [ean, client]))[0];
   }
 
   async productExists(ean: string): Promise<boolean> {
-    return (await this.rows('product_exists', 'SELECT 1 FROM products WHERE ean = $1', [ean])).length > 0;
+    return (
+      (await this.lookupRows('product_exists', 'SELECT 1 FROM products WHERE ean = $1', [ean])).length > 0
+    );
   }
 
   private async searchRows(text: string, client: string, limit: number): Promise<ProductRow[]> {
@@ -508,12 +561,14 @@ export class PgRepository implements Repository {
     return JSON.stringify(await this.search(text, client, limit));
   }
 
-  async countUnknownLookup(ean: string): Promise<void> {
+  async countLookups(entries: [string, number][]): Promise<void> {
+    if (entries.length === 0) return;
     await this.rows(
-      'count_unknown',
-      `INSERT INTO unknown_lookups (ean, lookups) VALUES ($1, 1)
-       ON CONFLICT (ean) DO UPDATE SET lookups = unknown_lookups.lookups + 1, last_seen = now()`,
-      [ean],
+      'count_lookups',
+      `INSERT INTO unknown_lookups (ean, lookups)
+       SELECT ean, sum(n)::int FROM unnest($1::text[], $2::int[]) AS i (ean, n) GROUP BY ean
+       ON CONFLICT (ean) DO UPDATE SET lookups = unknown_lookups.lookups + excluded.lookups, last_seen = now()`,
+      [entries.map(([ean]) => ean), entries.map(([, n]) => n)],
     );
   }
 
@@ -529,7 +584,7 @@ export class PgRepository implements Repository {
   }
 
   async alternatives(ean: string): Promise<string[]> {
-    return (await this.rows<{ ean: string }>('alternatives', ALTERNATIVES, [ean])).map((r) => r.ean);
+    return (await this.lookupRows<{ ean: string }>('alternatives', ALTERNATIVES, [ean])).map((r) => r.ean);
   }
 
   async saveSuggestion(
@@ -639,6 +694,7 @@ export class PgRepository implements Repository {
       column('image'),
       products.map((p) => searchText(p.name)),
       products.map((p) => searchText(p.brand ?? '')),
+      products.map((p) => (p.brand === null ? null : (brandKey(p.brand) ?? null))),
     ]);
   }
 

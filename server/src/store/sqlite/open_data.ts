@@ -1,6 +1,11 @@
 import type Database from 'better-sqlite3';
 import type { SqliteRepository } from './repository';
-import { learnBrandsFromProducts, OwnerResolver } from '../../enrichment/brands';
+import {
+  BRAND_KEY_VERSION,
+  BRANDS_LEARNED,
+  learnBrandsFromProducts,
+  OwnerResolver,
+} from '../../enrichment/brands';
 import type { OffProduct } from '../../enrichment/off_product';
 import type {
   CompanyNode,
@@ -53,6 +58,9 @@ export class OpenDataStore {
         INSERT INTO off_misses (ean, checked_at) VALUES (?, ?)
         ON CONFLICT (ean) DO UPDATE SET checked_at = excluded.checked_at`),
       clearMiss: db.prepare<[string]>('DELETE FROM off_misses WHERE ean = ?'),
+      pictureAddress: db
+        .prepare<[string], string | null>('SELECT image_url FROM products WHERE ean = ?')
+        .pluck(),
     };
   }
 
@@ -81,6 +89,10 @@ export class OpenDataStore {
 
   recentMiss(ean: string, since: number): boolean {
     return this.stmts.recentMiss.get(ean, since) !== undefined;
+  }
+
+  pictureAddress(ean: string): string | null {
+    return this.stmts.pictureAddress.get(ean) ?? null;
   }
 
   recordMiss(ean: string, at: number): void {
@@ -158,12 +170,21 @@ export class SqliteOpenData implements OpenData {
     return { store: this.store, owners: this.owners };
   }
 
+  /** Files the brands of every curated product, unless they are filed under the current rule already. */
   learnBrands(): void {
-    learnBrandsFromProducts(this.db);
+    if (this.repo.meta(BRANDS_LEARNED) === BRAND_KEY_VERSION) return;
+    this.repo.immediate(() => {
+      learnBrandsFromProducts(this.db);
+      this.repo.setMeta(BRANDS_LEARNED, BRAND_KEY_VERSION);
+    });
   }
 
   recentMiss(ean: string, since: number): boolean {
     return this.statements.store.recentMiss(ean, since);
+  }
+
+  pictureAddress(ean: string): string | null {
+    return this.statements.store.pictureAddress(ean);
   }
 
   recordMiss(ean: string, at: number): void {
@@ -208,16 +229,6 @@ export class SqliteOpenData implements OpenData {
     } finally {
       this.repo.forget();
     }
-  }
-
-  countOwnerless(entries: [string, number][]): void {
-    const now = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
-    const add = this.db.prepare<[string, number]>(`
-      INSERT INTO unknown_lookups (ean, lookups, first_seen, last_seen) VALUES (?, ?, ${now}, ${now})
-      ON CONFLICT (ean) DO UPDATE SET lookups = lookups + excluded.lookups, last_seen = excluded.last_seen`);
-    this.db.transaction(() => {
-      for (const [ean, n] of entries) add.run(ean, n);
-    })();
   }
 
   ownerless(limit: number): OwnerlessProduct[] {
