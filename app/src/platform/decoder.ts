@@ -167,8 +167,11 @@ export interface FrameRead {
   lines: number;
   /** The symbol's corners in the frame: top left, top right, bottom right, bottom left. */
   corners?: readonly Point[];
-  /** For an EAN or UPC-A: whether its bars fit the frame's grey levels better than any one digit changed. */
-  profile?: 'fits' | 'doubtful';
+  /**
+   * For an EAN or UPC-A whose value could be reported: how much better its bars fit the frame's grey levels
+   * than any code one digit away (`eanFitMargin`: below 1, another code fits a digit better).
+   */
+  fit?: number;
 }
 
 /**
@@ -189,9 +192,16 @@ export type DecodeFrame =
   | { kind: 'bitmap'; bitmap: ImageBitmap }
   | { kind: 'pixels'; width: number; height: number; data: ArrayBuffer };
 
+/**
+ * How much of a frame to search: all of it (centre, half size, whole), or only where a barcode held before the
+ * camera would be, cheaply (the quiet scanner, while nothing has been in view for a while).
+ */
+export type DecodeScope = 'whole' | 'centre';
+
 export interface DecodeRequest {
   id: number;
   frame: DecodeFrame;
+  scope: DecodeScope;
 }
 
 export type DecodeResponse =

@@ -2,7 +2,13 @@
 // Decodes camera frames off the main thread. The WebAssembly file is one of the app's own assets, fetched when
 // the first scanner starts this worker.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { loadDecoderModule, type DecodeFrame, type DecodeRequest, type DecodeResponse } from './decoder';
+import {
+  loadDecoderModule,
+  type DecodeFrame,
+  type DecodeRequest,
+  type DecodeResponse,
+  type DecodeScope,
+} from './decoder';
 import { closeFrame } from './frame_release';
 import { FrameDecoder, toLuminance, toLuminanceAround, type FrameSource, type Rect } from './frame_decoder';
 import { errorMessage } from '../error_text';
@@ -82,9 +88,9 @@ function videoSource(video: VideoFrame): FrameSource | undefined {
   };
 }
 
-async function decodeFrame(target: FrameDecoder, frame: DecodeFrame) {
+async function decodeFrame(target: FrameDecoder, frame: DecodeFrame, scope: DecodeScope) {
   if (frame.kind === 'bitmap')
-    return { ...(await target.decode(bitmapSource(frame.bitmap))), pixels: 'bitmap' };
+    return { ...(await target.decode(bitmapSource(frame.bitmap), scope)), pixels: 'bitmap' };
   if (frame.kind === 'pixels') {
     const { width, height, data } = frame;
     const source: FrameSource = {
@@ -96,24 +102,27 @@ async function decodeFrame(target: FrameDecoder, frame: DecodeFrame) {
         toLuminance(pixels, width * height);
       },
     };
-    return { ...(await target.decode(source)), pixels: 'rgba' };
+    return { ...(await target.decode(source, scope)), pixels: 'rgba' };
   }
   const source = videoSource(frame.frame);
-  if (source) return { ...(await target.decode(source)), pixels: frame.frame.format ?? '' };
+  if (source) return { ...(await target.decode(source, scope)), pixels: frame.frame.format ?? '' };
   const bitmap = await createImageBitmap(frame.frame);
   try {
-    return { ...(await target.decode(bitmapSource(bitmap))), pixels: `${frame.frame.format} as bitmap` };
+    return {
+      ...(await target.decode(bitmapSource(bitmap), scope)),
+      pixels: `${frame.frame.format} as bitmap`,
+    };
   } finally {
     bitmap.close();
   }
 }
 
 self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
-  const { id, frame } = event.data;
+  const { id, frame, scope } = event.data;
   let response: DecodeResponse;
   const started = performance.now();
   try {
-    const { reads, passes, pixels } = await decodeFrame(await decoder, frame);
+    const { reads, passes, pixels } = await decodeFrame(await decoder, frame, scope ?? 'whole');
     response = { id, reads, passes, pixels, decodeMs: performance.now() - started };
   } catch (error) {
     response = { id, error: errorMessage(error) };

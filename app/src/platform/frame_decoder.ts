@@ -7,8 +7,16 @@ import {
   type ZXingReaderOptions,
 } from 'zxing-wasm/reader';
 import { appFormat, DECODER_FORMATS, isTaken } from './barcode_formats';
-import { checkEanRead } from './symbol_check';
-import { asReported, type Binarizer, type FrameRead, type Point, type ReaderModule } from './decoder';
+import { mayOverlap } from './read_consensus';
+import { eanFitMargin } from './symbol_check';
+import {
+  asReported,
+  type Binarizer,
+  type DecodeScope,
+  type FrameRead,
+  type Point,
+  type ReaderModule,
+} from './decoder';
 
 type PassOptions = Partial<
   Omit<ZXingReaderOptions, 'formats' | 'textMode' | 'eanAddOnSymbol' | 'characterSet'>
@@ -221,7 +229,7 @@ export class FrameDecoder {
   private readonly frame: HeapBlock;
   private readonly region: HeapBlock;
   /** Values whose bars fitted the pixels, and when a frame last read them. */
-  private readonly fitted = new Map<string, number>();
+  private readonly fitted = new Map<string, { fit: number; at: number }>();
   /** Each read's corners in its pass's own pixels. */
   private readonly passCorners = new WeakMap<FrameRead, Point[]>();
 
@@ -230,9 +238,15 @@ export class FrameDecoder {
     this.region = new HeapBlock(zx);
   }
 
-  async decode(source: FrameSource): Promise<{ reads: FrameRead[]; passes: string[] }> {
+  /** Searches the frame; with the scope 'centre', only its centre (or a small frame whole), cheaply. */
+  async decode(
+    source: FrameSource,
+    scope: DecodeScope = 'whole',
+  ): Promise<{ reads: FrameRead[]; passes: string[] }> {
     const done: string[] = [];
-    for (const pass of this.passesFor(source)) {
+    const passes = this.passesFor(source);
+    const searched = scope === 'whole' ? passes : [{ ...passes[0], options: CENTRE }];
+    for (const pass of searched) {
       const ptr = await pass.pixels();
       done.push(pass.name);
       const reads = this.read(ptr, pass, pass.options, pass.name, 'LocalAverage');
@@ -246,11 +260,13 @@ export class FrameDecoder {
         // Each taken value read by another binarizer too: no need to look harder.
         if (taken.every((t) => reads.some((r) => r.binarizer !== 'LocalAverage' && sameRead(r, t)))) break;
       }
+      // A value two binarizers agree on could be reported: its bars are checked against the pixels, and so
+      // are those of every other value read on the same symbol, to tell which fits.
+      const agreed = taken.filter((t) => reads.some((r) => r.binarizer !== 'LocalAverage' && sameRead(r, t)));
       for (const read of taken) {
-        // Only a value two binarizers agree on could be reported: its bars are checked against the pixels.
-        if (!reads.some((r) => r.binarizer !== 'LocalAverage' && sameRead(r, read))) continue;
-        read.profile = this.checkBars(read, ptr, pass);
-        if (read.profile) done.push('bars');
+        if (!agreed.some((a) => a === read || mayOverlap(a.corners, read.corners))) continue;
+        read.fit = this.checkBars(read, ptr, pass);
+        if (read.fit !== undefined) done.push('bars');
       }
       return { reads, passes: done };
     }
@@ -258,22 +274,23 @@ export class FrameDecoder {
   }
 
   /**
-   * The check of a read's bars against the pass's pixels (`checkEanRead`). It takes a few milliseconds, so a
-   * value whose bars fitted stays trusted while frames keep reading it.
+   * The check of a read's bars against the pass's pixels (`eanFitMargin`). It takes a few milliseconds, so a
+   * value whose bars fitted well stays trusted while frames keep reading it.
    */
-  private checkBars(read: FrameRead, ptr: number, pass: Pass): FrameRead['profile'] {
+  private checkBars(read: FrameRead, ptr: number, pass: Pass): number | undefined {
     const key = `${read.format}\n${read.rawValue}`;
     const now = performance.now();
-    for (const [k, at] of this.fitted) if (now - at > FITTED_FOR_MS) this.fitted.delete(k);
-    if (this.fitted.has(key)) {
-      this.fitted.set(key, now);
-      return 'fits';
+    for (const [k, { at }] of this.fitted) if (now - at > FITTED_FOR_MS) this.fitted.delete(k);
+    const known = this.fitted.get(key);
+    if (known) {
+      known.at = now;
+      return known.fit;
     }
     const pixels = this.zx.HEAPU8.subarray(ptr, ptr + pass.width * pass.height);
     const corners = this.passCorners.get(read);
-    const verdict = checkEanRead(pixels, pass.width, pass.height, { ...read, corners });
-    if (verdict === 'fits') this.fitted.set(key, now);
-    return verdict;
+    const fit = eanFitMargin(pixels, pass.width, pass.height, { ...read, corners });
+    if (fit !== undefined && fit >= 1) this.fitted.set(key, { fit, at: now });
+    return fit;
   }
 
   private passesFor(source: FrameSource): Pass[] {

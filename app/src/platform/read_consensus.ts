@@ -8,7 +8,12 @@ interface Sighting {
   key: string;
   at: number;
   corners?: readonly Point[];
+  /** Its bars fit the pixels worse than a code one digit away, or than another value's on its symbol. */
+  refuted?: boolean;
 }
+
+/** A read whose best other code fits this much better than its own (`FrameRead.fit`) is refuted. */
+export const REFUTED_BELOW = 0.5;
 
 const keyOf = (read: { format: string; rawValue: string }) => `${read.format}\n${read.rawValue}`;
 
@@ -35,7 +40,7 @@ function bandOf(corners: readonly Point[] | undefined): Band | undefined {
  * True when two reads may lie on the same printed symbol: their centres closer than half the longer one's
  * length. A read whose place is unknown may lie anywhere.
  */
-function mayOverlap(a: readonly Point[] | undefined, b: readonly Point[] | undefined): boolean {
+export function mayOverlap(a: readonly Point[] | undefined, b: readonly Point[] | undefined): boolean {
   const first = bandOf(a);
   const second = bandOf(b);
   if (!first || !second) return true;
@@ -70,12 +75,19 @@ export class ReadConsensus {
     this.sightings = this.sightings.filter(fresh);
     this.reported = this.reported.filter(fresh);
     const checked = reads.filter((r) => needsConfirmation(r.format));
+    const refuted = (read: FrameRead) =>
+      read.fit !== undefined &&
+      (read.fit < REFUTED_BELOW ||
+        (read.fit < 1 &&
+          checked.some(
+            (r) => keyOf(r) !== keyOf(read) && (r.fit ?? 0) >= 1 && mayOverlap(r.corners, read.corners),
+          )));
+    // A value refuted by one read's bars is refuted in every read of this frame.
+    const refutedKeys = new Set(checked.filter(refuted).map(keyOf));
     for (const read of checked) {
-      // A read whose bars another digit fits better stands for another value on its symbol.
-      const key = read.profile === 'doubtful' ? `${keyOf(read)}\ndoubtful` : keyOf(read);
-      this.sightings.push({ key, at, corners: read.corners });
+      const key = keyOf(read);
+      this.sightings.push({ key, at, corners: read.corners, refuted: refutedKeys.has(key) });
     }
-
     const report: DetectedBarcode[] = [];
     const done = new Set<string>();
     for (const read of reads) {
@@ -86,7 +98,9 @@ export class ReadConsensus {
         report.push({ format: read.format, rawValue: read.rawValue });
         continue;
       }
-      const disputed = this.sightings.some((s) => s.key !== key && mayOverlap(s.corners, read.corners));
+      const disputed = this.sightings.some(
+        (s) => (s.key === key ? s.refuted : !s.refuted && mayOverlap(s.corners, read.corners)) === true,
+      );
       if (disputed) continue;
       const agreeing = checked.filter((r) => keyOf(r) === key);
       const binarizers = new Set(agreeing.map((r) => r.binarizer));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ean13Modules, ean8Modules } from './barcode_symbols';
-import { checkEanRead } from './symbol_check';
+import { REFUTED_BELOW } from './read_consensus';
+import { eanFitMargin } from './symbol_check';
 
 /**
  * A printed symbol as a camera sees it: `module` pixels a module, 10 modules of quiet zone each side, 40 rows,
@@ -31,7 +32,7 @@ function picture(modules: string, module: number) {
   return { lum, width, height, corners };
 }
 
-describe('checkEanRead', () => {
+describe('eanFitMargin', () => {
   it.each([
     { case: 'an EAN-13 at 2 pixels a module', format: 'ean_13', printed: '4006381333931', module: 2 },
     { case: 'an EAN-13 at 1.4 pixels a module', format: 'ean_13', printed: '9780441014989', module: 1.4 },
@@ -41,7 +42,7 @@ describe('checkEanRead', () => {
     const modules = format === 'ean_8' ? ean8Modules(printed) : ean13Modules(printed);
     const { lum, width, height, corners } = picture(modules, module);
     const own = format === 'upc_a' ? printed.slice(1) : printed;
-    expect(checkEanRead(lum, width, height, { format, rawValue: own, corners })).toBe('fits');
+    expect(eanFitMargin(lum, width, height, { format, rawValue: own, corners })).toBeGreaterThan(1);
     // Two digits changed so that the check digit still fits: what a decoder can take from a blurred symbol.
     const misread =
       format === 'ean_8'
@@ -51,14 +52,16 @@ describe('checkEanRead', () => {
           : printed === '9780441014989'
             ? '5780407014989'
             : '4006831333931';
-    expect(checkEanRead(lum, width, height, { format, rawValue: misread, corners })).toBe('doubtful');
+    expect(eanFitMargin(lum, width, height, { format, rawValue: misread, corners })).toBeLessThan(
+      REFUTED_BELOW,
+    );
   });
 
   it('says nothing of a Code 128, or of a read without corners', () => {
     const { lum, width, height, corners } = picture(ean13Modules('4006381333931'), 2);
     expect(
-      checkEanRead(lum, width, height, { format: 'code_128', rawValue: 'KANDU-1', corners }),
+      eanFitMargin(lum, width, height, { format: 'code_128', rawValue: 'KANDU-1', corners }),
     ).toBeUndefined();
-    expect(checkEanRead(lum, width, height, { format: 'ean_13', rawValue: '4006381333931' })).toBeUndefined();
+    expect(eanFitMargin(lum, width, height, { format: 'ean_13', rawValue: '4006381333931' })).toBeUndefined();
   });
 });

@@ -1,9 +1,6 @@
 import { eanDigitCodes } from './barcode_symbols';
 import type { Point } from './decoder';
 
-/** What the check of a read against the frame's own grey levels says. */
-export type SymbolVerdict = 'fits' | 'doubtful';
-
 const SAMPLES_PER_MODULE = 4;
 /** Modules of margin sampled beyond each end of the symbol. */
 const MARGIN = 4;
@@ -159,17 +156,16 @@ function residual(profile: Float64Array, signal: Float64Array, from: number, to:
 const toPattern = (modules: string) => Uint8Array.from(modules, (c) => (c === '1' ? 1 : 0));
 
 /**
- * Checks an EAN-13, EAN-8 or UPC-A read against the grey levels of the frame along the symbol, without
- * telling bars from spaces: the read's own bars, blurred as the frame is, must fit the frame better than any
- * symbol that differs from it in one digit. A misread of a blurred or coarse symbol whose check digit
- * happens to fit keeps a digit that another one fits better. Undefined for other formats.
+ * How much better the read's own digits fit the grey levels than the best other code at any digit: the least,
+ * over the digits, of (error of the best other code) / (error of the read's own); below 1, another code fits
+ * better. Undefined where the read cannot be checked.
  */
-export function checkEanRead(
+export function eanFitMargin(
   lum: Uint8Array,
   width: number,
   height: number,
   read: { format: string; rawValue: string; corners?: readonly Point[] },
-): SymbolVerdict | undefined {
+): number | undefined {
   if (!read.corners || read.corners.length !== 4) return undefined;
   const codes = eanDigitCodes(read.format, read.rawValue);
   if (!codes) return undefined;
@@ -216,6 +212,7 @@ export function checkEanRead(
   // Each digit on its own, with room to move (under perspective the symbol's scale drifts along it): the
   // read's digit, fitted where it fits best, against every other code that could stand there.
   const other = new Uint8Array(pattern);
+  let least = Infinity;
   for (const digit of digits) {
     const centre = digit.start + 3.5;
     // Where the whole-symbol fit puts the digit's centre in the profile's module coordinates.
@@ -253,8 +250,8 @@ export function checkEanRead(
       for (let k = 0; k < 7; k += 1) other[digit.start + k] = alternative.charCodeAt(k) === 49 ? 1 : 0;
       const error = around(other);
       for (let k = 0; k < 7; k += 1) other[digit.start + k] = pattern[digit.start + k];
-      if (error < own) return 'doubtful';
+      least = Math.min(least, error / Math.max(own, 1e-9));
     }
   }
-  return 'fits';
+  return least;
 }
