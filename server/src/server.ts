@@ -12,7 +12,7 @@ import {
 import { PictureIndex } from './images';
 import { jsonLog, silentLog } from './log';
 import { OwnerlessLookups } from './enrichment/ownerless';
-import { openDataOf } from './enrichment/open_data_store';
+import { openDataOf } from './enrichment/open_data';
 import { startEnrichment, type EnrichmentOptions } from './enrichment/start';
 import { openRepository } from './store/open';
 import {
@@ -99,7 +99,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       options.rateLimiter ??
       rateLimiterFor(
         repo,
-        options.sharedWriters === true,
         { writes: { perMinute: limits.writes }, unknownLookups: { perMinute: limits.unknownLookups } },
         (key) => clientKey(likeSalt, `limit:${key}`),
       );

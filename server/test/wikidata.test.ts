@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { importOffCsv } from '../src/import/off_csv';
 import { importWikidata } from '../src/import/wikidata';
-import { freshRepository, query } from './helpers';
+import { freshRepository, query, searchRecords } from './helpers';
 
 const JSON_RESULT = new URL('fixtures/wikidata_ownership.json', import.meta.url).pathname;
 const CSV_RESULT = new URL('fixtures/wikidata_ownership.csv', import.meta.url).pathname;
@@ -72,7 +72,7 @@ describe('the ownership result', () => {
     expect(await parent('Many Owners Snacks')).toEqual({ name: 'Parent Org Inc' });
     expect(await parent('Familia Foods')).toEqual({ name: 'Garcia family' });
     // Searching for a top owner finds its brands' products.
-    expect((await db.repo.search('"global"* "crunch"*', 'nobody', 50)).map((r) => r.ean)).toEqual([
+    expect((await searchRecords(db.repo, '"global"* "crunch"*', 'nobody', 50)).map((r) => r.ean)).toEqual([
       '4000000000017',
     ]);
   });

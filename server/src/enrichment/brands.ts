@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { OwnerLookups } from '../store/contract';
 
 /**
  * The key under which a brand is filed: letters and digits only, lower case, without accents, so that
@@ -18,65 +18,49 @@ const MAX_REMEMBERED = 100_000;
 /**
  * Finds the company behind a product from its brands (the brands table, then a company of that name) or
  * from the brand owner Open Food Facts names; an owner that is not known yet can be added as a company.
+ * Company ids by name are remembered across transactions; forget() drops them after one was rolled back.
  */
 export class OwnerResolver {
-  private readonly byBrand;
-  private readonly byName;
-  private readonly addCompany;
-  private readonly ownTop;
   private readonly remembered = new Map<string, number | null>();
 
-  constructor(db: Database.Database) {
-    this.byBrand = db.prepare<[string], number>('SELECT company_id FROM brands WHERE key = ?').pluck();
-    this.byName = db.prepare<[string], number>('SELECT id FROM companies WHERE name = ?').pluck();
-    this.addCompany = db.prepare<[string]>(
-      "INSERT INTO companies (name, source) VALUES (?, 'off') ON CONFLICT (name) DO NOTHING",
-    );
-    // A company added here has no parent yet: it is its own top owner.
-    this.ownTop = db.prepare<[number | bigint]>('UPDATE companies SET root_id = id WHERE id = ?');
-  }
-
-  private known(name: string): number | null {
+  private async known(store: OwnerLookups, name: string): Promise<number | null> {
     const cached = this.remembered.get(name);
     if (cached !== undefined) return cached;
     const key = brandKey(name);
-    const id = (key === undefined ? undefined : this.byBrand.get(key)) ?? this.byName.get(name) ?? null;
+    const id =
+      (key === undefined ? undefined : await store.brandCompany(key)) ??
+      (await store.companyNamed(name)) ??
+      null;
     if (this.remembered.size >= MAX_REMEMBERED) this.remembered.clear();
     this.remembered.set(name, id);
     return id;
   }
 
   /** The company id, or null when nothing names one. */
-  companyOf(brands: readonly string[], brandOwner: string | null, addOwner: boolean): number | null {
+  async companyOf(
+    store: OwnerLookups,
+    brands: readonly string[],
+    brandOwner: string | null,
+    addOwner: boolean,
+  ): Promise<number | null> {
     for (const brand of brands) {
-      const id = this.known(brand);
+      const id = await this.known(store, brand);
       if (id !== null) return id;
     }
     if (brandOwner === null) return null;
-    const id = this.known(brandOwner);
+    const id = await this.known(store, brandOwner);
     if (id !== null || !addOwner || brandKey(brandOwner) === undefined) return id;
-    const added = Number(this.addCompany.run(brandOwner).lastInsertRowid);
-    this.ownTop.run(added);
+    const added = await store.addOwner(brandOwner);
+    if (added === undefined) {
+      // Another process added it meanwhile.
+      this.remembered.delete(brandOwner);
+      return this.known(store, brandOwner);
+    }
     this.remembered.set(brandOwner, added);
     return added;
   }
-}
 
-/**
- * Files the brands of the curated products (seed and CSV imports) under the companies that own them, so
- * that a product from Open Food Facts with the brand "Nutella" is found to belong to its owner. Brands from
- * Wikidata are left as they are.
- */
-export function learnBrandsFromProducts(db: Database.Database): void {
-  db.function('kandu_brand_key', { deterministic: true }, (name: unknown) =>
-    typeof name === 'string' ? (brandKey(name) ?? null) : null,
-  );
-  db.exec(`
-    INSERT INTO brands (key, name, company_id, source)
-    SELECT kandu_brand_key(brand), brand, company_id, 'products' FROM products
-    WHERE company_id IS NOT NULL AND brand IS NOT NULL AND source IS NULL
-      AND kandu_brand_key(brand) IS NOT NULL
-    GROUP BY kandu_brand_key(brand)
-    ON CONFLICT (key) DO UPDATE SET name = excluded.name, company_id = excluded.company_id
-      WHERE brands.source = 'products'`);
+  forget(): void {
+    this.remembered.clear();
+  }
 }

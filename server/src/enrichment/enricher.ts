@@ -4,7 +4,7 @@ import { PICTURE_NAME, type PictureIndex } from '../images';
 import type { Log } from '../log';
 import type { OffClient } from './off_client';
 import { OFF_BARCODE } from './off_product';
-import type { OpenData } from './open_data_store';
+import type { OpenData } from './open_data';
 
 export interface EnricherOptions {
   store: OpenData;
@@ -43,7 +43,7 @@ class RateLimit {
     this.at = now();
   }
 
-  take(): boolean {
+  async take(): Promise<boolean> {
     const now = this.now();
     this.tokens = Math.min(this.perMinute, this.tokens + ((now - this.at) * this.perMinute) / 60_000);
     this.at = now;
@@ -59,7 +59,7 @@ class RateLimit {
  */
 export class Enricher {
   private readonly store: OpenData;
-  private readonly limit: { take(): boolean | Promise<boolean> };
+  private readonly limit: { take(): Promise<boolean> };
   private readonly inFlight = new Map<string, Promise<void>>();
   private readonly failedAt = new Map<string, number>();
   private readonly now: () => number;
@@ -91,8 +91,7 @@ export class Enricher {
     // Another lookup of the barcode may have started its fetch meanwhile.
     let fetch = this.inFlight.get(ean);
     if (fetch !== undefined || !worth) return { fetch };
-    const taken = this.limit.take();
-    if (!(taken instanceof Promise ? await taken : taken)) return {};
+    if (!(await this.limit.take())) return {};
     fetch = this.inFlight.get(ean);
     if (fetch === undefined) {
       fetch = this.fetchAndStore(ean).finally(() => this.inFlight.delete(ean));

@@ -1,4 +1,4 @@
-import type { OpenData } from './open_data_store';
+import type { OpenData } from './open_data';
 
 const FLUSH_MS = 5_000;
 const MAX_PENDING = 10_000;
@@ -28,11 +28,8 @@ export class OwnerlessLookups {
     if (this.pending.size === 0) return this.writing;
     const entries = [...this.pending];
     this.pending = new Map();
-    const written = this.store.countOwnerless(entries);
-    if (written instanceof Promise) {
-      const done = written.catch(() => undefined);
-      this.writing = Promise.all([this.writing, done]).then(() => undefined);
-    }
+    const done = this.store.countOwnerless(entries).catch(() => undefined);
+    this.writing = Promise.all([this.writing, done]).then(() => undefined);
     return this.writing;
   }
 
@@ -40,11 +37,4 @@ export class OwnerlessLookups {
     clearInterval(this.timer);
     return this.flush();
   }
-}
-
-export interface OwnerlessProduct {
-  ean: string;
-  lookups: number;
-  brand: string | null;
-  name: string;
 }

@@ -3,7 +3,7 @@ import type { Log } from '../log';
 import type { Repository } from '../store/contract';
 import { Enricher } from './enricher';
 import { OffClient } from './off_client';
-import { openDataOf } from './open_data_store';
+import { openDataOf } from './open_data';
 
 export interface EnrichmentOptions {
   upstream: string;
@@ -39,10 +39,9 @@ export async function startEnrichment(
     log,
     budgetMs: options.budgetMs,
     perMinute: options.perMinute,
-    // Over PostgreSQL several server processes may ask Open Food Facts: they share one allowance.
-    sharedAllowance:
-      repo.engine === 'postgres'
-        ? async (perMinute, now) => (await repo.takeAllowance(OFF_ALLOWANCE, perMinute, now)).allowed
-        : undefined,
+    // Several server processes over one database ask Open Food Facts within one allowance.
+    sharedAllowance: repo.shared
+      ? async (perMinute, now) => (await repo.takeAllowance(OFF_ALLOWANCE, perMinute, now)).allowed
+      : undefined,
   });
 }

@@ -1,8 +1,8 @@
 import { basename } from 'node:path';
 import { offProduct } from '../enrichment/off_product';
-import { openDataOf } from '../enrichment/open_data_store';
+import { openDataOf } from '../enrichment/open_data';
 import type { Repository } from '../store/contract';
-import { eachLine, eachLineInTurn } from './lines';
+import { eachLineInTurn } from './lines';
 import { Skips, type OpenDataSummary } from './summary';
 
 /** The columns of the Open Food Facts export that a product is made of; the others are passed over. */
@@ -67,8 +67,6 @@ export async function importOffCsv(
   };
   const store = openDataOf(repo);
   await store.learnBrands();
-  // SQLite writes at once, so each line is handled as it is read; PostgreSQL's writes are awaited in turn.
-  const readLines = repo.engine === 'sqlite' ? eachLine : eachLineInTurn;
   const importedAt = new Date().toISOString();
   let columns = 0;
   let at: Record<string, number> = {};
@@ -76,7 +74,7 @@ export async function importOffCsv(
   const fields: string[] = [];
 
   const counts = await store.importProducts((save) =>
-    readLines(path, (line, number) => {
+    eachLineInTurn(path, (line, number) => {
       if (number === 1) {
         const header = line.split('\t');
         if (!isOffHeader(line)) {

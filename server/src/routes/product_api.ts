@@ -219,7 +219,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     // The answer comes from a search thread as finished JSON text of the schema above; Fastify sends a
     // text as it is, without serialising it again.
     async (request, reply) => {
-      const json = await repo.searchJson(request.body.search, clientOf(request), SEARCH_LIMIT);
+      const json = await repo.search(request.body.search, clientOf(request), SEARCH_LIMIT);
       return reply.type('application/json; charset=utf-8').send(json as unknown as ProductRecord[]);
     },
   );

@@ -17,3 +17,10 @@ export function openConnection(
   db.pragma('synchronous = FULL');
   return db;
 }
+
+/** What the open-data writes and the import's staging need of the repository. */
+export interface SqliteDatabase {
+  readonly db: Database.Database;
+  /** Drops what is kept in memory, after the data changed beside the repository's own writes. */
+  forget(): void;
+}
