@@ -41,7 +41,10 @@ export async function startEnrichment(
     perMinute: options.perMinute,
     // Several server processes over one database ask Open Food Facts within one allowance.
     sharedAllowance: repo.shared
-      ? async (perMinute, now) => (await repo.takeAllowance(OFF_ALLOWANCE, perMinute, now)).allowed
+      ? {
+          take: async (perMinute, now) => (await repo.takeAllowance(OFF_ALLOWANCE, perMinute, now)).allowed,
+          pause: (perMinute, ms, now) => repo.pauseAllowance(OFF_ALLOWANCE, perMinute, ms, now),
+        }
       : undefined,
   });
 }

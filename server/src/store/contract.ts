@@ -52,6 +52,8 @@ export interface CompanyRow {
 
 export interface CompanyNode extends CompanyRow {
   source: string | null;
+  /** The Wikidata item the company is linked to. */
+  wikidata: string | null;
 }
 
 export interface UnknownLookup {
@@ -233,4 +235,6 @@ export interface Repository {
    * the database so that every server process counts against one allowance. now is in milliseconds.
    */
   takeAllowance(key: string, perMinute: number, now: number): Promise<Allowance>;
+  /** Empties the allowance of key so far that no request is allowed for ms from now, in every process. */
+  pauseAllowance(key: string, perMinute: number, ms: number, now: number): Promise<void>;
 }

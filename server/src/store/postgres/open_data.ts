@@ -171,7 +171,8 @@ function ownershipWrites(tx: PgDatabase): OwnershipWrites {
         name: string;
         parentId: string | null;
         source: string | null;
-      }>('SELECT id, name, parent_id AS "parentId", source FROM companies');
+        wikidata: string | null;
+      }>('SELECT id, name, parent_id AS "parentId", source, wikidata FROM companies');
       return rows.map((r): CompanyNode => ({
         ...r,
         id: id(r.id),

@@ -109,7 +109,9 @@ function ownershipWrites(repo: SqliteDatabase): OwnershipWrites {
     fillCountry: db.prepare<[string | null, number]>(
       'UPDATE companies SET country = COALESCE(country, ?) WHERE id = ?',
     ),
-    graph: db.prepare<[], CompanyNode>('SELECT id, name, parent_id AS parentId, source FROM companies'),
+    graph: db.prepare<[], CompanyNode>(
+      'SELECT id, name, parent_id AS parentId, source, wikidata FROM companies',
+    ),
     setParent: db.prepare<[number | null, number]>('UPDATE companies SET parent_id = ? WHERE id = ?'),
     // The triggers index the products of a company whose names changed again.
     setTop: db.prepare<{ id: number; root: number; names: string }>(`

@@ -59,6 +59,12 @@ const TAKE_ALLOWANCE = `
     at = @now
   RETURNING tokens, allowed`;
 
+// Empties a bucket so far below one token that refilling it takes the pause; a pause already longer stays.
+const PAUSE_ALLOWANCE = `
+  INSERT INTO rate_allowances (key, tokens, at, allowed) VALUES (@key, @floor, @now, 0)
+  ON CONFLICT (key) DO UPDATE SET
+    tokens = min(@limit, tokens + (@now - at) * @perMs, @floor), allowed = 0, at = @now`;
+
 /** Every statement the server and the import run, prepared once over one open database file. */
 export class SqliteRepository implements Repository, SqliteDatabase {
   readonly db: Database.Database;
@@ -133,7 +139,11 @@ export class SqliteRepository implements Repository, SqliteDatabase {
         { key: string; limit: number; perMs: number; now: number },
         { tokens: number; allowed: number }
       >(TAKE_ALLOWANCE),
-      forgetAllowances: db.prepare<[number]>('DELETE FROM rate_allowances WHERE at < ?'),
+      // A paused bucket (below nothing) is kept until its pause is over.
+      forgetAllowances: db.prepare<[number]>('DELETE FROM rate_allowances WHERE at < ? AND tokens >= 0'),
+      pauseAllowance: db.prepare<{ key: string; limit: number; perMs: number; now: number; floor: number }>(
+        PAUSE_ALLOWANCE,
+      ),
       companyByName: db.prepare<[string], { id: number }>('SELECT id FROM companies WHERE name = ?'),
     };
   }
@@ -315,6 +325,11 @@ export class SqliteRepository implements Repository, SqliteDatabase {
     // A bucket untouched for a minute is full again, as good as none.
     if (Math.random() < 0.001) this.stmts.forgetAllowances.run(now - 60_000);
     return { allowed: allowed === 1, tokens };
+  }
+
+  async pauseAllowance(key: string, perMinute: number, ms: number, now: number): Promise<void> {
+    const perMs = perMinute / 60_000;
+    this.stmts.pauseAllowance.run({ key, limit: perMinute, perMs, now, floor: 1 - ms * perMs });
   }
 
   async companyId(name: string): Promise<number | undefined> {
