@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { UPC_MERGE } from './upc_merge';
 
 // Each entry moves the schema one version up; kandu_schema holds how many have run. Only plain tables,
 // b-tree and GIN indexes, tsvector and pg_trgm are used, so that the engines that speak PostgreSQL's protocol
@@ -107,6 +108,7 @@ const MIGRATIONS: readonly string[] = [
     checked_at BIGINT NOT NULL
   );
   `,
+  UPC_MERGE,
 ];
 
 const UNIQUE_VIOLATION = '23505';

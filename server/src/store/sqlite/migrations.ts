@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { UPC_MERGE } from './upc_merge';
 
 /**
  * Tables of the open-data sources: where a product came from and when, the picture address it was given,
@@ -182,6 +183,7 @@ const MIGRATIONS: readonly string[] = [
     at INTEGER NOT NULL,
     allowed INTEGER NOT NULL
   );`,
+  UPC_MERGE,
 ];
 
 /** Brings the schema up to date; true when it was created. */
