@@ -2,6 +2,7 @@ import pg from 'pg';
 import { MAX_EAN } from '../../barcode';
 import { PictureIndex } from '../../images';
 import { toRecord } from '../../records';
+import { PipelinedReads } from './pipeline';
 import type {
   AlternativeInput,
   Allowance,
@@ -102,6 +103,8 @@ type Queryable = pg.Pool | pg.PoolClient;
 
 interface Shared {
   pool: pg.Pool;
+  /** Lookups, on a pipelined connection of their own. */
+  reads: PipelinedReads;
   created: boolean;
   pictures: PictureIndex;
 }
@@ -140,17 +143,21 @@ export class PgRepository implements Repository, PgDatabase {
       `-c pg_trgm.word_similarity_threshold=${WORD_SIMILARITY}`,
     ];
     address.searchParams.delete('options');
-    const pool = new pg.Pool({
+    const config = {
       connectionString: address.toString(),
       options: settings.filter((o) => o !== null).join(' '),
-      max: options.poolSize ?? 10,
-    });
+    };
+    const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
     // A connection that breaks while idle is dropped by the pool; without a listener it would end the process.
     pool.on('error', () => undefined);
 
     try {
       const created = await migrate(pool);
-      return new PgRepository({ pool, created, pictures: new PictureIndex(options.imagesDir) }, pool);
+      const reads = new PipelinedReads({
+        config: { ...config, application_name: 'kandu lookups' },
+        fallback: (query) => pool.query(query),
+      });
+      return new PgRepository({ pool, reads, created, pictures: new PictureIndex(options.imagesDir) }, pool);
     } catch (e) {
       await pool.end();
       throw e;
@@ -171,7 +178,9 @@ export class PgRepository implements Repository, PgDatabase {
   }
 
   async close(): Promise<void> {
-    if (this.db === this.state.pool) await this.state.pool.end();
+    if (this.db !== this.state.pool) return;
+    await this.state.reads.close();
+    await this.state.pool.end();
   }
 
   private async rows<T extends pg.QueryResultRow>(
@@ -181,6 +190,19 @@ export class PgRepository implements Repository, PgDatabase {
   ): Promise<T[]> {
     // Named statements are parsed once per connection.
     return (await this.db.query<T>({ name, text, values })).rows;
+  }
+
+  /**
+   * A short read by key: pipelined on the lookup connection, or on the transaction's own connection inside
+   * a transaction (which must see its own writes).
+   */
+  private async lookupRows<T extends pg.QueryResultRow>(
+    name: string,
+    text: string,
+    values: unknown[],
+  ): Promise<T[]> {
+    if (this.db !== this.state.pool) return this.rows<T>(name, text, values);
+    return (await this.state.reads.query<T>({ name, text, values })).rows;
   }
 
   /** One parameterised statement on this repository's connection, for the open-data writes. */
@@ -243,11 +265,13 @@ export class PgRepository implements Repository, PgDatabase {
   }
 
   async product(ean: string, client: string): Promise<ProductRow | undefined> {
-    return (await this.rows<ProductRow>('product', `${PRODUCT} WHERE p.ean = $1`, [ean, client]))[0];
+    return (await this.lookupRows<ProductRow>('product', `${PRODUCT} WHERE p.ean = $1`, [ean, client]))[0];
   }
 
   async productExists(ean: string): Promise<boolean> {
-    return (await this.rows('product_exists', 'SELECT 1 FROM products WHERE ean = $1', [ean])).length > 0;
+    return (
+      (await this.lookupRows('product_exists', 'SELECT 1 FROM products WHERE ean = $1', [ean])).length > 0
+    );
   }
 
   private async searchRows(text: string, client: string, limit: number): Promise<ProductRow[]> {
@@ -296,7 +320,7 @@ export class PgRepository implements Repository, PgDatabase {
   }
 
   async alternatives(ean: string): Promise<string[]> {
-    return (await this.rows<{ ean: string }>('alternatives', ALTERNATIVES, [ean])).map((r) => r.ean);
+    return (await this.lookupRows<{ ean: string }>('alternatives', ALTERNATIVES, [ean])).map((r) => r.ean);
   }
 
   async saveSuggestion(

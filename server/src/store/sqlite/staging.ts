@@ -7,7 +7,7 @@ import {
   type Staging,
   type WriteOptions,
 } from '../contract';
-import type { SqliteDatabase } from './connection';
+import { boundLog, type SqliteDatabase } from './connection';
 
 interface StagingOptions<T> {
   /** Name of the table in the connection's temporary schema. */
@@ -98,7 +98,8 @@ class TempStaging<T> implements Staging<T> {
 
   /**
    * Writes the staged rows one batch of sequence numbers at a time, each in a transaction that takes the
-   * write lock up front. Between batches other connections get their turn.
+   * write lock up front. Between batches other connections get their turn, and the write-ahead log is kept
+   * bounded.
    */
   async write({ batchRows = DEFAULT_BATCH_ROWS, onProgress }: WriteOptions): Promise<number> {
     this.finish();
@@ -106,6 +107,7 @@ class TempStaging<T> implements Staging<T> {
     for (let first = 1; first <= this.size; first += batchRows) {
       const last = Math.min(first + batchRows - 1, this.size);
       batch.immediate(first, last);
+      boundLog(this.db);
       onProgress?.(last, this.size);
       await new Promise((resolve) => setImmediate(resolve));
     }
