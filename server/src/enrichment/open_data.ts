@@ -35,6 +35,11 @@ export class OpenData {
     return this.store.recentMiss(ean, since);
   }
 
+  /** The address of the product's picture upstream, as Open Food Facts or its export gave it. */
+  pictureAddress(ean: string): Promise<string | null> {
+    return this.store.pictureAddress(ean);
+  }
+
   recordMiss(ean: string, at: number): Promise<void> {
     return this.store.recordMiss(ean, at);
   }

@@ -114,6 +114,10 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       const row = await repo.product(ean, client);
       if (row !== undefined) {
         if (row.company === null) ownerless?.count(ean);
+        const record = toRecord(row, pictures);
+        if (record.image !== undefined || enricher === undefined) return record;
+        // A product stored without its picture (from the export) has it downloaded on its first lookup.
+        await enricher.picture(ean);
         return toRecord(row, pictures);
       }
       // Every unknown barcode is stored, and may be asked about upstream, so a client's unknown lookups are

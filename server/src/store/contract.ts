@@ -174,6 +174,8 @@ export interface OpenDataStore {
   /** Files the brands of our own products under their companies. */
   learnBrands(): Promise<void>;
   recentMiss(ean: string, since: number): Promise<boolean>;
+  /** The address of the product's picture upstream, as Open Food Facts or its export gave it. */
+  pictureAddress(ean: string): Promise<string | null>;
   recordMiss(ean: string, at: number): Promise<void>;
   /** Runs fn in one transaction: everything it wrote stays, or nothing when it throws. */
   writeProducts<T>(fn: (writes: ProductWrites) => Promise<T>): Promise<T>;

@@ -218,6 +218,12 @@ export class PgOpenData implements OpenDataStore {
     await upsertBrands(this.repo, brands, 'products');
   }
 
+  async pictureAddress(ean: string): Promise<string | null> {
+    return (
+      (await value<string | null>(this.repo, 'SELECT image_url FROM products WHERE ean = $1', [ean])) ?? null
+    );
+  }
+
   async recentMiss(ean: string, since: number): Promise<boolean> {
     const found = await value(this.repo, 'SELECT 1 FROM off_misses WHERE ean = $1 AND checked_at > $2', [
       ean,

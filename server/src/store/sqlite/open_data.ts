@@ -184,6 +184,11 @@ export class SqliteOpenData implements OpenDataStore {
     );
   }
 
+  async pictureAddress(ean: string): Promise<string | null> {
+    const address = this.db.prepare<[string], string | null>('SELECT image_url FROM products WHERE ean = ?');
+    return address.pluck().get(ean) ?? null;
+  }
+
   async recordMiss(ean: string, at: number): Promise<void> {
     this.db
       .prepare(
