@@ -99,3 +99,11 @@ export class OwnerResolver {
     this.remembered.clear();
   }
 }
+
+/**
+ * Bumped whenever brandKey files a name under another key: the brands of the curated products are then filed
+ * anew, once, by the next learnBrands.
+ */
+export const BRAND_KEY_VERSION = '1';
+/** The meta key holding the BRAND_KEY_VERSION under which the curated products' brands are all filed. */
+export const BRANDS_LEARNED = 'brands_learned';

@@ -44,10 +44,6 @@ export class OpenData {
     return this.store.recordMiss(ean, at);
   }
 
-  countOwnerless(entries: [string, number][]): Promise<void> {
-    return this.store.countOwnerless(entries);
-  }
-
   /** Known products without a company, most looked up first. */
   ownerless(limit: number): Promise<OwnerlessProduct[]> {
     return this.store.ownerless(limit);

@@ -181,7 +181,6 @@ export interface OpenDataStore {
   writeProducts<T>(fn: (writes: ProductWrites) => Promise<T>): Promise<T>;
   /** Runs fn in one transaction, after which the search index holds the new owners. */
   writeOwnership<T>(fn: (writes: OwnershipWrites) => Promise<T>): Promise<T>;
-  countOwnerless(entries: [string, number][]): Promise<void>;
   /** Known products without a company, most looked up first. */
   ownerless(limit: number): Promise<OwnerlessProduct[]>;
 }
@@ -216,7 +215,11 @@ export interface Repository {
    */
   search(text: string, client: string, limit: number): Promise<string>;
 
-  countUnknownLookup(ean: string): Promise<void>;
+  /**
+   * Adds lookups to the counts of barcodes looked up without an answer of ours (unknown, or known without a
+   * company): pairs of barcode and lookups, gathered by the caller and written together.
+   */
+  countLookups(entries: [string, number][]): Promise<void>;
   unknownLookups(limit: number): Promise<UnknownLookup[]>;
 
   /** Curated alternatives in their order, then known products suggested by users, most suggested first. */

@@ -1,4 +1,4 @@
-import { brandKey } from '../../enrichment/brands';
+import { BRAND_KEY_VERSION, BRANDS_LEARNED, brandKey } from '../../enrichment/brands';
 import {
   DEFAULT_BATCH_ROWS as BATCH,
   type CompanyNode,
@@ -204,7 +204,10 @@ function ownershipWrites(tx: PgDatabase): OwnershipWrites {
 export class PgOpenData implements OpenDataStore {
   constructor(private readonly repo: PgDatabase) {}
 
+  /** Files the brands of every curated product, unless they are filed under the current rule already. */
   async learnBrands(): Promise<void> {
+    const learned = await value<string>(this.repo, 'SELECT value FROM meta WHERE key = $1', [BRANDS_LEARNED]);
+    if (learned === BRAND_KEY_VERSION) return;
     const { rows } = await this.repo.query<{ brand: string; company_id: string }>(
       `SELECT DISTINCT ON (brand) brand, company_id FROM products
        WHERE company_id IS NOT NULL AND brand IS NOT NULL AND source IS NULL ORDER BY brand, company_id`,
@@ -216,6 +219,11 @@ export class PgOpenData implements OpenDataStore {
         brands.set(key, { name: row.brand, companyId: id(row.company_id) });
     }
     await upsertBrands(this.repo, brands, 'products');
+    await run(
+      this.repo,
+      'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      [BRANDS_LEARNED, BRAND_KEY_VERSION],
+    );
   }
 
   async pictureAddress(ean: string): Promise<string | null> {
@@ -251,16 +259,6 @@ export class PgOpenData implements OpenDataStore {
       await tx.rebuildSearchIndex();
       return result;
     });
-  }
-
-  async countOwnerless(entries: [string, number][]): Promise<void> {
-    await run(
-      this.repo,
-      `INSERT INTO unknown_lookups (ean, lookups)
-       SELECT * FROM unnest($1::text[], $2::int[])
-       ON CONFLICT (ean) DO UPDATE SET lookups = unknown_lookups.lookups + excluded.lookups, last_seen = now()`,
-      [entries.map(([ean]) => ean), entries.map(([, n]) => n)],
-    );
   }
 
   async ownerless(limit: number): Promise<OwnerlessProduct[]> {

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import { brandKey } from '../../enrichment/brands';
+import { BRAND_KEY_VERSION, BRANDS_LEARNED } from '../../enrichment/brands';
+import { learnBrandsFromProducts, registerBrandKey } from './brands';
 import type {
   CompanyNode,
   FetchedProduct,
@@ -11,8 +12,6 @@ import type {
   SaveOutcome,
 } from '../contract';
 import type { SqliteDatabase } from './connection';
-
-const NOW = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
 
 interface ProductValues {
   ean: string;
@@ -147,18 +146,6 @@ function ownershipWrites(repo: SqliteDatabase): OwnershipWrites {
   };
 }
 
-/** Files the brands of the curated products (seed and CSV imports) under the companies that own them. */
-function learnBrandsFromProducts(db: Database.Database): void {
-  db.exec(`
-    INSERT INTO brands (key, name, company_id, source)
-    SELECT kandu_brand_key(brand), brand, company_id, 'products' FROM products
-    WHERE company_id IS NOT NULL AND brand IS NOT NULL AND source IS NULL
-      AND kandu_brand_key(brand) IS NOT NULL
-    GROUP BY kandu_brand_key(brand)
-    ON CONFLICT (key) DO UPDATE SET name = excluded.name, company_id = excluded.company_id
-      WHERE brands.source = 'products'`);
-}
-
 /** Enrichment and the open-data imports over SQLite: the repository's connection, its statements run at once. */
 export class SqliteOpenData implements OpenDataStore {
   private readonly db: Database.Database;
@@ -168,13 +155,23 @@ export class SqliteOpenData implements OpenDataStore {
 
   constructor(private readonly repo: SqliteDatabase) {
     this.db = repo.db;
-    this.db.function('kandu_brand_key', { deterministic: true }, (name: unknown) =>
-      typeof name === 'string' ? (brandKey(name) ?? null) : null,
-    );
+    registerBrandKey(this.db);
   }
 
+  /** Files the brands of every curated product, unless they are filed under the current rule already. */
   async learnBrands(): Promise<void> {
-    learnBrandsFromProducts(this.db);
+    const learned = this.db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck();
+    if (learned.get(BRANDS_LEARNED) === BRAND_KEY_VERSION) return;
+    this.db
+      .transaction(() => {
+        learnBrandsFromProducts(this.db);
+        this.db
+          .prepare(
+            'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+          )
+          .run(BRANDS_LEARNED, BRAND_KEY_VERSION);
+      })
+      .immediate();
   }
 
   async recentMiss(ean: string, since: number): Promise<boolean> {
@@ -226,15 +223,6 @@ export class SqliteOpenData implements OpenDataStore {
     const result = this.writing.then(run, run);
     this.writing = result.catch(() => undefined);
     return result;
-  }
-
-  async countOwnerless(entries: [string, number][]): Promise<void> {
-    const add = this.db.prepare<[string, number]>(`
-      INSERT INTO unknown_lookups (ean, lookups, first_seen, last_seen) VALUES (?, ?, ${NOW}, ${NOW})
-      ON CONFLICT (ean) DO UPDATE SET lookups = lookups + excluded.lookups, last_seen = excluded.last_seen`);
-    this.db.transaction(() => {
-      for (const [ean, n] of entries) add.run(ean, n);
-    })();
   }
 
   async ownerless(limit: number): Promise<OwnerlessProduct[]> {

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { openConnection, type SqliteDatabase } from './connection';
 import { keptSalt } from './files';
+import { BRAND_KEY_VERSION, BRANDS_LEARNED } from '../../enrichment/brands';
 import { defaultSearchThreads } from '../../settings';
 import { PictureIndex } from '../../images';
 import { SearchPool } from './search_pool';
@@ -107,6 +108,12 @@ export class SqliteRepository implements Repository, SqliteDatabase {
     // Lookups of a large catalogue read index pages all over the file; keep more of them at hand.
     this.db.pragma('cache_size = -65536');
     this.created = migrate(this.db);
+    // A new database has no products whose brands could be missing: the imports file them as they write.
+    if (this.created) {
+      this.db
+        .prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)')
+        .run(BRANDS_LEARNED, BRAND_KEY_VERSION);
+    }
     this.salt = keptSalt(this.db, path);
     this.writes = new Writes(this.db);
 
@@ -282,8 +289,8 @@ export class SqliteRepository implements Repository, SqliteDatabase {
     }
   }
 
-  countUnknownLookup(ean: string): Promise<void> {
-    return this.write('countUnknownLookup', ean);
+  countLookups(entries: [string, number][]): Promise<void> {
+    return this.write('countLookups', entries);
   }
 
   async unknownLookups(limit: number): Promise<UnknownLookup[]> {

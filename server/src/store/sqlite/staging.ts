@@ -7,6 +7,7 @@ import {
   type Staging,
   type WriteOptions,
 } from '../contract';
+import { learnBrandsOfStaged } from './brands';
 import { boundLog, type SqliteDatabase } from './connection';
 
 interface StagingOptions<T> {
@@ -151,6 +152,7 @@ export function productsStaging(repo: SqliteDatabase): Staging<ProductInput> {
       return (first, last) => {
         repo.forget();
         upsert.run(first, last);
+        learnBrandsOfStaged(repo.db, first, last);
       };
     },
   });
