@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lockPortrait } from '../platform/orientation';
 import { sendDeviceInfo } from './device_info';
-import { MainPage } from './main_page';
+import { MainPage, readLocaleEarly } from './main_page';
 import { ScreenTableProvider } from './screen_table';
 import { NavigationStack } from '../ui/navigation';
 import { SnackbarHost } from '../ui/snackbar';
@@ -29,6 +29,7 @@ export function MyApp() {
 
 /** `deviceReport`: a report already under way (the entry starts it while this code still loads). */
 export async function main(deviceReport: Promise<void> = sendDeviceInfo()): Promise<void> {
+  readLocaleEarly();
   await Promise.race([deviceReport, new Promise((resolve) => setTimeout(resolve, DEVICE_REPORT_WAIT_MS))]);
   try {
     await lockPortrait();

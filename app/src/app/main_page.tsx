@@ -131,6 +131,30 @@ export function _getScannedItemsFilePath(): Promise<string> {
   return historyStore.filePath();
 }
 
+/** The stored country code, read while start-up waits for the device report; see `readLocaleEarly`. */
+let earlyLocale: { promise: Promise<string | undefined>; settled: boolean; code?: string } | undefined;
+
+/**
+ * Starts reading the stored country code before the main page exists, so that the page can show the flag in
+ * its first frame instead of making room for it a moment later. The page reads the store itself when this
+ * has not been called or has failed.
+ */
+export function readLocaleEarly(): void {
+  const read = {
+    promise: LocaleService.getLocale(),
+    settled: false,
+    code: undefined as string | undefined,
+  };
+  read.promise.then(
+    (code) => {
+      read.settled = true;
+      read.code = code;
+    },
+    () => undefined,
+  );
+  earlyLocale = read;
+}
+
 /** The country button's name: the label with the selected country ("Country: Germany"). */
 export function countryButtonName(code: string | undefined): string {
   const country = code === undefined ? undefined : countries.find((c) => c.code === code);
@@ -244,7 +268,9 @@ const MainOfflineLine = memo(OfflineLine);
 export function MainPage() {
   const [tab, setTab] = useState(0);
   const [_scannedItems, setScannedItems] = useState<ScannedItem[]>([]);
-  const [_selectedLocale, setSelectedLocale] = useState<string | undefined>(undefined);
+  const [_selectedLocale, setSelectedLocale] = useState<string | undefined>(() =>
+    earlyLocale?.settled ? (earlyLocale.code ?? 'eu') : undefined,
+  );
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dialogUsed, setDialogUsed] = useState(false);
 
@@ -255,7 +281,11 @@ export function MainPage() {
       if (live) setScannedItems(items);
     };
     const _loadLocale = async () => {
-      const code = await LocaleService.getLocale();
+      const early = earlyLocale;
+      earlyLocale = undefined;
+      const code = await (early
+        ? early.promise.catch(() => LocaleService.getLocale())
+        : LocaleService.getLocale());
       if (live) setSelectedLocale(code ?? 'eu');
     };
     void _loadScannedItems();
