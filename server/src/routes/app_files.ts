@@ -17,10 +17,11 @@ export function cacheControlFor(path: string): string {
 
 /**
  * True for a path the app routes itself, which is answered with its page: not the API, the feed or the built
- * files, and not a file name (a missing "/favicon.ico" or "/robots.txt" is a 404, not the app's page).
+ * files, and not a file name other than the page's own (a missing "/favicon.ico" is a 404, not the app's page).
  */
 export function isPagePath(path: string): boolean {
   if (/^\/(ProductAPI|link|assets)(\/|$)/.test(path)) return false;
+  if (path === '/index.html') return true;
   return !/\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1));
 }
 
