@@ -73,7 +73,18 @@ function tab<P extends object>(
         pending = undefined;
         throw error;
       }));
-    Screen = lazy(() => load().then((component) => ({ default: component })));
+    // A lazy component keeps a failure for good: a failed one is replaced, so that the next showing retries.
+    const lazyScreen = (): ComponentType<P> =>
+      lazy(() =>
+        load().then(
+          (component) => ({ default: component }),
+          (error: unknown) => {
+            Screen = lazyScreen();
+            throw error;
+          },
+        ),
+      );
+    Screen = lazyScreen();
     preload = load;
   }
   return {
@@ -81,7 +92,11 @@ function tab<P extends object>(
     icon: row.icon,
     title: row.title,
     preload,
-    render: (values) => <Screen {...row.props(values)} />,
+    // Reads `Screen` when rendering, which may have been replaced since.
+    render: (values) => {
+      const Current = Screen;
+      return <Current {...row.props(values)} />;
+    },
   };
 }
 
@@ -137,22 +152,22 @@ let earlyLocale: { promise: Promise<string | undefined>; settled: boolean; code?
 /**
  * Starts reading the stored country code before the main page exists, so that the page can show the flag in
  * its first frame instead of making room for it a moment later. The page reads the store itself when this
- * has not been called or has failed.
+ * has not been called or has failed. Resolves (never fails) once the store has answered.
  */
-export function readLocaleEarly(): void {
+export function readLocaleEarly(): Promise<void> {
   const read = {
     promise: LocaleService.getLocale(),
     settled: false,
     code: undefined as string | undefined,
   };
-  read.promise.then(
+  earlyLocale = read;
+  return read.promise.then(
     (code) => {
       read.settled = true;
       read.code = code;
     },
     () => undefined,
   );
-  earlyLocale = read;
 }
 
 /** The country button's name: the label with the selected country ("Country: Germany"). */

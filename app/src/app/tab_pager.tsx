@@ -1,5 +1,6 @@
 import {
   Activity,
+  Component,
   Suspense,
   useEffect,
   useLayoutEffect,
@@ -184,13 +185,35 @@ export function TabPager({
     setShown(index);
     setStale(new Set([...stale, shown].filter((i) => i !== index)));
   }
-  const [ahead, setAhead] = useState(false);
+  // The tabs whose code has arrived, and so may be rendered ahead. Their code is fetched one tab at a time,
+  // each when the page is idle, so that running it and rendering its screen come in small pieces.
+  const [ready, setReady] = useState<ReadonlySet<number>>(() => new Set());
   const tabsRef = useRef(tabs);
   useEffect(() => {
-    return afterPaintWhenIdle(() => {
-      for (const tab of tabsRef.current) void tab.preload().catch(() => undefined);
-      setAhead(true);
-    });
+    let cancel = () => {};
+    let live = true;
+    let next = 0;
+    const step = () => {
+      if (!live) return;
+      cancel = afterPaintWhenIdle(() => {
+        const at = next;
+        next += 1;
+        if (at >= tabsRef.current.length) return;
+        tabsRef.current[at].preload().then(
+          () => {
+            if (live) setReady((current) => new Set([...current, at]));
+            step();
+          },
+          // Not this time (offline, say): the tab loads when it is shown.
+          step,
+        );
+      });
+    };
+    step();
+    return () => {
+      live = false;
+      cancel();
+    };
   }, []);
   useEffect(() => {
     if (stale.size === 0) return undefined;
@@ -214,7 +237,7 @@ export function TabPager({
         )}
       </div>
       {tabs.map((_, i) =>
-        i === index || (ahead && !stale.has(i)) ? (
+        i === index || (ready.has(i) && !stale.has(i)) ? (
           <TabScreen key={i} slot={track} visible={i === index}>
             {renderTab(i)}
           </TabScreen>
@@ -267,10 +290,42 @@ function TabScreen({
     <>
       <Attach container={container} slot={slot} visible={visible} />
       <Activity mode={visible ? 'visible' : 'hidden'}>
-        {createPortal(<Suspense fallback={spinner}>{children}</Suspense>, container)}
+        {createPortal(
+          <TabErrorBoundary>
+            <Suspense fallback={spinner}>{children}</Suspense>
+          </TabErrorBoundary>,
+          container,
+        )}
       </Activity>
     </>
   );
+}
+
+/**
+ * A screen that fails to render (its code could not be loaded) takes down its own tab, not the main page; the
+ * tab's next showing creates it afresh and tries again.
+ */
+class TabErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.log(`MainPage: a tab could not be shown: ${String(error)}`);
+  }
+
+  override render() {
+    if (this.state.failed) {
+      return (
+        <p role="alert" className="kandu-tab-failed">
+          This tab could not be loaded. Open it again to retry.
+        </p>
+      );
+    }
+    return this.props.children;
+  }
 }
 
 /** The neighbouring tab as the drag reveals it: an empty page under its title. */
