@@ -46,7 +46,12 @@ if (dbErrors.length > 0) {
   process.exit(1);
 }
 
-const repo = await openRepository(settings.database, { searchThreads: 0, poolSize: 4 });
+// Beside a busy server the import waits its turn for the write lock, however long the server's writes hold it.
+const repo = await openRepository(settings.database, {
+  searchThreads: 0,
+  poolSize: 4,
+  ownBusyTimeoutMs: 60_000,
+});
 let failed = false;
 try {
   if (args[0] === '--unknown') {

@@ -4,7 +4,7 @@ import { join, sep } from 'node:path';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey, clientKeyer } from '../http/client_id';
-import { withoutControls } from '../http/hardening';
+import { ONE_LINE_PATTERN, withoutControls } from '../http/hardening';
 import { MAX_EAN, storedEan } from '../barcode';
 import { PICTURE_NAME, pictureType, type PictureIndex } from '../images';
 import { ServerBusy, type Admission } from '../http/admission';
@@ -35,8 +35,9 @@ const MAX_SEARCH = 200;
 
 export const SUGGESTION_ADDED = 'Alternative Suggestion Added successfully';
 
-// Barcodes, codes and the device report's fields are one line of text; control characters are refused.
-const ONE_LINE = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
+// Barcodes, codes and the device report's fields are one line of text; control and invisible characters are
+// refused.
+const ONE_LINE = ONE_LINE_PATTERN;
 const ean = { type: 'string', minLength: 1, maxLength: MAX_EAN, pattern: ONE_LINE } as const;
 const short = { type: 'string', maxLength: 200, pattern: ONE_LINE } as const;
 const MAX_DESCRIPTION = 4000;
@@ -114,6 +115,10 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       const row = await repo.product(ean, client);
       if (row !== undefined) {
         if (row.company === null) ownerless?.count(ean);
+        const record = toRecord(row, pictures);
+        if (record.image !== undefined || enricher === undefined) return record;
+        // A product stored without its picture (from the export) has it downloaded on its first lookup.
+        await enricher.picture(ean);
         return toRecord(row, pictures);
       }
       // Every unknown barcode is stored, and may be asked about upstream, so a client's unknown lookups are

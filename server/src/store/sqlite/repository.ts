@@ -179,6 +179,11 @@ export interface RepositoryOptions {
   searchThreads?: number;
   /** How long a write waits for another connection's lock, in the thread that waits. */
   busyTimeoutMs?: number;
+  /**
+   * How long this connection's own statements wait for another connection's lock: briefly in a server,
+   * whose event loop they hold; as long as a write may in the import command, which serves nobody.
+   */
+  ownBusyTimeoutMs?: number;
   /** The pictures folder, which search answers name pictures from. */
   imagesDir?: string;
   /**
@@ -246,7 +251,8 @@ export class SqliteRepository implements Repository {
     this.searchThreads = options.searchThreads ?? defaultSearchThreads();
     this.busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
     this.imagesDir = options.imagesDir;
-    this.db = openConnection(path, READ_BUSY_TIMEOUT_MS);
+    const ownBusyTimeoutMs = options.ownBusyTimeoutMs ?? READ_BUSY_TIMEOUT_MS;
+    this.db = openConnection(path, ownBusyTimeoutMs);
     // Lookups of a large catalogue read index pages all over the file; keep more of them at hand.
     this.db.pragma('cache_size = -65536');
     this.created = this.migrate();
@@ -266,7 +272,7 @@ export class SqliteRepository implements Repository {
       likedBy: db.prepare<[string], string>('SELECT ean FROM likes WHERE client = ?').pluck(),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       noWait: db.prepare('PRAGMA busy_timeout = 0'),
-      readWait: db.prepare(`PRAGMA busy_timeout = ${READ_BUSY_TIMEOUT_MS}`),
+      readWait: db.prepare(`PRAGMA busy_timeout = ${ownBusyTimeoutMs}`),
       productExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM products WHERE ean = ?'),
       unknownLookups: db.prepare<[number], UnknownLookup>(`
         SELECT ean, lookups, last_seen AS lastSeen FROM unknown_lookups
