@@ -222,7 +222,8 @@ describe('network first, then the last saved answer', () => {
     const worker = setUp();
     const picture = `${APP}/ProductAPI/Images/3017620422003.png`;
     await expect(worker.answer(LOOKUP, 'product')).rejects.toThrow();
-    worker.network = async () => new Response('png', { status: 200, headers: { 'Content-Type': 'image/png' } });
+    worker.network = async () =>
+      new Response('png', { status: 200, headers: { 'Content-Type': 'image/png' } });
     expect((await worker.answer(picture, 'picture')).status).toBe(200);
     expect(worker.reports).toEqual([false]);
     worker.network = () => Promise.reject(new TypeError('Failed to fetch'));
