@@ -24,7 +24,8 @@ export default defineConfig({
           name: 'app',
           root: './app',
           environment: 'jsdom',
-          include: ['src/**/*.test.{ts,tsx}'],
+          // The app's code, its build steps and its Android project.
+          include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts', '*.test.ts'],
           exclude: ['src/**/*.wire.test.ts', 'node_modules/**'],
           setupFiles: ['./src/test/setup.ts'],
           testTimeout: 15000,

@@ -1,6 +1,6 @@
 // Imports CSV files into the database named by KANDU_DB as `npm run import` does, and prints one JSON line:
 // the seconds the import took (without the start of the process) and the peak resident memory.
-import { openRepository } from '../server/src/database.ts';
+import { openRepository } from '../server/src/store/open.ts';
 import { importFile } from '../server/src/import/csv_import.ts';
 
 const dbPath = process.env.KANDU_DB;

@@ -1,8 +1,8 @@
 // Loads one export into a fresh seeded database and prints its figures as JSON: elapsed time, the summary,
 // and the resident memory at each tenth of the rows, so the parent can tell whether memory stays flat.
 import { join } from 'node:path';
-import { openRepository } from '../server/src/database.ts';
-import type { SqliteRepository } from '../server/src/sqlite_repository.ts';
+import { openRepository } from '../server/src/store/open.ts';
+import type { SqliteRepository } from '../server/src/store/sqlite/repository.ts';
 import { importOffCsv } from '../server/src/import/off_csv.ts';
 
 const [path, dir, total] = process.argv.slice(2);

@@ -99,7 +99,7 @@ export async function buildWorker({
       target: 'es2022',
       minify: true,
       lib: {
-        entry: fileURLToPath(new URL('./sw_worker.ts', import.meta.url)),
+        entry: fileURLToPath(new URL('../src/worker/sw_worker.ts', import.meta.url)),
         formats: ['iife'],
         name: 'kanduServiceWorker',
         fileName: () => 'sw.js',

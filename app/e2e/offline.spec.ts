@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { SAVED_LIMIT } from '../build/saved_answers';
+import { SAVED_LIMIT } from '../src/worker/saved_answers';
 import { startOwnServer, waitForServiceWorker, type OwnServer } from './own_server';
 import { installCamera, scanProduct } from './scanner_camera';
 import { expectAccessible } from './accessibility';

@@ -64,6 +64,7 @@ describe('the import graph of app/src', () => {
   it('reads the app', () => {
     expect(graph.get('app/main.tsx')).toContain('app/main_page.tsx');
     expect(graph.get('app/screen_table.tsx')).toContain('screens/product_detail_screen.tsx');
+    expect(graph.get('worker/sw_worker.ts')).toContain('worker/saved_answers.ts');
   });
 
   it('has no cycle', () => {
@@ -101,5 +102,31 @@ describe('the import graph of app/src', () => {
         targets.filter((t) => layer(t) === 'screens' || layer(t) === 'app').map((t) => `${file} -> ${t}`),
       );
     expect(offending).toEqual([]);
+  });
+
+  it('keeps platform and data below the kit and the services', () => {
+    const offending = [...graph]
+      .filter(([file]) => layer(file) === 'platform' || layer(file) === 'data')
+      .flatMap(([file, targets]) =>
+        targets.filter((t) => layer(t) === 'ui' || layer(t) === 'services').map((t) => `${file} -> ${t}`),
+      );
+    expect(offending).toEqual([]);
+  });
+
+  it('builds the service worker from its own files, the settings, platform and data, and imports it nowhere', () => {
+    // The worker runs apart from any window: no React, no kit, no page, no client of the window's HTTP.
+    const allowed = new Set(['worker', 'config.ts', 'platform', 'data']);
+    const worker = [...graph].filter(([file]) => layer(file) === 'worker');
+    expect(worker.map(([file]) => file)).toContain('worker/sw_worker.ts');
+    const offending = worker.flatMap(([file, targets]) =>
+      targets.filter((t) => !allowed.has(layer(t))).map((t) => `${file} -> ${t}`),
+    );
+    expect(offending).toEqual([]);
+    const importers = [...graph]
+      .filter(([file]) => layer(file) !== 'worker')
+      .flatMap(([file, targets]) =>
+        targets.filter((t) => layer(t) === 'worker').map((t) => `${file} -> ${t}`),
+      );
+    expect(importers).toEqual([]);
   });
 });

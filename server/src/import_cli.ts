@@ -1,14 +1,12 @@
-import { mkdirSync } from 'node:fs';
-import { dirname, isAbsolute, resolve } from 'node:path';
-import { isDatabaseUrl, openRepository } from './database';
-import { escapeForTerminal } from './hardening';
+import { isAbsolute, resolve } from 'node:path';
+import { openRepository } from './store/open';
+import { escapeForTerminal } from './http/hardening';
 import { formatImportResult, importFile } from './import/csv_import';
 import { importOpenData } from './import/open_data';
 import { openDataOf } from './enrichment/open_data_store';
-import { prepareDatabaseFile } from './secrets';
 import { readSettings } from './settings';
 
-const USAGE = `Usage: npm run import -- FILE...
+const USAGE = `Usage: npm run import -- [--owners-from-wikidata] FILE...
        npm run import -- --unknown [COUNT]
 
 Loads CSV files of companies (name,country,parent), products (ean,name,brand,company[,countrycode][,image])
@@ -16,6 +14,8 @@ or alternatives (ean,alternative_ean) into the database named by KANDU_DATABASE_
 KANDU_DB (SQLite); the Open Food Facts CSV export (plain or gzip) and results of the Wikidata ownership query
 (JSON or CSV) into an SQLite database. A CSV file with a bad row loads nothing; the others are written in
 short batches beside a running server.
+--owners-from-wikidata lets a Wikidata result set the parent of companies from CSV files (and the seed) too;
+without it they keep the parent they have.
 --unknown lists the barcodes most often looked up without being found.`;
 
 /** On a terminal, a line that shows how far the writing of a large file has come. */
@@ -31,7 +31,9 @@ function progress(file: string) {
   };
 }
 
-const args = process.argv.slice(2);
+const OWNERS_FLAG = '--owners-from-wikidata';
+const ownersOfOurs = process.argv.includes(OWNERS_FLAG);
+const args = process.argv.slice(2).filter((a) => a !== OWNERS_FLAG);
 if (args.length === 0 || args.includes('--help') || args.includes('-h')) {
   console.log(USAGE);
   process.exit(args.length === 0 ? 1 : 0);
@@ -44,10 +46,6 @@ if (dbErrors.length > 0) {
   process.exit(1);
 }
 
-if (!isDatabaseUrl(settings.database)) {
-  mkdirSync(dirname(settings.database), { recursive: true });
-  prepareDatabaseFile(settings.database);
-}
 const repo = await openRepository(settings.database, { searchThreads: 0, poolSize: 4 });
 let failed = false;
 try {
@@ -76,7 +74,7 @@ try {
     for (const arg of args) {
       const path = isAbsolute(arg) ? arg : resolve(base, arg);
       try {
-        const openData = await importOpenData(repo, path);
+        const openData = await importOpenData(repo, path, { ownersOfOurs });
         if (openData !== undefined) {
           for (const line of openData) console.log(line);
           continue;
@@ -92,7 +90,9 @@ try {
         }
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
-        console.error(`${arg}: ${code === 'ENOENT' ? 'no such file' : (e as Error).message}`);
+        console.error(
+          escapeForTerminal(`${arg}: ${code === 'ENOENT' ? 'no such file' : (e as Error).message}`),
+        );
         failed = true;
       }
     }

@@ -1,8 +1,6 @@
 import cluster from 'node:cluster';
-import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { dirname } from 'node:path';
-import { isDatabaseUrl, openRepository } from './database';
+import { openRepository } from './store/open';
 import { userAgent } from './enrichment/user_agent';
 import { buildServer } from './server';
 import { listenFailure, readSettings } from './settings';
@@ -14,7 +12,6 @@ if (cluster.isPrimary) {
     for (const error of errors) console.error(`Kandu: ${error}`);
     process.exit(1);
   }
-  if (!isDatabaseUrl(settings.database)) mkdirSync(dirname(settings.database), { recursive: true });
 }
 
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

@@ -1,6 +1,6 @@
 import { gs1Country } from './gs1';
 import type { PictureIndex } from './images';
-import type { ProductRow } from './repository';
+import type { ProductRow } from './store/contract';
 
 /** One product as the app receives it. Keys without a value are left out; the app shows its own text then. */
 export interface ProductRecord {

@@ -1,20 +1,20 @@
 import { existsSync } from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { allowAppOrigin, isCrossOriginPath, registerPreflight } from './cors';
-import { MALFORMED, parseQueryString, parseUrlEncoded } from './form';
+import { allowAppOrigin, isCrossOriginPath, registerPreflight } from './http/cors';
+import { MALFORMED, parseQueryString, parseUrlEncoded } from './http/form';
 import {
   allowedMethods,
   clientErrorHandler,
   frameworkErrors,
   registerHardening,
   schemaErrorFormatter,
-} from './hardening';
+} from './http/hardening';
 import { PictureIndex } from './images';
 import { jsonLog, silentLog } from './log';
 import { OwnerlessLookups } from './enrichment/ownerless';
 import { openDataOf } from './enrichment/open_data_store';
 import { startEnrichment, type EnrichmentOptions } from './enrichment/start';
-import { openRepository } from './database';
+import { openRepository } from './store/open';
 import {
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
@@ -22,14 +22,12 @@ import {
   DEFAULT_TIMEOUTS,
   type RateLimits,
   type Timeouts,
-} from './limits';
-import { rateLimiterFor, type RateLimiter } from './rate_limit';
-import { clientKey } from './client_id';
-import { isDatabaseUrl } from './database';
+} from './http/limits';
+import { rateLimiterFor, type RateLimiter } from './http/rate_limit';
+import { clientKey, likeSaltOf } from './http/client_id';
 import { serveAppFiles } from './routes/app_files';
 import { productApi } from './routes/product_api';
 import { quoteFeed } from './routes/quote_feed';
-import { likeSaltOf, prepareDatabaseFile } from './secrets';
 import { strictUtf8 } from './utf8';
 
 export interface ServerOptions {
@@ -86,7 +84,6 @@ const ERROR_MESSAGES: Record<string, string> = {
 
 /** Opens (and if new, creates and seeds) the database and returns the whole server, ready but not listening. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  if (!isDatabaseUrl(options.database)) prepareDatabaseFile(options.database);
   const repo = await openRepository(options.database, {
     sharedWriters: options.sharedWriters,
     poolSize: options.poolSize,
@@ -95,7 +92,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   let app: FastifyInstance;
   try {
-    const likeSalt = likeSaltOf(repo, options.database, options.likeSalt);
+    const likeSalt = await likeSaltOf(repo, options.likeSalt);
     const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
     const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
     const limiter =

@@ -3,7 +3,8 @@ import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_MAX_CONNECTIONS, DEFAULT_RATE_LIMITS } from './limits';
+import { DEFAULT_MAX_CONNECTIONS, DEFAULT_RATE_LIMITS } from './http/limits';
+import { badDatabaseUrl } from './store/setting';
 
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const REPO_DIR = resolve(SERVER_DIR, '..');
@@ -78,9 +79,10 @@ export function readSettings(env: Env): SettingsResult {
   if (isDirectory(dbPath)) errors.push(`KANDU_DB must name a database file, but ${dbPath} is a directory`);
 
   const databaseUrl = value('KANDU_DATABASE_URL');
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/i.test(databaseUrl)) {
+  const badUrl = databaseUrl === undefined ? undefined : badDatabaseUrl(databaseUrl);
+  if (badUrl !== undefined) {
     // The address may hold a password: it is not repeated.
-    errors.push('KANDU_DATABASE_URL must be a postgres:// or postgresql:// address');
+    errors.push(`KANDU_DATABASE_URL ${badUrl}`);
   }
 
   const workersText = value('KANDU_WORKERS') ?? '1';

@@ -7,7 +7,7 @@ import { httpGet, httpPostForm } from '../../app/src/services/http';
 import { ProductService } from '../../app/src/services/product_service';
 import { SearchService } from '../../app/src/services/search_service';
 import { submitAlternative } from '../../app/src/screens/alternative_submission';
-import { connectRepository } from '../src/database';
+import { connectRepository } from '../src/store/open';
 import { importCsv } from '../src/import/csv_import';
 import { build, query, tempDir, type TestServer } from './helpers';
 

@@ -70,7 +70,7 @@ describe('a barcode the database lacks', () => {
 
     const [request] = asked('3017620429999');
     expect(request.path).toBe(
-      '/api/v2/product/3017620429999?fields=code,product_name,brands,brand_owner,image_front_small_url,countries_tags',
+      '/api/v2/product/3017620429999?fields=code,product_name,lang,product_name_en,product_name_languages,brands,brand_owner,image_front_small_url,countries_tags',
     );
     expect(request.headers['user-agent']).toBe(USER_AGENT);
     const [row] = await query<{ source: string; fetched_at: string }>(
@@ -105,6 +105,26 @@ describe('a barcode the database lacks', () => {
     expect(record.company).toBe(company);
     expect(record).not.toHaveProperty('error');
     expect(record).not.toHaveProperty('image');
+  });
+
+  it('takes the name in another language when the main one is empty, and the owner of a later brand', async () => {
+    // As Open Food Facts answers for some real products: the main name empty, other languages set.
+    off.products.set('5449000214911', {
+      kind: 'product',
+      product: {
+        code: '5449000214911',
+        product_name: '',
+        product_name_fr: 'Coca-Cola Cherry 33 cl',
+        product_name_de: 'Coca-Cola Kirsche 0,33 l',
+        lang: 'de',
+        brands: 'Cherry Coke,Coca-Cola',
+      },
+    });
+    expect(await lookup('5449000214911')).toMatchObject({
+      name: 'Coca-Cola Kirsche 0,33 l',
+      brand: 'Cherry Coke',
+      company: 'The Coca-Cola Company',
+    });
   });
 
   it('answers within the budget while the fetch goes on, asks once for many lookups, and has it next time', async () => {
@@ -222,6 +242,66 @@ describe('the rate limit', () => {
         await fetch(`${[first, second][i % 2].baseUrl}/ProductAPI/ProductAPI.php?ean=${ean}`);
       }
       expect(eans.map((ean) => asked(ean).length)).toEqual([1, 1, 0, 0]);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
+
+describe('an upstream that asks us to wait', () => {
+  it.each([
+    [429, () => ({ 'Retry-After': '2' })],
+    [503, () => ({ 'Retry-After': new Date(Date.now() + 2000).toUTCString() })],
+  ])(
+    '%i: no barcode is asked about until the wait is over, and lookups answer at once meanwhile',
+    async (status, headers) => {
+      const waiting = await build({
+        enrichment: { upstream: off.url, budgetMs: 5000, userAgent: USER_AGENT, perMinute: 100 },
+      });
+      const look = async (ean: string) =>
+        (await fetch(`${waiting.baseUrl}/ProductAPI/ProductAPI.php?ean=${ean}`)).json() as Promise<
+          Record<string, unknown>
+        >;
+      const [refused, other] =
+        status === 429 ? ['6200000000014', '6200000000021'] : ['6200000000038', '6200000000045'];
+      try {
+        off.products.set(refused, { kind: 'refuse', status, headers: headers() });
+        off.products.set(other, { kind: 'product', product: { product_name: 'Waited for' } });
+        expect(await look(refused)).toEqual({ ean: refused, error: `Product ${refused} not found yet` });
+        const started = Date.now();
+        expect(await look(other)).toEqual({ ean: other, error: `Product ${other} not found yet` });
+        // Not kept waiting for the budget of 5 s: nothing was asked.
+        expect(Date.now() - started).toBeLessThan(4000);
+        expect(asked(other)).toHaveLength(0);
+        off.products.set(refused, { kind: 'product', product: { product_name: 'Asked again' } });
+        await vi.waitFor(async () => expect(await look(other)).toMatchObject({ name: 'Waited for' }), {
+          timeout: 6000,
+          interval: 250,
+        });
+        // The allowance comes back a request at a time (100 a minute) after the wait.
+        await vi.waitFor(async () => expect(await look(refused)).toMatchObject({ name: 'Asked again' }), {
+          timeout: 3000,
+          interval: 250,
+        });
+        expect(asked(refused)).toHaveLength(2);
+      } finally {
+        await waiting.close();
+      }
+    },
+  );
+
+  it.runIf(ENGINE === 'postgres')('stops every server over one PostgreSQL database', async () => {
+    const enrichment = { upstream: off.url, budgetMs: BUDGET_MS, userAgent: USER_AGENT, perMinute: 100 };
+    const first = await build({ enrichment });
+    const second = await build({ enrichment, database: first.database });
+    try {
+      off.products.set('6300000000013', { kind: 'refuse', status: 429, headers: { 'Retry-After': '30' } });
+      off.products.set('6300000000020', { kind: 'product', product: { product_name: 'Not yet' } });
+      await fetch(`${first.baseUrl}/ProductAPI/ProductAPI.php?ean=6300000000013`);
+      const answer = await fetch(`${second.baseUrl}/ProductAPI/ProductAPI.php?ean=6300000000020`);
+      expect(await answer.json()).toMatchObject({ error: 'Product 6300000000020 not found yet' });
+      expect(asked('6300000000020')).toHaveLength(0);
     } finally {
       await second.close();
       await first.close();

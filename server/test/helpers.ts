@@ -8,8 +8,8 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterEach, beforeEach, inject } from 'vitest';
-import { openRepository } from '../src/database';
-import type { Engine, Repository } from '../src/repository';
+import { openRepository } from '../src/store/open';
+import type { Engine, Repository } from '../src/store/contract';
 import { buildServer, type ServerOptions } from '../src/server';
 
 /** The engine these tests run on: the test project sets KANDU_TEST_ENGINE, SQLite without it. */

@@ -3,9 +3,9 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openRepository } from '../src/database';
+import { openRepository } from '../src/store/open';
 import { formatImportResult, importCsv, type ImportResult } from '../src/import/csv_import';
-import type { Repository } from '../src/repository';
+import type { Repository } from '../src/store/contract';
 import { freshDatabase, rowCounts, tempDir, type TestDatabase } from './helpers';
 
 let dir: string;
@@ -251,7 +251,10 @@ describe('npm run import', () => {
     expect(result.stderr).toBe(
       'bad.csv:3: company "Nobody" is not known; import it first\n' +
         'bad.csv: nothing loaded (1 bad row)\n' +
-        'missing.csv: no such file\n',
+        'missing.csv: no such file; expected a CSV file of companies (name,country,parent), products ' +
+        '(ean,name,brand,company[,countrycode][,image]) or alternatives (ean,alternative_ean), the Open Food ' +
+        'Facts export (tab-separated, with code and product_name), or a result of the Wikidata ownership ' +
+        'query (JSON or CSV)\n',
     );
     // The command's own connection has committed: a fresh read sees what it loaded and nothing else.
     const cliRepo = await openRepository(dbPath);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { importOffCsv } from '../src/import/off_csv';
-import { SqliteRepository } from '../src/sqlite_repository';
+import { SqliteRepository } from '../src/store/sqlite/repository';
 import { freshRepository, query } from './helpers';
 
 const FIXTURE = new URL('fixtures/off_products.csv', import.meta.url);
@@ -104,6 +104,28 @@ describe('the export', () => {
     const summary = await importOffCsv(db.repo, file('twice.csv', [lines[0], row, again, ''].join('\n')));
     expect(summary).toMatchObject({ read: 2, added: 1, updated: 1, unchanged: 0, curated: 0 });
     expect(await record('4056489001171')).toMatchObject({ name: 'Müsli Früchte Extra' });
+  });
+
+  it('takes the name in another language when the main one is empty', async () => {
+    // An export that carries the product's language and its names by language beside the main name.
+    const [header, ...rows] = readFileSync(FIXTURE, 'utf8').split('\n');
+    const columns = header.split('\t');
+    const at = columns.indexOf('product_name');
+    const row = rows.find((l) => l.startsWith('4056489001171\t'))!.split('\t');
+    const withNames = (main: string, lang: string, fr: string, en: string) =>
+      [...row.map((v, i) => (i === at ? main : v)), lang, fr, en].join('\t');
+    const text = [
+      [...columns, 'lang', 'product_name_fr', 'product_name_en'].join('\t'),
+      withNames('', 'fr', 'Muesli aux fruits', 'Fruit muesli'),
+      withNames('', '', 'Muesli aux fruits', 'Fruit muesli').replace('4056489001171', '4056489001188'),
+      withNames('', 'de', '', '').replace('4056489001171', '4056489001195'),
+      '',
+    ].join('\n');
+    const summary = await importOffCsv(db.repo, file('names.csv', text));
+    expect(summary).toMatchObject({ added: 2 });
+    expect(summary.skipped.list()).toEqual([{ reason: 'no product name', count: 1, lines: [4] }]);
+    expect(await record('4056489001171')).toMatchObject({ name: 'Muesli aux fruits' });
+    expect(await record('4056489001188')).toMatchObject({ name: 'Fruit muesli' });
   });
 
   it('skips a row that is not UTF-8 and names its line', async () => {

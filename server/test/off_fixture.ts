@@ -14,6 +14,8 @@ export type Behaviour =
   | { kind: 'not found' }
   | { kind: 'hang' }
   | { kind: 'status'; status: number }
+  /** A refusal as the upstream's front servers send it: an HTML page, with its headers. */
+  | { kind: 'refuse'; status: number; headers: Record<string, string> }
   | { kind: 'raw'; body: string }
   | { kind: 'huge'; bytes: number };
 
@@ -68,6 +70,13 @@ export async function startOffFixture(): Promise<OffFixture> {
           return;
         case 'status':
           return json(behaviour.status, { status_verbose: 'server error' });
+        case 'refuse':
+          res
+            .writeHead(behaviour.status, { 'Content-Type': 'text/html; charset=utf-8', ...behaviour.headers })
+            .end(
+              '<html><head><title>429 Too Many Requests</title></head><body><h1>Too Many Requests</h1></body></html>',
+            );
+          return;
         case 'raw':
           res.writeHead(200, { 'Content-Type': 'application/json' }).end(behaviour.body);
           return;

@@ -1,9 +1,10 @@
 // npm run import with the open-data files, and the list of what to work on next.
 import { execFile } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, freshDatabase, tempDir, type TestDatabase, type TestServer } from './helpers';
+import { build, freshDatabase, rowCounts, tempDir, type TestDatabase, type TestServer } from './helpers';
 
 const OFF = new URL('fixtures/off_products.csv', import.meta.url).pathname;
 const WIKIDATA = new URL('fixtures/wikidata_ownership.json', import.meta.url).pathname;
@@ -32,7 +33,7 @@ describe('npm run import with open data', () => {
       expect.arrayContaining([
         'off_products.csv: 34 rows of Open Food Facts products read; 26 added, 0 updated, 0 unchanged, 3 of our own kept; 5 skipped',
         'off_products.csv: skipped 2 (the barcode is not 8 to 14 digits) on lines 29, 30',
-        'wikidata_ownership.json: 19 rows of Wikidata ownership read; 13 companies, 3 brands, 0 products linked by brand; 4 skipped',
+        'wikidata_ownership.json: 19 rows of Wikidata ownership read; 10 companies, 3 brands, 0 products linked by brand; 4 skipped',
       ]),
     );
   });
@@ -59,4 +60,71 @@ describe('npm run import with open data', () => {
       '',
     ]);
   });
+});
+
+describe('npm run import with a file it cannot load', () => {
+  // What the query service writes when it gives up at its time-out: the rows so far, then its message.
+  const TIMEOUT = [
+    'SPARQL-QUERY: queryStr=SELECT ?item ?itemLabel WHERE { ?item wdt:P31 wd:Q4830453 }',
+    'java.util.concurrent.TimeoutException',
+    '\tat java.util.concurrent.FutureTask.get(FutureTask.java:205)',
+    '',
+  ].join('\n');
+  const csvResult = readFileSync(WIKIDATA.replace(/json$/, 'csv'), 'utf8').split('\n').slice(0, 6).join('\n');
+  const expected = 'expected a CSV file of companies \\(name,country,parent\\), products';
+  // The file's text; null: a directory of that name; undefined: no such file.
+  const cases: [string, string, string | null | undefined, RegExp][] = [
+    [
+      'JSON that is no SPARQL result',
+      'foo.json',
+      '{"foo":1}\n',
+      /: this JSON is not a SPARQL result: expected /,
+    ],
+    [
+      'a whole result with text after it',
+      'trailing.json',
+      `${readFileSync(WIKIDATA, 'utf8')}\n<!-- cached -->\n`,
+      /: line \d+: there is more text after the end of the JSON document$/,
+    ],
+    [
+      'a JSON result cut off by the time-out',
+      'timeout.json',
+      `${readFileSync(WIKIDATA, 'utf8').slice(0, 4000)}\n${TIMEOUT}`,
+      /: line \d+: the query service stopped this result at its time-out, so it is cut short; nothing of it was loaded/,
+    ],
+    [
+      'a CSV result cut off by the time-out',
+      'timeout.csv',
+      `${csvResult}\n${TIMEOUT}`,
+      /: line 7: the query service stopped this result at its time-out/,
+    ],
+    ['a directory', 'folder', null, new RegExp(`folder: a directory, not a file; ${expected}`)],
+    ['a missing file', 'missing.csv', undefined, new RegExp(`missing.csv: no such file; ${expected}`)],
+    [
+      'an unknown header',
+      'hello.csv',
+      'hello world\n1,2\n',
+      new RegExp(`hello.csv: line 1 "hello world" is no header of a file Kandu loads; ${expected}`),
+    ],
+  ];
+  it.each(cases)(
+    '%s: one line naming the file and what was expected, exit 1, nothing loaded',
+    async (_l, name, text, line) => {
+      const path = join(dir, name);
+      if (text === null) mkdirSync(path);
+      else if (text !== undefined) writeFileSync(path, text);
+      const before = await rowCounts(db.target);
+      const failed = await cli([path]).then(
+        () => undefined,
+        (e: { code: number; stdout: string; stderr: string }) => e,
+      );
+      expect(failed?.code).toBe(1);
+      expect(failed?.stdout).toBe('');
+      const lines = failed!.stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(line);
+      expect(lines[0].startsWith(path)).toBe(true);
+      expect(await rowCounts(db.target)).toEqual(before);
+    },
+  );
 });

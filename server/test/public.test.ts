@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientKey } from '../src/client_id';
-import { openRepository } from '../src/database';
-import { limitKeyOf, MemoryRateLimiter } from '../src/rate_limit';
-import type { SqliteRepository } from '../src/sqlite_repository';
+import { clientKey } from '../src/http/client_id';
+import { openRepository } from '../src/store/open';
+import { limitKeyOf, MemoryRateLimiter } from '../src/http/rate_limit';
+import type { SqliteRepository } from '../src/store/sqlite/repository';
 import { build, query, rowCounts, tempDir, type TestServer } from './helpers';
 
 const NUTELLA = '3017620422003';

@@ -2,7 +2,7 @@
 // storage engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importCsv } from '../src/import/csv_import';
-import { connectRepository } from '../src/database';
+import { connectRepository } from '../src/store/open';
 import { build, type TestServer } from './helpers';
 
 let server: TestServer;

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { parseUrlEncoded } from '../src/form';
+import { companyKey } from '../src/enrichment/brands';
+import { retryAfterMs } from '../src/enrichment/off_client';
+import { namesOf, offProduct } from '../src/enrichment/off_product';
+import { parseUrlEncoded } from '../src/http/form';
 import { gs1Country } from '../src/gs1';
-import { ftsQuery } from '../src/search/searcher';
+import { ftsQuery } from '../src/store/sqlite/searcher';
 
 describe('gs1Country', () => {
   it.each([
@@ -74,5 +77,71 @@ describe('ftsQuery', () => {
     ['a b c d e f g h i j k l', '"a"* "b"* "c"* "d"* "e"* "f"* "g"* "h"* "i"* "j"*'],
   ])('%j → %j', (text, query) => {
     expect(ftsQuery(text)).toBe(query);
+  });
+});
+
+describe('companyKey', () => {
+  it.each([
+    ['The Coca-Cola Company', 'cocacola'],
+    ['The Coca Cola Company', 'cocacola'],
+    ['COCA-COLA CO.', 'cocacola'],
+    ['Nestlé S.A.', 'nestle'],
+    ['Nestle SA', 'nestle'],
+    ['HARIBO GmbH & Co. KG', 'haribo'],
+    ['Ferrero S.p.A.', 'ferrero'],
+    ['Unilever PLC', 'unilever'],
+    ['Red Bull GmbH', 'redbull'],
+    ['Lindt & Sprüngli AG', 'lindtsprungli'],
+    ['Mars, Incorporated', 'mars'],
+    ['Kellogg Co Ltd', 'kellogg'],
+    // Only a leading "The", only the forms at the end, and never the whole name.
+    ['Theo Chocolate', 'theochocolate'],
+    ['Company Shop Group', 'companyshopgroup'],
+    ['The Co', 'co'],
+    ['AG', 'ag'],
+    ['The', 'the'],
+    ['PepsiCo', 'pepsico'],
+    ['--', undefined],
+  ])('%s → %s', (name, key) => {
+    expect(companyKey(name)).toBe(key);
+  });
+});
+
+describe('the name of a product from Open Food Facts', () => {
+  const nameOf = (product: Record<string, unknown>) => {
+    const checked = offProduct({ code: '3017620422003', ...product, names: namesOf(product) });
+    return typeof checked === 'string' ? checked : checked.name;
+  };
+  it.each([
+    [{ product_name: 'Cola', product_name_fr: 'Cola FR' }, 'Cola'],
+    // An empty main name: the product's own language, then English, then the first other language.
+    [{ product_name: '', lang: 'de', product_name_fr: 'Limonade', product_name_de: 'Brause' }, 'Brause'],
+    [{ product_name: ' ', lang: 'de', product_name_fr: 'Limonade', product_name_en: 'Lemonade' }, 'Lemonade'],
+    [{ product_name: '', product_name_fr: 'Limonade', product_name_de: 'Brause' }, 'Limonade'],
+    [{ lang: 'it', product_name_languages: { fr: '', es: 'Gaseosa', it: 'Gassosa' } }, 'Gassosa'],
+    [
+      { product_name: '', lang: 'FR', product_name_languages: { de: 'Brause', fr: ' Limonade\n' } },
+      'Limonade',
+    ],
+    [{ product_name: '', product_name_fr: '', product_name_languages: { xx_yy: 'odd' } }, 'no product name'],
+  ])('%j → %s', (product, name) => {
+    expect(nameOf(product)).toBe(name);
+  });
+});
+
+describe('retryAfterMs', () => {
+  const now = Date.parse('2026-12-20T17:00:00Z');
+  it.each([
+    ['120', 120_000],
+    [null, 60_000],
+    ['', 60_000],
+    ['soon', 60_000],
+    ['Sun, 20 Dec 2026 17:00:30 GMT', 30_000],
+    // A date gone by, or none at all, still waits a second; an absurd wait is cut to an hour.
+    ['Sun, 20 Dec 2026 16:00:00 GMT', 1000],
+    ['0', 1000],
+    ['99999999', 3_600_000],
+  ])('%j → %i ms', (header, ms) => {
+    expect(retryAfterMs(header, now)).toBe(ms);
   });
 });

@@ -9,6 +9,8 @@ import { importWikidata } from '../src/import/wikidata';
 import { freshRepository, query } from './helpers';
 
 const JSON_RESULT = new URL('fixtures/wikidata_ownership.json', import.meta.url).pathname;
+// Listed companies as Wikidata has them: "owned by" lists shareholders, "parent organization" the owner.
+const SHAREHOLDERS = new URL('fixtures/wikidata_shareholders.json', import.meta.url).pathname;
 const CSV_RESULT = new URL('fixtures/wikidata_ownership.csv', import.meta.url).pathname;
 const OFF_HEADER = readFileSync(new URL('fixtures/off_products.csv', import.meta.url), 'utf8').split('\n')[0];
 
@@ -41,7 +43,7 @@ describe('the ownership result', () => {
     expect(await record('4000000000017')).toMatchObject({ company: null });
 
     const summary = await importWikidata(db.repo, JSON_RESULT);
-    expect(summary).toMatchObject({ read: 19, companies: 13, brands: 3, productsLinked: 3 });
+    expect(summary).toMatchObject({ read: 19, companies: 10, brands: 3, productsLinked: 3 });
     expect(summary.cycles).toEqual([
       'line 163: ownership goes round in a circle: Loop Beverages (Q91001) → Circle Drinks (Q91002) → Loop Beverages (Q91001); Loop Beverages is taken as the top',
     ]);
@@ -70,7 +72,8 @@ describe('the ownership result', () => {
     expect(await parent('Circle Drinks')).toEqual({ name: 'Loop Beverages' });
     expect(await parent('Loop Beverages')).toEqual({ name: null });
     expect(await parent('Many Owners Snacks')).toEqual({ name: 'Parent Org Inc' });
-    expect(await parent('Familia Foods')).toEqual({ name: 'Garcia family' });
+    // "Owned by" on a company names shareholders (a fund, a family), never its parent.
+    expect(await parent('Familia Foods')).toEqual({ name: null });
     // Searching for a top owner finds its brands' products.
     expect((await db.repo.search('"global"* "crunch"*', 'nobody', 50)).map((r) => r.ean)).toEqual([
       '4000000000017',
@@ -99,5 +102,56 @@ describe('the ownership result', () => {
     writeFileSync(path, readFileSync(JSON_RESULT, 'utf8').slice(0, 3000));
     await expect(importWikidata(db.repo, path)).rejects.toThrow(/ends too early/);
     expect(await state()).toEqual(before);
+  });
+});
+
+describe('owners by meaning', () => {
+  const parentOf = async (name: string) =>
+    (
+      await query<{ parent: string | null }>(
+        db.target,
+        'SELECT p.name AS parent FROM companies c LEFT JOIN companies p ON p.id = c.parent_id WHERE c.name = ?',
+        name,
+      )
+    )[0]?.parent;
+
+  it('never takes a shareholder for a parent, and links brands by owner or manufacturer', async () => {
+    await offProduct('4000000000048', 'Fizzy Orange 1.5 l', 'Fizzy Orange');
+    await offProduct('4000000000055', 'Lemon Spark 330 ml', 'Lemon Spark');
+    await offProduct('4000000000062', 'Bottlers Cola 2 l', 'Bottlers Cola');
+    const summary = await importWikidata(db.repo, SHAREHOLDERS);
+    expect(summary.skipped.total).toBe(0);
+
+    // The seed's Coca-Cola products keep their company, found by name and linked to its item.
+    expect(await record('5449000000996')).toMatchObject({ company: 'The Coca-Cola Company', country: 'US' });
+    expect(await parentOf('The Coca-Cola Company')).toBeNull();
+    expect(
+      await query(db.target, "SELECT wikidata FROM companies WHERE name = 'The Coca-Cola Company'"),
+    ).toEqual([{ wikidata: 'Q3295867' }]);
+    // The parent organisation wins over two shareholders; the shareholders become no companies at all.
+    expect(await parentOf('Sample Bottlers Ltd')).toBe('Sample Beverages Holding');
+    expect(
+      await query(db.target, "SELECT name FROM companies WHERE name IN ('BlackRock', 'The Vanguard Group')"),
+    ).toEqual([]);
+    expect(await record('4000000000048')).toMatchObject({ company: 'The Coca-Cola Company' });
+    expect(await record('4000000000055')).toMatchObject({ company: 'The Coca-Cola Company' });
+    expect(await record('4000000000062')).toMatchObject({
+      company: 'Sample Beverages Holding',
+      country: 'CH',
+    });
+  });
+
+  it('leaves the parents of our own companies alone unless asked', async () => {
+    // "HARIBO GmbH & Co. KG" is the seed's "Haribo" by the key of its name.
+    await importWikidata(db.repo, SHAREHOLDERS);
+    expect(await query(db.target, "SELECT wikidata FROM companies WHERE name = 'Haribo'")).toEqual([
+      { wikidata: 'Q96006' },
+    ]);
+    expect(await parentOf('Haribo')).toBeNull();
+    await importWikidata(db.repo, SHAREHOLDERS, { ownersOfOurs: true });
+    expect(await parentOf('Haribo')).toBe('Haribo Holding');
+    // Asked or not, a parent Wikidata does not name is kept, and no shareholder is taken.
+    expect(await parentOf('Ferrero')).toBe('Ferrero International');
+    expect(await parentOf('The Coca-Cola Company')).toBeNull();
   });
 });

@@ -12,7 +12,7 @@ vi.mock('./device_info', () => ({
   },
 }));
 vi.mock('../platform/documents', () => ({ documents: new MemoryDocuments() }));
-vi.mock('../screens/WelcomeScreen', () => ({ WelcomeScreen: () => <p>welcome tab</p> }));
+vi.mock('../screens/welcome_screen', () => ({ WelcomeScreen: () => <p>welcome tab</p> }));
 
 describe('main', () => {
   afterEach(() => {

@@ -22,7 +22,7 @@ vi.mock('../services/locale_service', () => ({
   },
 }));
 vi.mock('../platform/documents', () => ({ documents: new MemoryDocuments() }));
-vi.mock('../screens/WelcomeScreen', () => ({
+vi.mock('../screens/welcome_screen', () => ({
   WelcomeScreen: ({ locale }: { locale?: string }) => <p>welcome {String(locale)}</p>,
 }));
 

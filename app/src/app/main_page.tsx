@@ -13,7 +13,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { countries } from '../data/country_data';
 import { documents } from '../platform/documents';
 import { LocaleService } from '../services/locale_service';
-import { WelcomeScreen } from '../screens/WelcomeScreen';
+import { WelcomeScreen } from '../screens/welcome_screen';
 import { FlagImage } from '../ui/flag_image';
 import { OfflineLine } from '../ui/offline_line';
 import { ScanHistoryContext } from '../ui/scan_history_context';

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { _filterCountries } from '../app/country_dialog';
 import { countries } from './country_data';
 
 const LEADING = ['eu', 'de', 'fr', 'nl', 'dk', 'it', 'ca', 'au', 'es'];
@@ -26,25 +25,5 @@ describe('countries', () => {
     ['Korea, South', 'kr'],
   ])('%s has the code %s', (name, code) => {
     expect(countries.find((c) => c.name === name)?.code).toBe(code);
-  });
-});
-
-describe('_filterCountries', () => {
-  it.each([
-    ['de', ['Germany', 'Denmark', 'Bangladesh', 'Cabo Verde', 'Sweden']],
-    ['gb', ['United Kingdom']],
-    ['GB', ['United Kingdom']],
-    ['ch', ['Chad', 'Chile', 'China', 'Czech Republic', 'Liechtenstein', 'Seychelles', 'Switzerland']],
-    ['zz', []],
-  ])('"%s" lists %j', (query, names) => {
-    expect(_filterCountries(query).map((c) => c.name)).toEqual(names);
-  });
-
-  it('keeps every row for the empty text, and only names with a space for a single space', () => {
-    expect(_filterCountries('')).toHaveLength(194);
-    const spaced = _filterCountries(' ');
-    expect(spaced.length).toBeGreaterThan(0);
-    expect(spaced.every((c) => c.name.includes(' '))).toBe(true);
-    expect(spaced).toEqual(countries.filter((c) => c.name.includes(' ')));
   });
 });

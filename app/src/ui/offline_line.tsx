@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import Typography from '@mui/material/Typography';
-import { backendReachability } from '../platform/backend_reachability';
+import { backendReachability } from '../services/backend_reachability';
 
 const subscribe = (listener: () => void) => backendReachability().subscribe(listener);
 const snapshot = () => backendReachability().reachable();

@@ -13,6 +13,41 @@ export function brandKey(name: string): string | undefined {
   return key === '' ? undefined : key;
 }
 
+// Legal forms that may end a company's name, as the words its key is made of ("S.A." is "s a").
+const LEGAL_FORMS = (
+  'inc|incorporated|corp|corporation|co|company|ltd|limited|llc|llp|plc|gmbh|ag|kg|kgaa|se|sa|s a|sas|s a s|' +
+  'spa|s p a|srl|s r l|nv|n v|bv|b v|ab|oy|pty'
+)
+  .split('|')
+  .map((form) => form.split(' '));
+
+/**
+ * The key under which a company is found by its name: the brand key of the name without a leading "The" and
+ * without the legal forms it ends with, so that "The Coca Cola Company", "the coca-cola company" and
+ * "Coca-Cola Co." are one company, and "Nestlé S.A." is "Nestlé". A name made only of such words keeps them.
+ */
+export function companyKey(name: string): string | undefined {
+  const words = name
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => w !== '');
+  if (words.length > 1 && words[0] === 'the') words.shift();
+  for (let cut = true; cut;) {
+    cut = false;
+    for (const form of LEGAL_FORMS) {
+      const at = words.length - form.length;
+      if (at > 0 && form.every((w, i) => words[at + i] === w)) {
+        words.length = at;
+        cut = true;
+        break;
+      }
+    }
+  }
+  return words.length === 0 ? undefined : words.join('');
+}
+
 const MAX_REMEMBERED = 100_000;
 
 /**

@@ -2,7 +2,8 @@ import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PICTURE_NAME, type PictureIndex } from '../images';
 import type { Log } from '../log';
-import type { OffClient } from './off_client';
+import type { Awaitable } from '../store/contract';
+import { UpstreamRefusal, type OffClient } from './off_client';
 import { OFF_BARCODE } from './off_product';
 import type { OpenData } from './open_data_store';
 
@@ -16,10 +17,13 @@ export interface EnricherOptions {
   /** Product reads a minute; Open Food Facts asks apps to stay within 100. */
   perMinute?: number;
   /**
-   * Takes one request from an allowance of perMinute that every server process shares (kept in the
-   * database); without it, each process counts its own.
+   * An allowance of perMinute requests that every server process shares (kept in the database): take one
+   * request, or stop them all for a while. Without it, each process counts its own.
    */
-  sharedAllowance?: (perMinute: number, now: number) => Promise<boolean>;
+  sharedAllowance?: {
+    take(perMinute: number, now: number): Promise<boolean>;
+    pause(perMinute: number, ms: number, now: number): Awaitable<void>;
+  };
   /** How long "not known there either" is remembered. */
   missMs?: number;
   /** After a failed fetch, how long the same barcode is not asked again. */
@@ -30,8 +34,14 @@ export interface EnricherOptions {
 const DAY_MS = 24 * 3_600_000;
 const MAX_FAILURES_KEPT = 10_000;
 
+/** The allowance of requests to Open Food Facts: take one, or stop them all for a while. */
+interface Allowance {
+  take(): boolean | Promise<boolean>;
+  pause(ms: number): void | Promise<void>;
+}
+
 /** A token bucket: at most perMinute takes a minute, spread evenly. */
-class RateLimit {
+class RateLimit implements Allowance {
   private tokens: number;
   private at: number;
 
@@ -51,6 +61,12 @@ class RateLimit {
     this.tokens -= 1;
     return true;
   }
+
+  /** No take succeeds for ms: the bucket is emptied so far below that refilling it takes that long. */
+  pause(ms: number): void {
+    this.take();
+    this.tokens = Math.min(this.tokens, 1 - (ms * this.perMinute) / 60_000);
+  }
 }
 
 /**
@@ -59,7 +75,7 @@ class RateLimit {
  */
 export class Enricher {
   private readonly store: OpenData;
-  private readonly limit: { take(): boolean | Promise<boolean> };
+  private readonly limit: Allowance;
   private readonly inFlight = new Map<string, Promise<void>>();
   private readonly failedAt = new Map<string, number>();
   private readonly now: () => number;
@@ -73,7 +89,10 @@ export class Enricher {
     this.limit =
       shared === undefined
         ? new RateLimit(perMinute, this.now)
-        : { take: () => shared(perMinute, this.now()) };
+        : {
+            take: () => shared.take(perMinute, this.now()),
+            pause: (ms) => shared.pause(perMinute, ms, this.now()),
+          };
   }
 
   /** Whether the barcode is one Open Food Facts could know and is worth asking about now. */
@@ -148,6 +167,18 @@ export class Enricher {
       await this.store.saveFetched(product, new Date(this.now()).toISOString());
       if (image !== undefined) this.options.pictures.add(image);
     } catch (e) {
+      if (e instanceof UpstreamRefusal) {
+        // Asked to wait: every request stops, not only this barcode's, and this barcode is asked again after.
+        log.warn('Open Food Facts asked us to wait', { ean, status: e.status, seconds: e.waitMs / 1000 });
+        try {
+          await this.limit.pause(e.waitMs);
+        } catch (pauseFailed) {
+          log.warn('the pause of requests to Open Food Facts could not be kept', {
+            reason: (pauseFailed as Error).message,
+          });
+        }
+        return;
+      }
       if (this.failedAt.size >= MAX_FAILURES_KEPT) this.failedAt.clear();
       this.failedAt.set(ean, this.now());
       log.warn('Open Food Facts could not be asked', { ean, reason: (e as Error).message });

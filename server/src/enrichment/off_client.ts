@@ -1,7 +1,11 @@
 import { strictUtf8 } from '../utf8';
-import { offProduct, type OffProduct } from './off_product';
+import { namesOf, offProduct, type OffProduct } from './off_product';
 
-export const OFF_FIELDS = 'code,product_name,brands,brand_owner,image_front_small_url,countries_tags';
+// The main name may be empty while the product has names in other languages: its own language ("lang") and
+// every language's name ("product_name_languages") are asked for too, and English by its own field.
+export const OFF_FIELDS =
+  'code,product_name,lang,product_name_en,product_name_languages,brands,brand_owner,image_front_small_url,' +
+  'countries_tags';
 
 export interface OffClientOptions {
   /** Address of the Open Food Facts server, without a trailing slash. */
@@ -9,6 +13,31 @@ export interface OffClientOptions {
   userAgent: string;
   /** How long one request may take in all before it is given up. */
   timeoutMs?: number;
+}
+
+/** Open Food Facts asked us to stop for a while (429 Too Many Requests, 503 Service Unavailable). */
+export class UpstreamRefusal extends Error {
+  constructor(
+    readonly status: number,
+    /** How long to wait before asking again. */
+    readonly waitMs: number,
+  ) {
+    super(`Open Food Facts answered ${status}: waiting ${Math.ceil(waitMs / 1000)} s before asking again`);
+  }
+}
+
+const DEFAULT_WAIT_MS = 60_000;
+const MAX_WAIT_MS = 3_600_000;
+
+/**
+ * How long a Retry-After header asks us to wait: its seconds, or until its date; a minute when it gives
+ * neither; at least a second and at most an hour, so that an odd header neither hammers nor stops us for good.
+ */
+export function retryAfterMs(header: string | null, now: number): number {
+  const text = header?.trim() ?? '';
+  const ms = /^[0-9]{1,10}$/.test(text) ? Number(text) * 1000 : text === '' ? NaN : Date.parse(text) - now;
+  if (Number.isNaN(ms)) return DEFAULT_WAIT_MS;
+  return Math.min(MAX_WAIT_MS, Math.max(1000, ms));
 }
 
 export type OffAnswer = { found: true; product: OffProduct } | { found: false; reason: string };
@@ -85,6 +114,11 @@ export class OffClient {
     );
     if (response.status !== 200 && response.status !== 404) {
       await response.body?.cancel();
+      if (response.status === 429 || response.status === 503)
+        throw new UpstreamRefusal(
+          response.status,
+          retryAfterMs(response.headers.get('retry-after'), Date.now()),
+        );
       throw new Error(`Open Food Facts answered ${response.status}`);
     }
     const text = strictUtf8(await readCapped(response, MAX_PRODUCT_BYTES));
@@ -105,7 +139,12 @@ export class OffClient {
     if (typeof product !== 'object' || product === null || Array.isArray(product))
       throw new Error('Open Food Facts answered status 1 without a product');
     const fields = product as Record<string, unknown>;
-    const checked = offProduct({ ...fields, code: ean, image_url: fields.image_front_small_url });
+    const checked = offProduct({
+      ...fields,
+      code: ean,
+      names: namesOf(fields),
+      image_url: fields.image_front_small_url,
+    });
     return typeof checked === 'string'
       ? { found: false, reason: checked }
       : { found: true, product: checked };

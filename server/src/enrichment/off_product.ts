@@ -12,6 +12,10 @@ export interface OffProduct {
 export interface OffFields {
   code?: unknown;
   product_name?: unknown;
+  /** The product's own language, a code such as "fr". */
+  lang?: unknown;
+  /** The product's name in each language that has one, by language code, in the order given. */
+  names?: Iterable<[string, unknown]>;
   brands?: unknown;
   brand_owner?: unknown;
   image_url?: unknown;
@@ -41,12 +45,46 @@ function pictureUrl(value: unknown): string | null {
   }
 }
 
+const LANGUAGE = /^[a-z]{2,3}$/;
+
+/**
+ * The names of a product by language, from an API answer: its "product_name_languages" (every language at
+ * once) and its "product_name_xx" fields, in the order given.
+ */
+export function namesOf(product: Record<string, unknown>): [string, unknown][] {
+  const names: [string, unknown][] = [];
+  const all = product.product_name_languages;
+  if (typeof all === 'object' && all !== null && !Array.isArray(all)) names.push(...Object.entries(all));
+  for (const [field, value] of Object.entries(product)) {
+    const lang = /^product_name_([a-z]{2,3})$/.exec(field)?.[1];
+    if (lang !== undefined) names.push([lang, value]);
+  }
+  return names;
+}
+
+/**
+ * The name shown: the main name, else the name in the product's own language, else in English, else in the
+ * first other language that has one. Open Food Facts often leaves the main name empty when the product was
+ * entered in another language than its main one.
+ */
+function nameOf(fields: OffFields): string | null {
+  const main = tidyText(fields.product_name);
+  if (main !== null) return main;
+  const byLang = new Map<string, string>();
+  for (const [lang, value] of fields.names ?? []) {
+    const name = tidyText(value);
+    if (LANGUAGE.test(lang) && name !== null && !byLang.has(lang)) byLang.set(lang, name);
+  }
+  const own = typeof fields.lang === 'string' ? byLang.get(fields.lang.trim().toLowerCase()) : undefined;
+  return own ?? byLang.get('en') ?? byLang.values().next().value ?? null;
+}
+
 /** The product, or the reason it cannot be stored. */
 export function offProduct(fields: OffFields): OffProduct | string {
   const ean = typeof fields.code === 'string' ? fields.code.trim() : '';
   if (ean === '') return 'no barcode';
   if (!OFF_BARCODE.test(ean)) return 'the barcode is not 8 to 14 digits';
-  const name = tidyText(fields.product_name);
+  const name = nameOf(fields);
   if (name === null) return 'no product name';
   const brands: string[] = [];
   if (typeof fields.brands === 'string') {

@@ -1,10 +1,10 @@
-import { PgRepository } from '../pg_repository';
-import type { Awaitable, Repository } from '../repository';
-import { SqliteRepository } from '../sqlite_repository';
+import { PgRepository } from '../store/postgres/repository';
+import type { Awaitable, Repository } from '../store/contract';
+import { SqliteRepository } from '../store/sqlite/repository';
 import type { OffProduct } from './off_product';
 import type { OwnerlessProduct } from './ownerless';
-import { PgOpenData } from './pg_open_data';
-import { SqliteOpenData, type SaveOutcome } from './store';
+import { PgOpenData } from '../store/postgres/open_data';
+import { SqliteOpenData, type SaveOutcome } from '../store/sqlite/open_data';
 
 /**
  * Stores a product from Open Food Facts under the company its brands or brand owner name (added when new).
@@ -19,6 +19,8 @@ export interface CompanyNode {
   name: string;
   parentId: number | null;
   source: string | null;
+  /** The Wikidata item the company is linked to. */
+  wikidata: string | null;
 }
 
 /** The writes of a Wikidata ownership import, all in one transaction. */

@@ -1,6 +1,6 @@
 import type { PictureIndex } from '../images';
 import type { Log } from '../log';
-import type { Repository } from '../repository';
+import type { Repository } from '../store/contract';
 import { Enricher } from './enricher';
 import { OffClient } from './off_client';
 import { openDataOf } from './open_data_store';
@@ -42,7 +42,10 @@ export async function startEnrichment(
     // Over PostgreSQL several server processes may ask Open Food Facts: they share one allowance.
     sharedAllowance:
       repo.engine === 'postgres'
-        ? async (perMinute, now) => (await repo.takeAllowance(OFF_ALLOWANCE, perMinute, now)).allowed
+        ? {
+            take: async (perMinute, now) => (await repo.takeAllowance(OFF_ALLOWANCE, perMinute, now)).allowed,
+            pause: (perMinute, ms, now) => repo.pauseAllowance(OFF_ALLOWANCE, perMinute, ms, now),
+          }
         : undefined,
   });
 }

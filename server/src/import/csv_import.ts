@@ -2,10 +2,11 @@ import { createReadStream } from 'node:fs';
 import { basename } from 'node:path';
 import { MAX_EAN } from '../barcode';
 import { pictureNames } from '../images';
-import type { PgRepository } from '../pg_repository';
-import type { CompanyRow, ProductInput, Repository } from '../repository';
-import { SqliteRepository } from '../sqlite_repository';
+import type { PgRepository } from '../store/postgres/repository';
+import type { CompanyRow, ProductInput, Repository } from '../store/contract';
+import { SqliteRepository } from '../store/sqlite/repository';
 import { DEFAULT_BATCH_ROWS, RowErrors, Staging, type RowError } from './batch_writer';
+import { parseCsv } from './csv_parse';
 import { CsvSyntaxError, readCsv, type CsvRecord } from './csv_stream';
 
 export type ImportKind = 'companies' | 'products' | 'alternatives';
@@ -46,18 +47,30 @@ const normaliseHeader = (h: string) =>
     .toLowerCase()
     .replace(/[\s_-]+/g, '');
 
+/** Whether a header row is one of our own CSV files' (it names a column of companies, products or alternatives). */
+export function isOwnCsvHeader(line: string): boolean {
+  let fields: string[];
+  try {
+    fields = (parseCsv(line)[0]?.fields ?? []).map(normaliseHeader);
+  } catch {
+    return false;
+  }
+  return ['name', 'ean', 'alternativeean'].some((column) => fields.includes(column));
+}
+
 const KINDS: Record<ImportKind, { required: string[]; optional: string[] }> = {
   companies: { required: ['name'], optional: ['country', 'parent'] },
   products: { required: ['ean', 'name', 'brand', 'company'], optional: ['countrycode', 'image'] },
   alternatives: { required: ['ean', 'alternativeean'], optional: [] },
 };
 
-function kindOf(header: string[], line: number): ImportKind {
+/** The kind of file a header names; written is the header as the file gives it, for the message. */
+function kindOf(header: string[], written: string[], line: number): ImportKind {
   const has = (h: string) => header.includes(h);
   const kind: ImportKind = has('alternativeean') ? 'alternatives' : has('ean') ? 'products' : 'companies';
   const { required, optional } = KINDS[kind];
   const missing = required.filter((h) => !has(h));
-  const unknown = header.filter((h) => !required.includes(h) && !optional.includes(h));
+  const unknown = written.filter((_, i) => !required.includes(header[i]) && !optional.includes(header[i]));
   const duplicate = header.filter((h, i) => header.indexOf(h) !== i);
   if (missing.length > 0 || unknown.length > 0 || duplicate.length > 0) {
     throw new RowFault(
@@ -430,7 +443,11 @@ export async function importStream(
       for (const record of records) {
         if (sink === undefined) {
           header = record.fields.map(normaliseHeader);
-          result.kind = kindOf(header, record.line);
+          result.kind = kindOf(
+            header,
+            record.fields.map((f) => f.trim()),
+            record.line,
+          );
           sink = sinkFor(repo, result.kind);
           continue;
         }

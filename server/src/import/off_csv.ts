@@ -1,13 +1,22 @@
 import { basename } from 'node:path';
 import { offProduct } from '../enrichment/off_product';
 import { openDataOf } from '../enrichment/open_data_store';
-import type { Repository } from '../repository';
+import type { Repository } from '../store/contract';
 import { eachLine, eachLineInTurn } from './lines';
 import { Skips, type OpenDataSummary } from './summary';
 
 /** The columns of the Open Food Facts export that a product is made of; the others are passed over. */
 const REQUIRED = ['code', 'product_name'] as const;
-const OPTIONAL = ['brands', 'brand_owner', 'image_front_small_url', 'image_small_url', 'last_modified_t'];
+const OPTIONAL = [
+  'brands',
+  'brand_owner',
+  'image_front_small_url',
+  'image_small_url',
+  'last_modified_t',
+  'lang',
+];
+/** Columns of the product's name in one language ("product_name_fr"), read when the main name is empty. */
+const NAME_COLUMN = /^product_name_([a-z]{2,3})$/;
 
 /** The header of the Open Food Facts export: its first line, tab-separated, with "code" and "product_name". */
 export function isOffHeader(line: string): boolean {
@@ -73,6 +82,7 @@ export async function importOffCsv(
   let columns = 0;
   let at: Record<string, number> = {};
   let wanted = new Set<number>();
+  let nameColumns: [string, number][] = [];
   const fields: string[] = [];
 
   const counts = await store.importProducts((save) =>
@@ -86,7 +96,11 @@ export async function importOffCsv(
         }
         columns = header.length;
         at = Object.fromEntries([...REQUIRED, ...OPTIONAL].map((c) => [c, header.indexOf(c)]));
-        wanted = new Set(Object.values(at).filter((i) => i >= 0));
+        nameColumns = header.flatMap((c, i): [string, number][] => {
+          const lang = NAME_COLUMN.exec(c)?.[1];
+          return lang === undefined ? [] : [[lang, i]];
+        });
+        wanted = new Set([...Object.values(at), ...nameColumns.map(([, i]) => i)].filter((i) => i >= 0));
         return;
       }
       if (line === '') return;
@@ -105,6 +119,11 @@ export async function importOffCsv(
       const product = offProduct({
         code: field('code'),
         product_name: field('product_name'),
+        lang: field('lang'),
+        // The other languages' names are only looked at when the main one is empty.
+        names: field('product_name')?.trim()
+          ? undefined
+          : nameColumns.map(([lang, i]): [string, unknown] => [lang, fields[i]]),
         brands: field('brands'),
         brand_owner: field('brand_owner'),
         image_url: field('image_front_small_url') || field('image_small_url'),

@@ -1,8 +1,10 @@
-import type { Repository } from '../repository';
+import { stat } from 'node:fs/promises';
+import type { Repository } from '../store/contract';
+import { isOwnCsvHeader } from './csv_import';
 import { firstLine } from './lines';
 import { importOffCsv, isOffHeader } from './off_csv';
 import { formatSummary } from './summary';
-import { importWikidata, isWikidataResult } from './wikidata';
+import { importWikidata, isWikidataResult, type WikidataOptions } from './wikidata';
 
 /** A progress line on the terminal, rewritten in place; nothing when the output is not a terminal. */
 function progress(file: string): ((rows: number) => void) & { end(): void } {
@@ -16,13 +18,49 @@ function progress(file: string): ((rows: number) => void) & { end(): void } {
   return Object.assign(show, { end: () => tty && process.stderr.write('\n') });
 }
 
+/** The files npm run import loads, for the message about one it cannot. */
+export const IMPORT_FILES =
+  'a CSV file of companies (name,country,parent), products (ean,name,brand,company[,countrycode][,image]) ' +
+  'or alternatives (ean,alternative_ean), the Open Food Facts export (tab-separated, with code and ' +
+  'product_name), or a result of the Wikidata ownership query (JSON or CSV)';
+
+export type FileKind = 'off' | 'wikidata' | 'csv';
+
+/**
+ * What a file is, told by its content (its first line), never by its name; fails with one line saying what
+ * was expected when it is none of the files the import loads.
+ */
+export async function kindOfFile(path: string): Promise<FileKind> {
+  let info;
+  try {
+    info = await stat(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new Error(`no such file; expected ${IMPORT_FILES}`);
+    throw e;
+  }
+  if (info.isDirectory()) throw new Error(`a directory, not a file; expected ${IMPORT_FILES}`);
+  if (!info.isFile()) throw new Error(`not a regular file; expected ${IMPORT_FILES}`);
+  const first = await firstLine(path);
+  if (isOffHeader(first)) return 'off';
+  if (isWikidataResult(first)) return 'wikidata';
+  if (isOwnCsvHeader(first)) return 'csv';
+  if (first.trim() === '') throw new Error(`the first line is empty; expected ${IMPORT_FILES}`);
+  const shown = [...first.trim()].slice(0, 60).join('');
+  throw new Error(`line 1 "${shown}" is no header of a file Kandu loads; expected ${IMPORT_FILES}`);
+}
+
 /**
  * Loads an Open Food Facts export or a Wikidata ownership result, told by its first line; undefined when the
  * file is neither (so it is one of our own CSV files).
  */
-export async function importOpenData(repo: Repository, path: string): Promise<string[] | undefined> {
-  const first = await firstLine(path);
-  if (isOffHeader(first)) {
+export async function importOpenData(
+  repo: Repository,
+  path: string,
+  options: WikidataOptions = {},
+): Promise<string[] | undefined> {
+  const kind = await kindOfFile(path);
+  if (kind === 'off') {
     const show = progress(path);
     try {
       const s = await importOffCsv(repo, path, show);
@@ -37,8 +75,8 @@ export async function importOpenData(repo: Repository, path: string): Promise<st
       show.end();
     }
   }
-  if (isWikidataResult(first)) {
-    const s = await importWikidata(repo, path);
+  if (kind === 'wikidata') {
+    const s = await importWikidata(repo, path, options);
     const counts = { companies: s.companies, brands: s.brands, 'products linked by brand': s.productsLinked };
     return [...formatSummary(s, counts), ...s.cycles.map((c) => `${s.file}: ${c}`)];
   }

@@ -1,6 +1,28 @@
 import { parseCsv } from './csv_stream';
 import { eachLine, openText } from './lines';
 
+/** What the query service writes into a result it gives up on at its time-out, after the rows so far. */
+const TIMEOUT_MARK = /java\.util\.concurrent\.TimeoutException|^SPARQL-QUERY: queryStr=/m;
+
+export const SPARQL_EXPECTED =
+  'expected the result of the ownership query (server/README.md) as the query service writes it: a JSON ' +
+  'object with "head" and "results": {"bindings": [...]}, or CSV whose header starts with item,itemLabel';
+
+const timedOut = (line: number) =>
+  new Error(
+    `line ${line}: the query service stopped this result at its time-out, so it is cut short; nothing of it ` +
+      'was loaded: split the query by class (one VALUES row at a time) and load each result',
+  );
+
+/** The line of the file on which the query service's time-out message begins, if it holds one. */
+async function timeoutLine(path: string): Promise<number | undefined> {
+  let found: number | undefined;
+  await eachLine(path, (text, line) => {
+    if (found === undefined && TIMEOUT_MARK.test(text)) found = line;
+  });
+  return found;
+}
+
 /** One result row: each variable's value as text (the item's address for an item), with its line. */
 export type Binding = { line: number; values: Map<string, string>; fault?: string };
 
@@ -22,6 +44,10 @@ async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Pro
   let rowDepth = -1;
   let piece: string[] = [];
   let pieceFrom = -1;
+  let ended = false;
+  let sawBindings = false;
+  let sawHead = false;
+  const vars: string[] = [];
 
   const inBindings = () =>
     stack.length === 3 &&
@@ -29,6 +55,8 @@ async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Pro
     stack[1].type === '{' &&
     stack[1].key === 'bindings' &&
     stack[0].key === 'results';
+  const inVars = () =>
+    stack.length === 3 && stack[2].type === '[' && stack[1].key === 'vars' && stack[0].key === 'head';
 
   for await (const chunk of input as AsyncIterable<string>) {
     if (pieceFrom >= 0) pieceFrom = 0;
@@ -41,15 +69,22 @@ async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Pro
         else if (c === '"') {
           inString = false;
           lastString = text;
+          if (inVars()) vars.push(text);
         } else if (rowDepth < 0) text += c;
         continue;
       }
+      if (c === ' ' || c === '\n' || c === '\r' || c === '\t' || c === '\uFEFF') continue;
+      if (ended) throw new Error(`line ${line}: there is more text after the end of the JSON document`);
+      if (stack.length === 0 && c !== '{') throw new Error(`line ${line}: the JSON is not an object`);
       if (c === '"') {
         inString = true;
         text = '';
       } else if (c === ':' && stack.length > 0 && stack[stack.length - 1].type === '{') {
         stack[stack.length - 1].key = lastString;
       } else if (c === '{' || c === '[') {
+        if (c === '[' && stack.length === 2 && stack[1].key === 'bindings' && stack[0].key === 'results')
+          sawBindings = true;
+        if (c === '{' && stack.length === 1 && stack[0].key === 'head') sawHead = true;
         if (c === '{' && inBindings()) {
           rowDepth = stack.length;
           rowStart = line;
@@ -61,17 +96,27 @@ async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Pro
         const open = stack.pop();
         if (open === undefined || (open.type === '{') !== (c === '}'))
           throw new Error(`line ${line}: the JSON is malformed`);
+        if (stack.length === 0) ended = true;
         if (c === '}' && stack.length === rowDepth) {
           piece.push(chunk.slice(pieceFrom, i + 1));
           pieceFrom = -1;
           rowDepth = -1;
-          onRow({ line: rowStart, values: valuesOf(JSON.parse(piece.join('')) as unknown) });
+          let row: unknown;
+          try {
+            row = JSON.parse(piece.join(''));
+          } catch {
+            throw new Error(`line ${rowStart}: the JSON is malformed`);
+          }
+          onRow({ line: rowStart, values: valuesOf(row) });
         }
       }
     }
     if (pieceFrom >= 0) piece.push(chunk.slice(pieceFrom));
   }
   if (stack.length > 0 || inString) throw new Error(`line ${line}: the JSON ends too early`);
+  if (!sawBindings || !sawHead) throw new Error(`this JSON is not a SPARQL result: ${SPARQL_EXPECTED}`);
+  if (!vars.includes('item'))
+    throw new Error(`this SPARQL result has no variable "item": ${SPARQL_EXPECTED}`);
 }
 
 function valuesOf(row: unknown): Map<string, string> {
@@ -89,6 +134,7 @@ async function eachCsvRow(path: string, onRow: (row: Binding) => void): Promise<
   let header: string[] = [];
   await eachLine(path, (text, line) => {
     if (text.trim() === '') return;
+    if (TIMEOUT_MARK.test(text)) throw timedOut(line);
     let record;
     try {
       [record] = parseCsv(text);
@@ -114,6 +160,12 @@ export async function eachSparqlRow(
   first: string,
   onRow: (row: Binding) => void,
 ): Promise<void> {
-  if (first.trimStart().startsWith('{')) await eachJsonBinding(path, onRow);
-  else await eachCsvRow(path, onRow);
+  if (!first.trimStart().startsWith('{')) return eachCsvRow(path, onRow);
+  try {
+    await eachJsonBinding(path, onRow);
+  } catch (e) {
+    // A result cut off by the time-out ends in the service's message rather than in JSON.
+    const at = await timeoutLine(path);
+    throw at === undefined ? e : timedOut(at);
+  }
 }

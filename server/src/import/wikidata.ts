@@ -1,8 +1,8 @@
 import { basename } from 'node:path';
-import { brandKey } from '../enrichment/brands';
+import { brandKey, companyKey } from '../enrichment/brands';
 import { tidyText } from '../enrichment/off_product';
 import { openDataOf } from '../enrichment/open_data_store';
-import type { Repository } from '../repository';
+import type { Repository } from '../store/contract';
 import { firstLine } from './lines';
 import { eachSparqlRow, type Binding } from './sparql_results';
 import { Skips, type OpenDataSummary } from './summary';
@@ -16,6 +16,8 @@ export const WIKIDATA_VARS = [
   'parentLabel',
   'owner',
   'ownerLabel',
+  'manufacturer',
+  'manufacturerLabel',
   'country',
   'hqCountry',
   'alias',
@@ -43,12 +45,20 @@ interface Item {
   label: string;
   kind: 'brand' | 'company';
   line: number;
+  /** Parent organisations (P749). */
   parents: Set<string>;
+  /** "Owned by" (P127): for a company its shareholders, for a brand the company that owns it. */
   owners: Set<string>;
+  /** Manufacturers (P176), read for brands only. */
+  makers: Set<string>;
   countries: Set<string>;
   hqCountries: Set<string>;
   aliases: Set<string>;
-  /** The one owner followed: the first parent organisation, else the first owner, by item number. */
+  /**
+   * The one owner followed. A company's is its parent organisation: its "owned by" names shareholders (funds,
+   * founders, states), which do not make it part of another company. A brand's is the company that owns it,
+   * else its parent organisation, else its manufacturer. Of several, the lowest-numbered item.
+   */
   up?: string;
 }
 
@@ -119,6 +129,7 @@ async function readItems(path: string, skipped: Skips): Promise<{ items: Map<str
         line,
         parents: new Set(),
         owners: new Set(),
+        makers: new Set(),
         countries: new Set(),
         hqCountries: new Set(),
         aliases: new Set(),
@@ -127,7 +138,8 @@ async function readItems(path: string, skipped: Skips): Promise<{ items: Map<str
     }
     return item;
   };
-  const owners: { id: string; label: string; line: number }[] = [];
+  // The labels of items named as owners, for those that have no row of their own (a family, a fund).
+  const labels = new Map<string, { label: string; line: number }>();
   const onRow = ({ line, values, fault }: Binding) => {
     read++;
     if (fault !== undefined) return skipped.add(fault, line);
@@ -140,17 +152,19 @@ async function readItems(path: string, skipped: Skips): Promise<{ items: Map<str
       if (kindText !== 'brand' && kindText !== 'company') throw new Error(`kind must be brand or company`);
       const parent = entity(values.get('parent'), 'parent');
       const owner = entity(values.get('owner'), 'owner');
+      const maker = entity(values.get('manufacturer'), 'manufacturer');
       const country = countryCode(values.get('country'), 'country');
       const hqCountry = countryCode(values.get('hqCountry'), 'hqCountry');
       const item = itemFor(id, label, kindText, line);
       for (const [ref, refLabel, set] of [
         [parent, values.get('parentLabel'), item.parents],
         [owner, values.get('ownerLabel'), item.owners],
+        [maker, values.get('manufacturerLabel'), item.makers],
       ] as const) {
         if (ref === undefined || ref === id) continue;
         set.add(ref);
         const name = labelOf(refLabel, ref);
-        if (name !== null) owners.push({ id: ref, label: name, line });
+        if (name !== null && !labels.has(ref)) labels.set(ref, { label: name, line });
       }
       if (country !== undefined) item.countries.add(country);
       if (hqCountry !== undefined) item.hqCountries.add(hqCountry);
@@ -161,22 +175,41 @@ async function readItems(path: string, skipped: Skips): Promise<{ items: Map<str
     }
   };
   await eachSparqlRow(path, await firstLine(path), onRow);
-  // Owners that are no item of their own (a family, a fund) become companies under their label.
-  for (const o of owners) itemFor(o.id, o.label, 'company', o.line);
-  for (const item of items.values()) {
-    const known = (ids: Set<string>) => new Set([...ids].filter((q) => items.has(q)));
-    item.up = first(known(item.parents), byNumber) ?? first(known(item.owners), byNumber);
+  const known = (ids: Set<string>) => new Set([...ids].filter((q) => items.has(q) || labels.has(q)));
+  for (const item of [...items.values()]) {
+    item.up =
+      item.kind === 'company'
+        ? first(known(item.parents), byNumber)
+        : (first(known(item.owners), byNumber) ??
+          first(known(item.parents), byNumber) ??
+          first(known(item.makers), byNumber));
+    // An owner that has no row of its own becomes a company under its label.
+    const up = item.up === undefined ? undefined : labels.get(item.up);
+    if (up !== undefined) itemFor(item.up!, up.label, 'company', up.line);
   }
   return { items, read };
+}
+
+export interface WikidataOptions {
+  /**
+   * Our own companies (the seed's, an operator's CSV files) take their parent from the result too. Without
+   * it they keep the parent they have, or none, whatever the result says.
+   */
+  ownersOfOurs?: boolean;
 }
 
 /**
  * Loads companies and brands with their owners from the result of the ownership query on Wikidata, in one
  * transaction. Companies are matched by their Wikidata item, else by name; our own companies keep the
- * country and owner they have and only gain what they lack. Brands are filed under the company that owns
- * them, with their other names. Loading the same result again changes nothing.
+ * country and parent they have (unless options.ownersOfOurs) and only gain an item and a missing country.
+ * Brands are filed under the company that owns them, with their other names. Loading the same result again
+ * changes nothing.
  */
-export async function importWikidata(repo: Repository, path: string): Promise<WikidataSummary> {
+export async function importWikidata(
+  repo: Repository,
+  path: string,
+  options: WikidataOptions = {},
+): Promise<WikidataSummary> {
   const summary: WikidataSummary = {
     file: basename(path),
     kind: 'Wikidata ownership',
@@ -205,14 +238,27 @@ export async function importWikidata(repo: Repository, path: string): Promise<Wi
   await store.importOwnership(async (w) => {
     const ids = new Map<string, number>();
     const ours = new Set<number>();
+    // Companies not yet linked to an item, by the key of their name ("The Coca Cola Company" finds
+    // "The Coca-Cola Company"); of several with one key, our own first, then the oldest.
+    const unlinked = new Map<string, { id: number; wikidata: null; source: string | null }>();
+    for (const c of [...(await w.companies())].sort((a, b) => a.id - b.id)) {
+      const key = companyKey(c.name);
+      if (key === undefined || c.wikidata !== null) continue;
+      const seen = unlinked.get(key);
+      if (seen === undefined || (seen.source !== null && c.source === null))
+        unlinked.set(key, { id: c.id, wikidata: null, source: c.source });
+    }
     for (const item of sorted) {
       if (item.kind !== 'company') continue;
       const country = first(item.hqCountries) ?? first(item.countries) ?? null;
       let row = await w.byItem(item.id);
       if (row === undefined) {
-        const named = await w.byName(item.label);
-        if (named !== undefined && named.wikidata === null) {
+        const exact = await w.byName(item.label);
+        const key = companyKey(item.label);
+        const named = exact?.wikidata === null ? exact : key === undefined ? undefined : unlinked.get(key);
+        if (named !== undefined) {
           await w.link(item.id, named.id);
+          if (key !== undefined && unlinked.get(key)?.id === named.id) unlinked.delete(key);
           row = named;
         }
       }
@@ -229,7 +275,7 @@ export async function importWikidata(repo: Repository, path: string): Promise<Wi
       summary.companies++;
     }
 
-    // Owners: our own companies keep theirs; a link that would close a circle with them is left out.
+    // Parents: our own companies keep theirs unless asked; a link that would close a circle is left out.
     const companies = await w.companies();
     const nameOf = new Map(companies.map((c) => [c.id, c.name]));
     const parentOf = new Map(companies.map((c) => [c.id, c.parentId]));
@@ -243,7 +289,7 @@ export async function importWikidata(repo: Repository, path: string): Promise<Wi
     for (const item of sorted) {
       const id = ids.get(item.id);
       if (id === undefined) continue;
-      if (ours.has(id) && parentOf.get(id) !== null) continue;
+      if (ours.has(id) && options.ownersOfOurs !== true) continue;
       const up = item.up === undefined ? undefined : items.get(item.up);
       const owner = up === undefined ? undefined : companyOf(up);
       let parentId = owner === undefined ? null : (ids.get(owner.id) ?? null);
@@ -253,6 +299,7 @@ export async function importWikidata(repo: Repository, path: string): Promise<Wi
         );
         parentId = null;
       }
+      if (ours.has(id) && parentId === null) continue;
       parentOf.set(id, parentId);
       await w.setParent(parentId, id);
     }

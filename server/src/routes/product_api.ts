@@ -3,15 +3,15 @@ import { realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { clientKey, clientKeyer } from '../client_id';
-import { withoutControls } from '../hardening';
+import { clientKey, clientKeyer } from '../http/client_id';
+import { withoutControls } from '../http/hardening';
 import { MAX_EAN } from '../barcode';
 import { PICTURE_NAME, pictureType, type PictureIndex } from '../images';
-import type { RateLimiter } from '../rate_limit';
+import type { RateLimiter } from '../http/rate_limit';
 import { productRecordSchema, toRecord, type ProductRecord } from '../records';
 import type { Enricher } from '../enrichment/enricher';
 import type { OwnerlessLookups } from '../enrichment/ownerless';
-import type { Repository } from '../repository';
+import type { Repository } from '../store/contract';
 
 export interface ProductApiOptions {
   repo: Repository;

@@ -1,5 +1,5 @@
-import { backendApi } from '../services/backend_api';
-import { isBackendMessage, isGatewayFailure } from './backend_message';
+import { backendApi } from './backend_api';
+import { isBackendMessage, isGatewayFailure } from '../platform/backend_message';
 
 /**
  * Whether the product backend can be reached, as the app last learnt it: from the service worker, which

@@ -1,9 +1,15 @@
 import type Database from 'better-sqlite3';
-import type { SqliteRepository } from '../sqlite_repository';
-import { learnBrandsFromProducts, OwnerResolver } from './brands';
-import type { OffProduct } from './off_product';
-import type { CompanyNode, OpenData, SaveCounts, SaveProduct, WikidataWrites } from './open_data_store';
-import type { OwnerlessProduct } from './ownerless';
+import type { SqliteRepository } from './repository';
+import { learnBrandsFromProducts, OwnerResolver } from '../../enrichment/brands';
+import type { OffProduct } from '../../enrichment/off_product';
+import type {
+  CompanyNode,
+  OpenData,
+  SaveCounts,
+  SaveProduct,
+  WikidataWrites,
+} from '../../enrichment/open_data_store';
+import type { OwnerlessProduct } from '../../enrichment/ownerless';
 
 /** What saving a product did. "curated": the product came from our own data, which Open Food Facts never overwrites. */
 export type SaveOutcome = 'added' | 'updated' | 'unchanged' | 'curated';
@@ -103,7 +109,9 @@ function wikidataWrites(repo: SqliteRepository): WikidataWrites {
     fillCountry: db.prepare<[string | null, number]>(
       'UPDATE companies SET country = COALESCE(country, ?) WHERE id = ?',
     ),
-    graph: db.prepare<[], CompanyNode>('SELECT id, name, parent_id AS parentId, source FROM companies'),
+    graph: db.prepare<[], CompanyNode>(
+      'SELECT id, name, parent_id AS parentId, source, wikidata FROM companies',
+    ),
     setParent: db.prepare<[number | null, number]>('UPDATE companies SET parent_id = ? WHERE id = ?'),
     setRoot: db.prepare<[number, number, number]>(
       'UPDATE companies SET root_id = ? WHERE id = ? AND root_id IS NOT ?',

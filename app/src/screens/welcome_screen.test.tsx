@@ -5,7 +5,7 @@ import { NavigationStack } from '../ui/navigation';
 import { ScanHistoryContext } from '../ui/scan_history_context';
 import { ScannedItem } from '../ui/scanned_item';
 import { QuoteService } from '../services/quote_service';
-import { speechBubbleTailPath, WelcomeScreen } from './WelcomeScreen';
+import { speechBubbleTailPath, WelcomeScreen } from './welcome_screen';
 import { ScreenTableProvider } from '../app/screen_table';
 
 vi.mock('../services/quote_service', () => ({ QuoteService: { getRandomQuote: vi.fn() } }));

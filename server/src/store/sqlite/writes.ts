@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { DeviceReport } from './repository';
+import type { DeviceReport } from '../contract';
 
 const NOW = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
 

@@ -1,10 +1,10 @@
 // The storage contract the routes, the server and the commands are written against. Two engines implement it:
 // SQLite (embedded, the default; its statements run synchronously, so it may answer at once) and PostgreSQL
 // (for several server processes over one shared database). Callers await every answer.
-import type { ProductRecord } from './records';
-import type { ProductData } from './search/searcher';
+import type { ProductRecord } from '../records';
+import type { ProductData } from './sqlite/searcher';
 
-export type { ProductData } from './search/searcher';
+export type { ProductData } from './sqlite/searcher';
 
 /** An answer now, or later. */
 export type Awaitable<T> = T | Promise<T>;
@@ -61,6 +61,11 @@ export interface Repository {
   /** True when this open created the schema. */
   readonly created: boolean;
   close(): Promise<void>;
+  /**
+   * The like salt the store keeps for itself, apart from the data, made on first use; undefined for a store
+   * that servers on several machines share, which cannot keep one for all of them.
+   */
+  keptSalt(): Promise<string | undefined>;
 
   /** The stored value for key, or value itself after storing it when there was none. */
   metaOrInsert(key: string, value: string): Awaitable<string>;
@@ -92,4 +97,6 @@ export interface Repository {
    * the database so that every server process counts against one allowance. now is in milliseconds.
    */
   takeAllowance(key: string, perMinute: number, now: number): Awaitable<Allowance>;
+  /** Empties the allowance of key so far that no request is allowed for ms from now, in every process. */
+  pauseAllowance(key: string, perMinute: number, ms: number, now: number): Awaitable<void>;
 }

@@ -1,10 +1,11 @@
 import type Database from 'better-sqlite3';
 import { openConnection } from './connection';
-import { defaultSearchThreads } from './settings';
-import { PictureIndex } from './images';
-import type { ProductRecord } from './records';
-import { SearchPool } from './search/pool';
-import { OWNER_JOINS, PRODUCT_COLUMNS, Searcher, type ProductData } from './search/searcher';
+import { keptSalt } from './files';
+import { defaultSearchThreads } from '../../settings';
+import { PictureIndex } from '../../images';
+import type { ProductRecord } from '../../records';
+import { SearchPool } from './search_pool';
+import { OWNER_JOINS, PRODUCT_COLUMNS, Searcher, type ProductData } from './searcher';
 import { Thread } from './threads';
 import { isBusy, Writes, type WriteName } from './writes';
 import type {
@@ -15,8 +16,8 @@ import type {
   ProductRow,
   Repository,
   UnknownLookup,
-} from './repository';
-import { OPEN_DATA_SCHEMA } from './enrichment/schema';
+} from '../contract';
+import { OPEN_DATA_SCHEMA } from './open_data_schema';
 
 // Each entry moves the schema one version up; PRAGMA user_version holds how many have run.
 const MIGRATIONS: readonly string[] = [
@@ -207,6 +208,12 @@ const TAKE_ALLOWANCE = `
     at = @now
   RETURNING tokens, allowed`;
 
+// Empties a bucket so far below one token that refilling it takes the pause; a pause already longer stays.
+const PAUSE_ALLOWANCE = `
+  INSERT INTO rate_allowances (key, tokens, at, allowed) VALUES (@key, @floor, @now, 0)
+  ON CONFLICT (key) DO UPDATE SET
+    tokens = min(@limit, tokens + (@now - at) * @perMs, @floor), allowed = 0, at = @now`;
+
 /** Every statement the server and the import run, prepared once over one open database file. */
 export class SqliteRepository implements Repository {
   readonly engine = 'sqlite';
@@ -227,6 +234,7 @@ export class SqliteRepository implements Repository {
   private searchPool: SearchPool | undefined;
   private searcher: { searcher: Searcher; pictures: PictureIndex } | undefined;
   private writer: Thread | undefined;
+  private readonly salt: { salt(): string };
 
   constructor(
     readonly path: string,
@@ -240,6 +248,7 @@ export class SqliteRepository implements Repository {
     // Lookups of a large catalogue read index pages all over the file; keep more of them at hand.
     this.db.pragma('cache_size = -65536');
     this.created = this.migrate();
+    this.salt = keptSalt(this.db, path);
     this.writes = new Writes(this.db);
 
     const db = this.db;
@@ -277,7 +286,11 @@ export class SqliteRepository implements Repository {
         { key: string; limit: number; perMs: number; now: number },
         { tokens: number; allowed: number }
       >(TAKE_ALLOWANCE),
-      forgetAllowances: db.prepare<[number]>('DELETE FROM rate_allowances WHERE at < ?'),
+      // A paused bucket (below nothing) is kept until its pause is over.
+      forgetAllowances: db.prepare<[number]>('DELETE FROM rate_allowances WHERE at < ? AND tokens >= 0'),
+      pauseAllowance: db.prepare<{ key: string; limit: number; perMs: number; now: number; floor: number }>(
+        PAUSE_ALLOWANCE,
+      ),
       companyByName: db.prepare<[string], { id: number }>('SELECT id FROM companies WHERE name = ?'),
       upsertCompany: db.prepare<[string, string | null]>(`
         INSERT INTO companies (name, country) VALUES (?, ?)
@@ -341,6 +354,10 @@ export class SqliteRepository implements Repository {
       this.db.pragma('foreign_keys = ON');
     }
     return version === 0;
+  }
+
+  async keptSalt(): Promise<string> {
+    return this.salt.salt();
   }
 
   /** Closes the database and stops the threads that work on it. */
@@ -524,6 +541,11 @@ export class SqliteRepository implements Repository {
     // A bucket untouched for a minute is full again, as good as none.
     if (Math.random() < 0.001) this.stmts.forgetAllowances.run(now - 60_000);
     return { allowed: allowed === 1, tokens };
+  }
+
+  pauseAllowance(key: string, perMinute: number, ms: number, now: number): void {
+    const perMs = perMinute / 60_000;
+    this.stmts.pauseAllowance.run({ key, limit: perMinute, perMs, now, floor: 1 - ms * perMs });
   }
 
   companyId(name: string): number | undefined {

@@ -1,5 +1,5 @@
 /**
- * The service worker (built into sw.js by build/service_worker.ts). It keeps the app shell of one version in
+ * The service worker (built into sw.js by app/build/service_worker.ts). It keeps the app shell of one version in
  * a cache of its own, so that the app starts without a network, and keeps every flag the app has shown.
  * Product lookups, alternatives, pictures and Open Food Facts products are asked of the network first and
  * kept for when it fails (saved_answers.ts); search, likes, reports and the quote feed always go to the
@@ -9,8 +9,8 @@
  * more, that is on the next start, so a running app never mixes the files of two versions.
  */
 
-import { backendBaseUrl, openFoodFactsBaseUrl } from '../src/config';
-import { BACKEND_MESSAGE, type BackendMessage } from '../src/platform/backend_message';
+import { backendBaseUrl, openFoodFactsBaseUrl } from '../config';
+import { BACKEND_MESSAGE, type BackendMessage } from '../platform/backend_message';
 import { createSavedAnswers, NETWORK_WAIT_MS, savedKind } from './saved_answers';
 
 declare const __KANDU_PRECACHE__: string[];

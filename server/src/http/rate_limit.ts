@@ -1,5 +1,5 @@
 import { isIPv6 } from 'node:net';
-import type { Repository } from './repository';
+import type { Repository } from '../store/contract';
 
 /** Allowances per client for kinds of request. */
 export interface RateLimiter {

@@ -1,6 +1,6 @@
 import type { Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { startUpChunks } from '../../build/preload';
+import { startUpChunks } from './preload';
 
 function chunk(
   fileName: string,

@@ -10,9 +10,9 @@ import {
   README_BARCODES,
   SEED_PRODUCTS,
   seedBarcodes,
-} from '../../build/barcodes';
-import type { DetectedBarcode } from './decoder';
-import { nodeDecoder } from '../test/node_decoder';
+} from './barcodes';
+import type { DetectedBarcode } from '../src/platform/decoder';
+import { nodeDecoder } from '../src/test/node_decoder';
 
 /** The bars an SVG picture draws, as modules across its width ("1" for a bar). */
 function modulesOf(svg: string): string {

@@ -4,7 +4,7 @@
  * the worker saved for the same address. Nothing else is saved: writes and searches are POSTs, which never
  * come here.
  */
-import { isGatewayFailure } from '../src/platform/backend_message';
+import { isGatewayFailure } from '../platform/backend_message';
 
 export type SavedKind = 'product' | 'alternatives' | 'picture' | 'nutrients';
 

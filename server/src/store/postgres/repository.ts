@@ -1,7 +1,7 @@
 import pg from 'pg';
-import { MAX_EAN } from './barcode';
-import { PictureIndex } from './images';
-import { toRecord, type ProductRecord } from './records';
+import { MAX_EAN } from '../../barcode';
+import { PictureIndex } from '../../images';
+import { toRecord, type ProductRecord } from '../../records';
 import type {
   Allowance,
   CompanyRow,
@@ -11,7 +11,7 @@ import type {
   ProductRow,
   Repository,
   UnknownLookup,
-} from './repository';
+} from '../contract';
 
 // Each entry moves the schema one version up; kandu_schema holds how many have run. Only plain tables,
 // b-tree and GIN indexes, tsvector and pg_trgm are used, so that the engines that speak PostgreSQL's protocol
@@ -277,6 +277,12 @@ const TAKE_ALLOWANCE = `
     at = $4
   RETURNING tokens, allowed`;
 
+// Empties a bucket so far below one token that refilling it takes the pause; a pause already longer stays.
+const PAUSE_ALLOWANCE = `
+  INSERT INTO rate_allowances AS r (key, tokens, at, allowed) VALUES ($1, $5::float8, $4, false)
+  ON CONFLICT (key) DO UPDATE SET
+    tokens = LEAST($2::float8, r.tokens + ($4 - r.at) * $3::float8, $5::float8), allowed = false, at = $4`;
+
 const ADD_ALTERNATIVES = `
   INSERT INTO alternatives (ean, alternative_ean, position)
   SELECT i.ean, i.alternative_ean,
@@ -385,6 +391,10 @@ export class PgRepository implements Repository {
 
   get created(): boolean {
     return this.shared.created;
+  }
+
+  async keptSalt(): Promise<undefined> {
+    return undefined;
   }
 
   async close(): Promise<void> {
@@ -546,8 +556,15 @@ export class PgRepository implements Repository {
       now,
     ]);
     // A bucket untouched for a minute is full again, as good as none.
-    if (Math.random() < 0.001) await this.run('DELETE FROM rate_allowances WHERE at < $1', [now - 60_000]);
+    // A paused bucket (below nothing) is kept until its pause is over.
+    if (Math.random() < 0.001)
+      await this.run('DELETE FROM rate_allowances WHERE at < $1 AND tokens >= 0', [now - 60_000]);
     return row;
+  }
+
+  async pauseAllowance(key: string, perMinute: number, ms: number, now: number): Promise<void> {
+    const perMs = perMinute / 60_000;
+    await this.run(PAUSE_ALLOWANCE, [key, perMinute, perMs, now, 1 - ms * perMs]);
   }
 
   async saveIncorrectDataReport(ean: string, error: string): Promise<void> {

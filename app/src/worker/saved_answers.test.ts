@@ -8,7 +8,7 @@ import {
   savedKind,
   type SavedCache,
   type SavedKind,
-} from '../../build/saved_answers';
+} from './saved_answers';
 
 const APP = 'https://kandu.example.org';
 const OFF = 'https://off.example.net';

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { PictureIndex } from '../images';
-import { toRecord, type ProductRecord } from '../records';
+import type { PictureIndex } from '../../images';
+import { toRecord, type ProductRecord } from '../../records';
 
 /** One product as a lookup or a search reads it, before the client's like is added. */
 export type ProductData = {

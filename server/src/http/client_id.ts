@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import type { Repository } from '../store/contract';
 
 /**
  * The identity under which a client's likes and suggestions are kept: a keyed hash of its address, so the
@@ -21,4 +22,21 @@ export function clientKeyer(salt: string, capacity = 10_000): (address: string) 
     }
     return key;
   };
+}
+
+/**
+ * The key of the hashes that stand for clients: the setting, or else the salt the store keeps for itself
+ * apart from the data. A store that servers on several machines share keeps none (each machine would make
+ * its own, and they must all hash alike): there the setting is needed.
+ */
+export async function likeSaltOf(
+  store: Pick<Repository, 'keptSalt'>,
+  setting: string | undefined,
+): Promise<string> {
+  if (setting !== undefined) return setting;
+  const kept = await store.keptSalt();
+  if (kept === undefined) {
+    throw new Error('KANDU_LIKE_SALT must be set when KANDU_DATABASE_URL is: the same on every server');
+  }
+  return kept;
 }

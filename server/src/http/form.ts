@@ -1,7 +1,7 @@
 // Query strings and form bodies: key=value pairs joined by "&", "+" or %20 for a space, every other byte
 // percent-encoded, the decoded bytes UTF-8. Anything else is refused rather than guessed at.
 
-import { strictUtf8 } from './utf8';
+import { strictUtf8 } from '../utf8';
 
 export type FormFields = Record<string, string | string[]>;
 

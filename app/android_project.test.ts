@@ -1,14 +1,14 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import capacitorConfig from '../../capacitor.config';
-import { ANDROID_LEGACY_ICONS, K_PATH } from '../../build/icons';
+import capacitorConfig from './capacitor.config';
+import { ANDROID_LEGACY_ICONS, K_PATH } from './build/icons';
 
 // No Android SDK runs here, so these checks stand in for what the Android build would refuse or get wrong.
 
-const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const appDir = dirname(fileURLToPath(import.meta.url));
 const mainDir = join(appDir, 'android', 'app', 'src', 'main');
 const resDir = join(mainDir, 'res');
 

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, openSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import type { Repository } from './repository';
-import { SqliteRepository } from './sqlite_repository';
+import type Database from 'better-sqlite3';
 
 const PRIVATE = 0o600;
 
@@ -51,29 +50,20 @@ function writeSalt(path: string, salt: string): string {
 }
 
 /**
- * The key of the hashes that stand for clients. It never lives in the database, which holds the hashes: it
- * is the setting, or a file of its own beside the SQLite database (generated on the first start). A salt that
- * an earlier version kept in the database moves to that file, so existing likes keep their client. Over
- * PostgreSQL the servers may run on several machines, which must all hash alike: there the setting is needed.
+ * The like salt this database keeps beside itself, in a file of its own (generated on the first start), never
+ * in the database, which holds the hashes. A salt that an earlier version kept in the database moves to that
+ * file, so existing likes keep their client; it is scrubbed from the database whether or not it is used.
  */
-export function likeSaltOf(repo: Repository, database: string, setting: string | undefined): string {
-  if (!(repo instanceof SqliteRepository)) {
-    if (setting === undefined) {
-      throw new Error(
-        'KANDU_LIKE_SALT must be set when the database is PostgreSQL (the same on every server)',
-      );
-    }
-    return setting;
-  }
-  const stored = repo.db.prepare<[], string>("SELECT value FROM meta WHERE key = 'like_salt'").pluck().get();
-  const file = saltFileOf(database);
-  const salt = setting ?? readSalt(file) ?? writeSalt(file, stored ?? randomBytes(32).toString('hex'));
+export function keptSalt(db: Database.Database, dbPath: string): { salt(): string } {
+  const stored = db.prepare<[], string>("SELECT value FROM meta WHERE key = 'like_salt'").pluck().get();
+  const file = saltFileOf(dbPath);
   if (stored !== undefined) {
+    if (readSalt(file) === undefined) writeSalt(file, stored);
     // Overwritten in place and out of the journal, not merely unlinked from the table.
-    repo.db.pragma('secure_delete = ON');
-    repo.db.prepare("DELETE FROM meta WHERE key = 'like_salt'").run();
-    repo.db.pragma('wal_checkpoint(TRUNCATE)');
-    repo.db.pragma('secure_delete = OFF');
+    db.pragma('secure_delete = ON');
+    db.prepare("DELETE FROM meta WHERE key = 'like_salt'").run();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma('secure_delete = OFF');
   }
-  return salt;
+  return { salt: () => readSalt(file) ?? writeSalt(file, randomBytes(32).toString('hex')) };
 }

@@ -1,9 +1,15 @@
-import { documentOf, searchText, type PgRepository } from '../pg_repository';
-import { brandKey } from './brands';
-import type { OffProduct } from './off_product';
-import type { CompanyNode, OpenData, SaveCounts, SaveProduct, WikidataWrites } from './open_data_store';
-import type { OwnerlessProduct } from './ownerless';
-import type { SaveOutcome } from './store';
+import { documentOf, searchText, type PgRepository } from './repository';
+import { brandKey } from '../../enrichment/brands';
+import type { OffProduct } from '../../enrichment/off_product';
+import type {
+  CompanyNode,
+  OpenData,
+  SaveCounts,
+  SaveProduct,
+  WikidataWrites,
+} from '../../enrichment/open_data_store';
+import type { OwnerlessProduct } from '../../enrichment/ownerless';
+import type { SaveOutcome } from '../sqlite/open_data';
 
 const MAX_REMEMBERED = 100_000;
 const BATCH = 2000;
@@ -268,7 +274,8 @@ export class PgOpenData implements OpenData {
           name: string;
           parentId: string | null;
           source: string | null;
-        }>('SELECT id, name, parent_id AS "parentId", source FROM companies');
+          wikidata: string | null;
+        }>('SELECT id, name, parent_id AS "parentId", source, wikidata FROM companies');
         return rows.map((r): CompanyNode => ({
           ...r,
           id: id(r.id),
