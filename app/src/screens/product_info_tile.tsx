@@ -9,7 +9,7 @@ import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import { useMounted } from '../ui/mounted';
 import { useSnackbar } from '../ui/snackbar';
-import { backendReachability } from '../platform/backend_reachability';
+import { backendReachability } from '../services/backend_reachability';
 import { useScreens } from '../ui/screens';
 import { flagAsset, unknownFlagAsset } from '../data/country';
 import { countries } from '../data/country_data';
