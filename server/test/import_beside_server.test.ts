@@ -105,4 +105,43 @@ describe('the server beside another writer', () => {
     });
     expect(((await found.json()) as unknown[])[0]).toMatchObject({ ean: '4200000019999' });
   });
+
+  it('answers likes while npm run import writes the Open Food Facts export, between its batches', async () => {
+    const file = join(server.dir, 'export.csv');
+    const rows = Array.from(
+      { length: 60_000 },
+      (_, i) => `${4400000000000 + i}\tExported snack ${i}\tSnackco\t1700000000`,
+    );
+    writeFileSync(file, `code\tproduct_name\tbrands\tlast_modified_t\n${rows.join('\n')}\n`);
+    const importing = promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/import_cli.ts', file], {
+      cwd: new URL('..', import.meta.url).pathname,
+      env: { ...process.env, KANDU_DB: server.database },
+    });
+    let done = false;
+    const finished = importing.finally(() => (done = true));
+    const imported = async () =>
+      Number(
+        (
+          await query<{ n: number }>(
+            server.database,
+            "SELECT COUNT(*) AS n FROM products WHERE ean LIKE '44%'",
+          )
+        )[0].n,
+      );
+    const statuses: number[] = [];
+    // Likes answered after the first products were written and before the import ended.
+    let between = 0;
+    while (!done) {
+      const started = (await imported()) > 0;
+      const answer = await like(NUTELLA);
+      statuses.push(answer.status);
+      await answer.arrayBuffer();
+      if (started && !done && (await imported()) < 60_000) between++;
+    }
+    const { stdout, stderr } = await finished;
+    expect(stderr).toBe('');
+    expect(stdout).toMatch(/^export.csv: 60000 rows of Open Food Facts products read; 60000 added/);
+    expect(statuses.filter((s) => s !== 200)).toEqual([]);
+    expect(between).toBeGreaterThan(2);
+  });
 });

@@ -128,6 +128,33 @@ describe('the export', () => {
     expect(await record('4056489001188')).toMatchObject({ name: 'Fruit muesli' });
   });
 
+  it('keeps what a run stopped midway wrote, and a second run completes it', async () => {
+    const rows = Array.from(
+      { length: 25_000 },
+      (_, i) => `${4300000000000 + i}\tStopped snack ${i}\tSnackco\t1700000000`,
+    );
+    const path = file('long.csv', `code\tproduct_name\tbrands\tlast_modified_t\n${rows.join('\n')}\n`);
+    const count = async () =>
+      Number(
+        (await query<{ n: number }>(db.target, "SELECT COUNT(*) AS n FROM products WHERE ean LIKE '43%'"))[0]
+          .n,
+      );
+    const stop = new Error('stopped');
+    await expect(
+      importOffCsv(db.repo, path, (read) => {
+        if (read === 20_000) throw stop;
+      }),
+    ).rejects.toBe(stop);
+    // Whole batches before the stop were written; the rows after it were not.
+    const written = await count();
+    expect(written).toBeGreaterThan(0);
+    expect(written).toBeLessThan(20_000);
+    const again = await importOffCsv(db.repo, path);
+    expect(again).toMatchObject({ read: 25_000, added: 25_000 - written, unchanged: written, updated: 0 });
+    expect(await count()).toBe(25_000);
+    expect(await record('4300000000000')).toMatchObject({ name: 'Stopped snack 0' });
+  });
+
   it('skips a row that is not UTF-8 and names its line', async () => {
     const lines = readFileSync(FIXTURE).toString('utf8').split('\n');
     const bad = Buffer.concat([

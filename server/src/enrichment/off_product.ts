@@ -1,3 +1,5 @@
+import { storedEan } from '../barcode';
+
 /** A product as Open Food Facts describes it, checked and tidied for storing. */
 export interface OffProduct {
   ean: string;
@@ -84,6 +86,7 @@ export function offProduct(fields: OffFields): OffProduct | string {
   const ean = typeof fields.code === 'string' ? fields.code.trim() : '';
   if (ean === '') return 'no barcode';
   if (!OFF_BARCODE.test(ean)) return 'the barcode is not 8 to 14 digits';
+  const stored = storedEan(ean);
   const name = nameOf(fields);
   if (name === null) return 'no product name';
   const brands: string[] = [];
@@ -94,7 +97,7 @@ export function offProduct(fields: OffFields): OffProduct | string {
     }
   }
   return {
-    ean,
+    ean: stored,
     name,
     brands,
     brandOwner: tidyText(fields.brand_owner),

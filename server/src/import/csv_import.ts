@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { basename } from 'node:path';
-import { MAX_EAN } from '../barcode';
+import { MAX_EAN, storedEan } from '../barcode';
 import { pictureNames } from '../images';
 import type { PgRepository } from '../store/postgres/repository';
 import type { CompanyRow, ProductInput, Repository } from '../store/contract';
@@ -114,7 +114,7 @@ function checkText(value: string, what: string, max: number, required: boolean):
 function checkEan(value: string, what: string): string {
   const ean = checkText(value, what, MAX_EAN, true)!;
   if (/\s/.test(ean)) throw new Error(`${what} "${ean}" holds a space`);
-  return ean;
+  return storedEan(ean);
 }
 
 function checkCountry(value: string, what: string): string | null {
@@ -148,6 +148,7 @@ const unknownParent = (parent: string) => `parent company "${parent}" is neither
 
 function productOf(row: Row, companyId: (name: string) => number | null) {
   const ean = checkEan(row.get('ean'), 'ean');
+  const written = row.get('ean');
   const name = checkText(row.get('name'), 'name', MAX_TEXT, true)!;
   const brand = checkText(row.get('brand'), 'brand', MAX_TEXT, false);
   const company = checkText(row.get('company'), 'company', MAX_TEXT, false);
@@ -158,8 +159,9 @@ function productOf(row: Row, companyId: (name: string) => number | null) {
   }
   const countrycode = checkCountry(row.get('countrycode'), 'countrycode');
   const image = checkText(row.get('image'), 'image', MAX_EAN + 5, false);
+  // A picture may be named after the barcode as the file writes it (a 12-digit UPC-A code) or as it is kept.
   const names = pictureNames(ean);
-  if (image !== null && !names.includes(image)) {
+  if (image !== null && !names.includes(image) && !pictureNames(written).includes(image)) {
     throw new Error(`image "${image}" must be named ${names.slice(0, -1).join(', ')} or ${names.at(-1)}`);
   }
   return { ean, name, brand, companyId: id, countrycode, image };

@@ -88,6 +88,16 @@ export async function eachLineInTurn(
   }
 }
 
+/**
+ * Reads a packed file to its end without keeping anything, so that one cut short or damaged fails here,
+ * before anything of it is used; a plain file has nothing to check.
+ */
+export async function checkWhole(path: string): Promise<void> {
+  if (!(await isGzip(path))) return;
+  const input = await openText(path);
+  for await (const chunk of input) void chunk;
+}
+
 /** The first line of the file, for telling its kind. */
 export async function firstLine(path: string): Promise<string> {
   const input = await openText(path);

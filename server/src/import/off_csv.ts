@@ -2,7 +2,10 @@ import { basename } from 'node:path';
 import { offProduct } from '../enrichment/off_product';
 import { openDataOf } from '../enrichment/open_data_store';
 import type { Repository } from '../store/contract';
-import { eachLine, eachLineInTurn } from './lines';
+import type { OffProduct } from '../enrichment/off_product';
+import type { SaveCounts } from '../enrichment/open_data_store';
+import { DEFAULT_BATCH_ROWS as BATCH_ROWS } from './batch_writer';
+import { checkWhole, eachLineInTurn } from './lines';
 import { Skips, type OpenDataSummary } from './summary';
 
 /** The columns of the Open Food Facts export that a product is made of; the others are passed over. */
@@ -55,9 +58,11 @@ function countFields(line: string, wanted: Set<number>, fields: string[]): numbe
 }
 
 /**
- * Loads the Open Food Facts CSV export (tab-separated UTF-8, plain or gzip), streamed line by line in one
- * transaction: every product is added or, when it came from Open Food Facts before, updated. Rows that cannot
- * be a product are skipped and reported with their line numbers. Our own products are left as they are.
+ * Loads the Open Food Facts CSV export (tab-separated UTF-8, plain or gzip), streamed line by line and written
+ * in short transactions beside the server's own writes: every product is added or, when it came from Open
+ * Food Facts before, updated. Rows that cannot be a product are skipped and reported with their line numbers.
+ * Our own products are left as they are. A run stopped midway keeps what it wrote; running it again on the
+ * same file completes it.
  */
 export async function importOffCsv(
   repo: Repository,
@@ -75,9 +80,9 @@ export async function importOffCsv(
     skipped: new Skips(),
   };
   const store = openDataOf(repo);
+  // A packed file cut short (a download that stopped) is refused before anything of it is written.
+  await checkWhole(path);
   await store.learnBrands();
-  // SQLite writes at once, so each line is handled as it is read; PostgreSQL's writes are awaited in turn.
-  const readLines = repo.engine === 'sqlite' ? eachLine : eachLineInTurn;
   const importedAt = new Date().toISOString();
   let columns = 0;
   let at: Record<string, number> = {};
@@ -85,55 +90,71 @@ export async function importOffCsv(
   let nameColumns: [string, number][] = [];
   const fields: string[] = [];
 
-  const counts = await store.importProducts((save) =>
-    readLines(path, (line, number) => {
-      if (number === 1) {
-        const header = line.split('\t');
-        if (!isOffHeader(line)) {
-          throw new Error(
-            `line 1: the header must name the export's columns, among them ${REQUIRED.join(', ')}`,
-          );
-        }
-        columns = header.length;
-        at = Object.fromEntries([...REQUIRED, ...OPTIONAL].map((c) => [c, header.indexOf(c)]));
-        nameColumns = header.flatMap((c, i): [string, number][] => {
-          const lang = NAME_COLUMN.exec(c)?.[1];
-          return lang === undefined ? [] : [[lang, i]];
-        });
-        wanted = new Set([...Object.values(at), ...nameColumns.map(([, i]) => i)].filter((i) => i >= 0));
-        return;
-      }
-      if (line === '') return;
-      summary.read++;
-      if (onProgress !== undefined && summary.read % 10_000 === 0) onProgress(summary.read);
-      if (countFields(line, wanted, fields) !== columns) {
-        summary.skipped.add(`expected ${columns} fields`, number);
-        return;
-      }
-      if (line.includes('\uFFFD')) {
-        summary.skipped.add('not valid UTF-8', number);
-        return;
-      }
-      const field = (name: string) => (at[name] >= 0 ? fields[at[name]] : undefined);
+  // The products are written in short transactions, so that the server's own writes wait little; what
+  // became of them is summed up over all of them.
+  let batch: { product: OffProduct; fetchedAt: string }[] = [];
+  const counts: SaveCounts = { added: 0, updated: 0, unchanged: 0, curated: 0 };
+  const flush = async () => {
+    const rows = batch;
+    batch = [];
+    if (rows.length === 0) return;
+    const saved = await store.importProducts(async (save) => {
+      for (const { product, fetchedAt } of rows) await save(product, fetchedAt);
+    });
+    for (const outcome of Object.keys(counts) as (keyof SaveCounts)[]) counts[outcome] += saved[outcome];
+    // Other connections take their turn with the write lock between two batches.
+    await new Promise((resolve) => setImmediate(resolve));
+  };
 
-      const product = offProduct({
-        code: field('code'),
-        product_name: field('product_name'),
-        lang: field('lang'),
-        // The other languages' names are only looked at when the main one is empty.
-        names: field('product_name')?.trim()
-          ? undefined
-          : nameColumns.map(([lang, i]): [string, unknown] => [lang, fields[i]]),
-        brands: field('brands'),
-        brand_owner: field('brand_owner'),
-        image_url: field('image_front_small_url') || field('image_small_url'),
-      });
-      if (typeof product === 'string') {
-        summary.skipped.add(product, number);
-        return;
+  await eachLineInTurn(path, (line, number) => {
+    if (number === 1) {
+      const header = line.split('\t');
+      if (!isOffHeader(line)) {
+        throw new Error(
+          `line 1: the header must name the export's columns, among them ${REQUIRED.join(', ')}`,
+        );
       }
-      return save(product, modifiedAt(field('last_modified_t')) ?? importedAt);
-    }),
-  );
+      columns = header.length;
+      at = Object.fromEntries([...REQUIRED, ...OPTIONAL].map((c) => [c, header.indexOf(c)]));
+      nameColumns = header.flatMap((c, i): [string, number][] => {
+        const lang = NAME_COLUMN.exec(c)?.[1];
+        return lang === undefined ? [] : [[lang, i]];
+      });
+      wanted = new Set([...Object.values(at), ...nameColumns.map(([, i]) => i)].filter((i) => i >= 0));
+      return;
+    }
+    if (line === '') return;
+    summary.read++;
+    if (onProgress !== undefined && summary.read % 10_000 === 0) onProgress(summary.read);
+    if (countFields(line, wanted, fields) !== columns) {
+      summary.skipped.add(`expected ${columns} fields`, number);
+      return;
+    }
+    if (line.includes('\uFFFD')) {
+      summary.skipped.add('not valid UTF-8', number);
+      return;
+    }
+    const field = (name: string) => (at[name] >= 0 ? fields[at[name]] : undefined);
+
+    const product = offProduct({
+      code: field('code'),
+      product_name: field('product_name'),
+      lang: field('lang'),
+      // The other languages' names are only looked at when the main one is empty.
+      names: field('product_name')?.trim()
+        ? undefined
+        : nameColumns.map(([lang, i]): [string, unknown] => [lang, fields[i]]),
+      brands: field('brands'),
+      brand_owner: field('brand_owner'),
+      image_url: field('image_front_small_url') || field('image_small_url'),
+    });
+    if (typeof product === 'string') {
+      summary.skipped.add(product, number);
+      return;
+    }
+    batch.push({ product, fetchedAt: modifiedAt(field('last_modified_t')) ?? importedAt });
+    if (batch.length >= BATCH_ROWS) return flush();
+  });
+  await flush();
   return Object.assign(summary, counts);
 }

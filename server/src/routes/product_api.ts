@@ -5,7 +5,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey, clientKeyer } from '../http/client_id';
 import { withoutControls } from '../http/hardening';
-import { MAX_EAN } from '../barcode';
+import { MAX_EAN, storedEan } from '../barcode';
 import { PICTURE_NAME, pictureType, type PictureIndex } from '../images';
 import type { RateLimiter } from '../http/rate_limit';
 import { productRecordSchema, toRecord, type ProductRecord } from '../records';
@@ -106,7 +106,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       },
     },
     async (request, reply) => {
-      const { ean } = request.query;
+      const ean = storedEan(request.query.ean);
       const client = clientOf(request);
       const row = await repo.product(ean, client);
       if (row !== undefined) {
@@ -133,7 +133,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       },
     },
     async (request) => {
-      const alternatives = await repo.alternatives(request.query.ean);
+      const alternatives = await repo.alternatives(storedEan(request.query.ean));
       return alternatives.length > 0 ? alternatives : { message: 'No alternatives found' };
     },
   );
@@ -172,8 +172,9 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       if (country === false || countryOf(request.query.country) === false) {
         return badRequest(reply, 'country must be a two-letter country code');
       }
-      if (!(await repo.productExists(EAN))) return reply.code(404).send({ message: 'Product not found' });
-      const like = await repo.toggleLike(EAN, clientOf(request), country);
+      const product = storedEan(EAN);
+      if (!(await repo.productExists(product))) return reply.code(404).send({ message: 'Product not found' });
+      const like = await repo.toggleLike(product, clientOf(request), country);
       return { message: like.isLiked ? 'Like added' : 'Like removed', ...like };
     },
   );
@@ -193,8 +194,10 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       },
     },
     async (request, reply) => {
-      const { ean: alternative, alternativeean: product } = request.body;
-      if (isBlank(alternative) || isBlank(product)) return badRequest(reply, 'Both barcodes must be given');
+      if (isBlank(request.body.ean) || isBlank(request.body.alternativeean))
+        return badRequest(reply, 'Both barcodes must be given');
+      const alternative = storedEan(request.body.ean);
+      const product = storedEan(request.body.alternativeean);
       if (alternative === product) return badRequest(reply, 'A product cannot be its own alternative');
       const country = countryOf(request.body.country);
       if (country === false) return badRequest(reply, 'country must be a two-letter country code');
@@ -239,7 +242,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       },
     },
     async (request, reply) => {
-      const { ean } = request.body;
+      const ean = storedEan(request.body.ean);
       const description = withoutControls(request.body.Error);
       if (isBlank(ean)) return badRequest(reply, 'The barcode must be given');
       await repo.saveIncorrectDataReport(ean, description);
@@ -283,10 +286,19 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       const { file } = request.params;
       const notFound = () => reply.code(404).send({ message: 'No such picture' });
       if (pictures.dir === undefined || !PICTURE_NAME.test(file)) return notFound();
+      const folder = pictures.dir;
+      // A product under its 13-digit barcode may have its picture under the 12-digit UPC-A form, or the
+      // other way round.
+      const twin = /^0([0-9]{12})\./.test(file)
+        ? file.slice(1)
+        : /^[0-9]{12}\./.test(file)
+          ? `0${file}`
+          : undefined;
+      const real = (name: string) => realpath(join(folder, name)).catch(() => undefined);
       // Only a regular file whose real path lies in the folder: a link out of it is not followed.
       const [dir, path] = await Promise.all([
-        realpath(pictures.dir).catch(() => undefined),
-        realpath(join(pictures.dir, file)).catch(() => undefined),
+        realpath(folder).catch(() => undefined),
+        real(file).then((found) => found ?? (twin === undefined ? undefined : real(twin))),
       ]);
       if (dir === undefined || path === undefined || !path.startsWith(dir + sep)) return notFound();
       const info = await stat(path).catch(() => undefined);

@@ -12,6 +12,7 @@ import type {
   Repository,
   UnknownLookup,
 } from '../contract';
+import { UPC_MERGE } from './upc_merge';
 
 // Each entry moves the schema one version up; kandu_schema holds how many have run. Only plain tables,
 // b-tree and GIN indexes, tsvector and pg_trgm are used, so that the engines that speak PostgreSQL's protocol
@@ -120,6 +121,7 @@ const MIGRATIONS: readonly string[] = [
     checked_at BIGINT NOT NULL
   );
   `,
+  UPC_MERGE,
 ];
 
 /** The folding of text that search works on: lower case, without accents, words split on the rest. */

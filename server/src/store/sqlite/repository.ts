@@ -18,6 +18,7 @@ import type {
   UnknownLookup,
 } from '../contract';
 import { OPEN_DATA_SCHEMA } from './open_data_schema';
+import { UPC_MERGE } from './upc_merge';
 
 // Each entry moves the schema one version up; PRAGMA user_version holds how many have run.
 const MIGRATIONS: readonly string[] = [
@@ -170,6 +171,7 @@ const MIGRATIONS: readonly string[] = [
     at INTEGER NOT NULL,
     allowed INTEGER NOT NULL
   );`,
+  UPC_MERGE,
 ];
 
 export interface RepositoryOptions {
