@@ -13,6 +13,7 @@ const SHARED_ENGINE_TESTS = [
   'test/off_csv.test.ts',
   'test/wikidata.test.ts',
   'test/open_data_cli.test.ts',
+  'test/pg_pipeline.test.ts',
   'test/barcodes.test.ts',
 ];
 

@@ -1,12 +1,17 @@
-// Catalogue scale: the backend on generated catalogues of 10k, 100k and 1M products (bench/catalogue.ts).
-// At each size: the import (time, peak memory), single searches, searches and random-barcode lookups at 50
-// connections against a bare node:http server measured in the same run, lookups beside 50 connections of
-// searches and beside an import as large as the catalogue, a 100-row import into the full database, and
-// the server's memory over as many distinct lookups as there are products.
-// KANDU_BENCH_SIZES=10000,100000 picks the sizes.
+// Catalogue scale: the backend on generated catalogues of 10k, 100k and 1M products (bench/catalogue.ts), on
+// SQLite (one server process) and on PostgreSQL (KANDU_WORKERS=4 processes over a throwaway durable cluster,
+// or KANDU_BENCH_DATABASE_URL). At each size and on each engine: the import as a user runs it (time, peak
+// memory), the server's start with enrichment on, single searches, typing and rare or misspelt searches at 50
+// connections, lookups of random barcodes against two baselines measured in the same run (a bare node:http
+// server with a fixed body, and one that runs the server's own SQLite statement per request), lookup p99
+// beside 50 searching connections against idle, lookups of unknown barcodes, four PostgreSQL processes
+// against one SQLite process, a 100-row import through `npm run import`, and, beside an import as large as
+// the catalogue, lookups, likes (p99, worst, failures) and the size of SQLite's write-ahead log, also after
+// the server stopped. The load average is printed with the figures: the machine may be shared.
+// KANDU_BENCH_SIZES=10000,100000 picks the sizes, KANDU_BENCH_ENGINES=sqlite,postgres the engines.
 import { execFile, type ChildProcess } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -14,31 +19,66 @@ import { stopProcess } from '../app/e2e/kandu_server.ts';
 import {
   autocannon,
   BARE_SERVER,
-  run,
+  median,
   startProcess,
   type AutocannonRequest,
   type AutocannonResult,
 } from './backend.ts';
 import { catalogue, type Catalogue } from './catalogue.ts';
+import { startPostgres, type BenchPostgres } from './postgres.ts';
 
 type Figures = Record<string, number | string>;
+type EngineName = 'sqlite' | 'postgres';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const ROUND_S = 5;
+const CONNECTIONS = 50;
 const LOOKUP_CONNECTIONS = 10;
 const TYPING = ['c', 'ch', 'cho', 'choc', 'chocolate'];
-const SINGLE = ['c', 'chocolate', 'nutella'];
+const RARE = ['nutella', 'nutela', 'cocacola', 'tikka masala', 'tennabumi', 'chocolat', 'vanila'];
+const SINGLE = ['c', 'chocolate', 'nutella', 'tennabumi'];
+const PG_WORKERS = 4;
+// Four server processes are loaded from several threads, so that the client is not what limits them.
+const SCALE_OUT_CONNECTIONS = 64;
+const SCALE_OUT_THREADS = 4;
+const SCALE_OUT_ROUNDS = 3;
+// Enrichment is on, as a server starts by default, but asks an address where nothing listens.
+const NO_UPSTREAM = 'http://127.0.0.1:9';
 
 const execFileAsync = promisify(execFile);
 
-/** Imports files with the project's own import in a process of its own: seconds and peak memory. */
-async function importFiles(dbPath: string, files: string[]): Promise<{ seconds: number; maxRssMb: number }> {
-  const { stdout } = await execFileAsync(
+interface Engine {
+  name: EngineName;
+  env: Record<string, string>;
+  /** The SQLite file. */
+  dbPath?: string;
+  server?: { child: ChildProcess; url: string };
+}
+
+/** The import command as a user runs it, in a process of its own: seconds and peak memory. */
+async function importCommand(env: Record<string, string>, files: string[]) {
+  const usage = join(tmpdir(), `kandu-bench-usage-${process.pid}-${Date.now()}.json`);
+  const started = performance.now();
+  await execFileAsync(
     process.execPath,
-    ['--import', 'tsx', 'bench/import_run.ts', ...files],
-    { cwd: REPO, env: { ...process.env, KANDU_DB: dbPath }, maxBuffer: 1 << 20 },
+    ['--import', 'tsx', '--import', './bench/usage_on_exit.ts', 'server/src/import_cli.ts', ...files],
+    { cwd: REPO, env: { ...process.env, ...env, KANDU_BENCH_USAGE: usage }, maxBuffer: 1 << 26 },
   );
-  return JSON.parse(stdout.trim().split('\n').at(-1)!) as { seconds: number; maxRssMb: number };
+  const seconds = (performance.now() - started) / 1000;
+  const { maxRssMb } = JSON.parse(readFileSync(usage, 'utf8')) as { maxRssMb: number };
+  rmSync(usage, { force: true });
+  return { seconds, maxRssMb };
+}
+
+/** `npm run import -- FILE` typed in the repository: seconds from the command to its end. */
+async function npmImport(env: Record<string, string>, file: string): Promise<number> {
+  const started = performance.now();
+  await execFileAsync('npm', ['run', 'import', '--', file], {
+    cwd: REPO,
+    env: { ...process.env, ...env },
+    maxBuffer: 1 << 20,
+  });
+  return (performance.now() - started) / 1000;
 }
 
 function residentMb(child: ChildProcess): number {
@@ -62,6 +102,26 @@ const randomLookups = (cat: Catalogue): AutocannonRequest[] => [
     setupRequest: (r) => ({ ...r, ...lookup(cat.ean(Math.floor(Math.random() * cat.products))) }),
   },
 ];
+// Barcodes of the catalogue's prefix beyond its last product: valid, never found.
+const unknownLookups = (cat: Catalogue): AutocannonRequest[] => [
+  {
+    ...lookup(cat.ean(cat.products)),
+    setupRequest: (r) => ({ ...r, ...lookup(cat.ean(cat.products + Math.floor(Math.random() * 1e6))) }),
+  },
+];
+
+async function run(
+  url: string,
+  requests: AutocannonRequest[],
+  duration: number,
+  connections = CONNECTIONS,
+  workers?: number,
+): Promise<AutocannonResult> {
+  const result = await autocannon({ url, connections, duration, requests, workers });
+  const failures = result.errors + result.timeouts + result.non2xx;
+  if (failures > 0) throw new Error(`${failures} of ${result.requests.total} requests to ${url} failed`);
+  return result;
+}
 
 async function singleSearchMs(url: string, text: string): Promise<number> {
   const times: number[] = [];
@@ -76,148 +136,268 @@ async function singleSearchMs(url: string, text: string): Promise<number> {
     if (response.status !== 200) throw new Error(`search ${text}: ${response.status}`);
     times.push(performance.now() - started);
   }
-  return times.sort((a, b) => a - b)[3];
+  return median(times);
 }
 
-/** Likes one product after another until stop, counting answers other than 200. */
-async function likeLoop(
-  url: string,
-  ean: string,
-  stop: { done: boolean },
-): Promise<{ likes: number; failed: number }> {
-  let likes = 0;
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
+};
+
+/** Likes one product after another until stop: how long each took, and the answers other than 200. */
+async function likeLoop(url: string, ean: string, stop: { done: boolean }) {
+  const times: number[] = [];
   let failed = 0;
   while (!stop.done) {
-    const response = await fetch(`${url}/ProductAPI/addLike.php?ean=${ean}&country=fr`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ EAN: ean, country: 'fr' }),
-    });
-    await response.arrayBuffer();
-    if (response.status === 200) likes++;
-    else failed++;
+    const started = performance.now();
+    try {
+      const response = await fetch(`${url}/ProductAPI/addLike.php?ean=${ean}&country=fr`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ EAN: ean, country: 'fr' }),
+      });
+      await response.arrayBuffer();
+      if (response.status !== 200) failed++;
+    } catch {
+      failed++;
+    }
+    times.push(performance.now() - started);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  return { likes, failed };
+  return { times, failed };
 }
 
-async function benchSize(n: number, dir: string): Promise<Figures> {
+function walBytes(dbPath: string): number {
+  const wal = `${dbPath}-wal`;
+  return existsSync(wal) ? statSync(wal).size : 0;
+}
+
+/** A 100-row file of new products of known companies. */
+function smallFile(cat: Catalogue, path: string, prefix: string): string {
+  const companies = readFileSync(cat.companiesCsv, 'utf8').split('\n').slice(1, 101);
+  writeFileSync(
+    path,
+    'ean,name,brand,company\n' +
+      companies
+        .map(
+          (line, i) =>
+            `${prefix}${String(i).padStart(10, '0')}0,Small batch ${i},Small,"${line.split(',')[0]}"`,
+        )
+        .join('\n') +
+      '\n',
+  );
+  return path;
+}
+
+async function benchSize(n: number, names: EngineName[], dir: string): Promise<Figures> {
   const label = n >= 1_000_000 ? `${n / 1_000_000}M` : `${n / 1000}k`;
   const figures: Figures = {};
-  const put = (key: string, value: number) => {
-    figures[`${label} ${key}`] = value;
+  const put = (engine: EngineName | '', key: string, value: number) => {
+    figures[`${label}${engine === '' ? '' : ` ${engine}`} ${key}`] = value;
   };
   const cat = await catalogue({ products: n });
-  const dbPath = join(dir, `scale-${n}.db`);
-  const imported = await importFiles(dbPath, [cat.companiesCsv, cat.productsCsv]);
-  put('import s', imported.seconds);
-  put('import peak MB', imported.maxRssMb);
-
+  const more = await catalogue({ products: n, prefix: '21' });
   const children: ChildProcess[] = [];
+  let postgres: BenchPostgres | undefined;
   try {
+    // The load comes from one address, so the per-client limits are off, as in the backend benchmark.
+    const common = { KANDU_WRITES_PER_MINUTE: '0', KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: '0' };
+    const engines: Engine[] = [];
+    for (const name of names) {
+      if (name === 'sqlite') {
+        const dbPath = join(dir, `scale-${n}.db`);
+        engines.push({ name, dbPath, env: { ...common, KANDU_DB: dbPath, KANDU_DATABASE_URL: '' } });
+      } else {
+        postgres = startPostgres();
+        engines.push({
+          name,
+          env: {
+            ...common,
+            KANDU_DATABASE_URL: postgres.url,
+            KANDU_LIKE_SALT: 'a salt for this benchmark only',
+          },
+        });
+      }
+    }
+    const load = (when: string) => (figures[`${label} load average ${when}`] = loadavg()[0]);
+    load('at start');
+
+    for (const e of engines) {
+      const imported = await importCommand(e.env, [cat.companiesCsv, cat.productsCsv]);
+      put(e.name, 'import s', imported.seconds);
+      put(e.name, 'import peak MB', imported.maxRssMb);
+    }
+
     const [bare, bareUrl] = await startProcess(['-e', BARE_SERVER], {}, /Bare listening at (\S+)\n/);
     children.push(bare);
-    const [kandu, url] = await startProcess(
-      ['--import', 'tsx', 'server/src/main.ts'],
-      // The load comes from one address, so the per-client limits are off, as in the backend benchmark, and no
-      // lookup asks the real Open Food Facts.
-      {
-        PORT: '0',
-        HOST: '127.0.0.1',
-        KANDU_DB: dbPath,
-        KANDU_WRITES_PER_MINUTE: '0',
-        KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: '0',
-        KANDU_OFF_ENRICHMENT: 'off',
-      },
-      /Kandu listening at (\S+)\n/,
-    );
-    children.push(kandu);
+    const sqlite = engines.find((e) => e.name === 'sqlite');
+    let bareSqliteUrl: string | undefined;
+    if (sqlite !== undefined) {
+      const [child, url] = await startProcess(
+        ['--import', 'tsx', 'bench/bare_sqlite.ts'],
+        { KANDU_DB: sqlite.dbPath! },
+        /Bare SQLite listening at (\S+)\n/,
+      );
+      children.push(child);
+      bareSqliteUrl = url;
+    }
 
-    for (const text of SINGLE) put(`one search "${text}" ms`, await singleSearchMs(url, text));
+    for (const e of engines) {
+      const started = performance.now();
+      const [child, url] = await startProcess(
+        ['--import', 'tsx', 'server/src/main.ts'],
+        {
+          ...e.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          KANDU_WORKERS: e.name === 'postgres' ? String(PG_WORKERS) : '1',
+          KANDU_OFF_ENRICHMENT: 'on',
+          KANDU_OFF_UPSTREAM: NO_UPSTREAM,
+        },
+        /Kandu listening at (\S+)\n/,
+      );
+      put(e.name, 'server start s', (performance.now() - started) / 1000);
+      children.push(child);
+      e.server = { child, url };
+    }
 
-    // The bare server gets the same requests, so the load generator does the same work for both.
-    await run(bareUrl, randomLookups(cat), 2);
-    const bareRun = await run(bareUrl, randomLookups(cat), ROUND_S);
-    put('bare requests/s', bareRun.requests.average);
-    await run(url, randomLookups(cat), 2);
-    const lookups = await run(url, randomLookups(cat), ROUND_S);
-    put('random lookups/s', lookups.requests.average);
-    put('random lookups vs bare', lookups.requests.average / bareRun.requests.average);
-    put('random lookup p99 ms', lookups.latency.p99);
+    for (const e of engines) {
+      const url = e.server!.url;
+      for (const text of SINGLE) put(e.name, `one search "${text}" ms`, await singleSearchMs(url, text));
 
-    await run(url, [...TYPING, 'nutela'].map(search), 2);
-    const typing = await run(url, TYPING.map(search), ROUND_S);
-    put('searches typing "c".."chocolate" /s', typing.requests.average);
-    put('search p99 ms', typing.latency.p99);
-    const rare = await run(url, ['nutella', 'nutela', 'cocacola', 'tikka masala'].map(search), ROUND_S);
-    put('rare and misspelt searches /s', rare.requests.average);
-    put('rare and misspelt search p99 ms', rare.latency.p99);
+      // The baselines get the same requests, so the load generator does the same work for each.
+      await run(bareUrl, randomLookups(cat), 2);
+      const bareRun = await run(bareUrl, randomLookups(cat), ROUND_S);
+      await run(url, randomLookups(cat), 2);
+      const lookups = await run(url, randomLookups(cat), ROUND_S);
+      put(e.name, 'random lookups/s', lookups.requests.average);
+      put(e.name, 'random lookups vs bare', lookups.requests.average / bareRun.requests.average);
+      put(e.name, 'random lookup p99 ms', lookups.latency.p99);
+      if (e.name === 'sqlite' && bareSqliteUrl !== undefined) {
+        const bareSqlite = await run(bareSqliteUrl, randomLookups(cat), ROUND_S);
+        put('sqlite', 'bare plus the same SQLite statement requests/s', bareSqlite.requests.average);
+        put(
+          'sqlite',
+          'random lookups vs bare plus SQLite',
+          lookups.requests.average / bareSqlite.requests.average,
+        );
+      }
+      const unknown = await run(url, unknownLookups(cat), ROUND_S);
+      put(e.name, 'unknown barcode lookups/s', unknown.requests.average);
 
-    const idle = await run(url, randomLookups(cat), ROUND_S, LOOKUP_CONNECTIONS);
-    const [beside] = await Promise.all([
-      run(url, randomLookups(cat), ROUND_S, LOOKUP_CONNECTIONS),
-      run(url, TYPING.map(search), ROUND_S),
-    ]);
-    put('lookup p99 idle ms', idle.latency.p99);
-    put('lookup p99 beside 50 searching ms', beside.latency.p99);
-    put('lookup p99 beside searches vs idle', beside.latency.p99 / idle.latency.p99);
+      await run(url, [...TYPING, ...RARE].map(search), 2);
+      const typing = await run(url, TYPING.map(search), ROUND_S);
+      put(e.name, 'searches typing "c".."chocolate" /s', typing.requests.average);
+      put(e.name, 'typing search p99 ms', typing.latency.p99);
+      const rare = await run(url, RARE.map(search), ROUND_S);
+      put(e.name, 'rare and misspelt searches /s', rare.requests.average);
+      put(e.name, 'rare and misspelt search p99 ms', rare.latency.p99);
 
-    // As many distinct barcodes as there are products, each looked up once.
-    const before = residentMb(kandu);
-    let next = 0;
-    const distinct: AutocannonRequest[] = [
-      { ...lookup(cat.ean(0)), setupRequest: (r) => ({ ...r, ...lookup(cat.ean(next++ % cat.products)) }) },
-    ];
-    const swept = await new Promise<AutocannonResult>((resolve, reject) =>
-      autocannon({ url, connections: 50, amount: n, requests: distinct }).then(resolve, reject),
-    );
-    if (swept.non2xx + swept.errors > 0) throw new Error('distinct lookups failed');
-    put('server MB before distinct lookups', before);
-    put('server MB after distinct lookups', residentMb(kandu));
+      const idle = await run(url, randomLookups(cat), ROUND_S, LOOKUP_CONNECTIONS);
+      put(e.name, 'lookup p99 idle ms', idle.latency.p99);
+      for (const [kind, texts] of [
+        ['typing', TYPING],
+        ['rare', RARE],
+      ] as const) {
+        const [beside] = await Promise.all([
+          run(url, randomLookups(cat), ROUND_S, LOOKUP_CONNECTIONS),
+          run(url, texts.map(search), ROUND_S),
+        ]);
+        put(e.name, `lookup p99 beside 50 ${kind} searching ms`, beside.latency.p99);
+        put(e.name, `lookup p99 beside 50 ${kind} searching vs idle`, beside.latency.p99 / idle.latency.p99);
+      }
+    }
 
-    // A 100-row file of new products into the full database.
-    const companies = readFileSync(cat.companiesCsv, 'utf8').split('\n').slice(1, 101);
-    const small = join(dir, `small-${n}.csv`);
-    writeFileSync(
-      small,
-      'ean,name,brand,company\n' +
-        companies
-          .map(
-            (line, i) => `29${String(i).padStart(10, '0')}0,Small batch ${i},Small,"${line.split(',')[0]}"`,
-          )
-          .join('\n') +
-        '\n',
-    );
-    put('100-row import s', (await importFiles(dbPath, [small])).seconds);
+    const pg = engines.find((e) => e.name === 'postgres');
+    if (sqlite !== undefined && pg !== undefined) {
+      // Rounds taken in turns, each ratio within a round.
+      // Threads of the load generator cannot share a function, so the barcodes are drawn beforehand.
+      const drawn = Array.from({ length: 5000 }, () =>
+        lookup(cat.ean(Math.floor(Math.random() * cat.products))),
+      );
+      const [a, b] = [sqlite.server!.url, pg.server!.url];
+      for (const url of [a, b]) await run(url, drawn, 2, SCALE_OUT_CONNECTIONS, SCALE_OUT_THREADS);
+      const ratio: number[] = [];
+      for (let round = 0; round < SCALE_OUT_ROUNDS; round++) {
+        const one = await run(a, drawn, ROUND_S, SCALE_OUT_CONNECTIONS, SCALE_OUT_THREADS);
+        const four = await run(b, drawn, ROUND_S, SCALE_OUT_CONNECTIONS, SCALE_OUT_THREADS);
+        ratio.push(four.requests.average / one.requests.average);
+      }
+      put(
+        '',
+        `postgres x${PG_WORKERS} vs sqlite x1 random lookups (median of ${SCALE_OUT_ROUNDS})`,
+        median(ratio),
+      );
+    }
 
-    // An import as large as the catalogue, of other barcodes, into the database the server is answering from.
-    const more = await catalogue({ products: n, prefix: '21' });
-    const stop = { done: false };
-    const importing = importFiles(dbPath, [more.companiesCsv, more.productsCsv]).finally(() => {
-      stop.done = true;
-    });
-    const liking = likeLoop(url, cat.ean(1), stop);
-    const during: number[] = [];
-    while (!stop.done) during.push((await run(url, randomLookups(cat), 2, LOOKUP_CONNECTIONS)).latency.p99);
-    const big = await importing;
-    const liked = await liking;
-    put('import beside the server s', big.seconds);
-    put('lookup p99 during import ms (worst round)', Math.max(...during));
-    put('lookup p99 during import vs idle (worst round)', Math.max(...during) / idle.latency.p99);
-    put('likes during import', liked.likes);
-    put('likes failed during import', liked.failed);
+    if (sqlite !== undefined) {
+      // As many distinct barcodes as there are products, each looked up once.
+      const server = sqlite.server!;
+      const before = residentMb(server.child);
+      let next = 0;
+      const distinct: AutocannonRequest[] = [
+        { ...lookup(cat.ean(0)), setupRequest: (r) => ({ ...r, ...lookup(cat.ean(next++ % cat.products)) }) },
+      ];
+      const swept = await autocannon({ url: server.url, connections: 50, amount: n, requests: distinct });
+      if (swept.non2xx + swept.errors > 0) throw new Error('distinct lookups failed');
+      put('sqlite', 'server MB before distinct lookups', before);
+      put('sqlite', 'server MB after distinct lookups', residentMb(server.child));
+    }
+
+    for (const e of engines) {
+      const small = smallFile(cat, join(dir, `small-${n}-${e.name}.csv`), e.name === 'sqlite' ? '29' : '28');
+      put(e.name, '100-row npm run import s', await npmImport(e.env, small));
+    }
+
+    for (const e of engines) {
+      // An import as large as the catalogue, of other barcodes, into the database the server is answering from.
+      const url = e.server!.url;
+      const idle = await run(url, randomLookups(cat), ROUND_S, LOOKUP_CONNECTIONS);
+      const stop = { done: false };
+      let walMax = 0;
+      const sampler = setInterval(() => {
+        if (e.dbPath !== undefined) walMax = Math.max(walMax, walBytes(e.dbPath));
+      }, 100);
+      const importing = importCommand(e.env, [more.companiesCsv, more.productsCsv]).finally(() => {
+        stop.done = true;
+      });
+      const liking = likeLoop(url, cat.ean(1), stop);
+      const during: number[] = [];
+      while (!stop.done) during.push((await run(url, randomLookups(cat), 2, LOOKUP_CONNECTIONS)).latency.p99);
+      const big = await importing;
+      const liked = await liking;
+      clearInterval(sampler);
+      put(e.name, 'import beside the server s', big.seconds);
+      put(e.name, 'lookup p99 during import ms (worst round)', Math.max(...during));
+      put(e.name, 'lookup p99 during import vs idle (worst round)', Math.max(...during) / idle.latency.p99);
+      put(e.name, 'likes during import', liked.times.length);
+      put(e.name, 'likes failed during import', liked.failed);
+      put(e.name, 'like p99 during import ms', percentile(liked.times, 99));
+      put(e.name, 'like worst during import ms', Math.max(...liked.times));
+      if (e.dbPath !== undefined) {
+        put(e.name, 'database MB', statSync(e.dbPath).size / 2 ** 20);
+        put(e.name, 'log MB at most during import', walMax / 2 ** 20);
+        await stopProcess(e.server!.child);
+        put(e.name, 'log MB after the server stopped', walBytes(e.dbPath) / 2 ** 20);
+      }
+    }
+    load('at end');
     return figures;
   } finally {
     await Promise.all(children.map(stopProcess));
+    postgres?.stop();
   }
 }
 
 export async function benchCatalogueScale(): Promise<Figures> {
   const sizes = (process.env.KANDU_BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
+  const engines = (process.env.KANDU_BENCH_ENGINES ?? 'sqlite,postgres')
+    .split(',')
+    .filter((e): e is EngineName => e === 'sqlite' || e === 'postgres');
   const dir = mkdtempSync(join(tmpdir(), 'kandu-scale-'));
-  const figures: Figures = {};
+  const figures: Figures = { cores: availableParallelism() };
   try {
-    for (const n of sizes) Object.assign(figures, await benchSize(n, dir));
+    for (const n of sizes) Object.assign(figures, await benchSize(n, engines, dir));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -12,6 +12,10 @@ const benches: { name: string; load: () => Promise<() => Promise<Figures>> }[] =
   { name: 'scan to card', load: async () => (await import('./scan_to_card.ts')).benchScanToCard },
   { name: 'start-up', load: async () => (await import('./startup.ts')).benchStartup },
   { name: 'open food facts import', load: async () => (await import('./off_import.ts')).benchOffImport },
+  {
+    name: 'open food facts import beside a server',
+    load: async () => (await import('./off_import_beside.ts')).benchOffImportBeside,
+  },
 ];
 
 const only = process.argv.slice(2);

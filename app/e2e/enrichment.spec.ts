@@ -1,12 +1,16 @@
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { installCamera, PHOTOS_DIR, showEan13 } from './scanner_camera';
+import { REPO_DIR } from './paths';
 import { expect, openApp, test, type FixtureControl } from './test';
 
 // Barcodes the seed lacks; each test uses its own, as the server is shared.
 const PEN = '4006381333931';
 const SOUP = '8710000000123';
+const CRACKERS = '8710000000147';
 // Any real PNG serves as the product's picture.
 const PICTURE = readFileSync(path.join(PHOTOS_DIR, 'ean8-1/1.png')).toString('base64');
 
@@ -84,4 +88,41 @@ test('a product Open Food Facts sends after the budget shows on the next look', 
     .toEqual(['Tomato soup 500 ml']);
   await expect(page.getByText('Brand: Soupery')).toBeVisible();
   await expectPicture(page, SOUP);
+});
+
+test('a product imported from the Open Food Facts export shows its picture', async ({ page, off }) => {
+  await off.answer({
+    path: `/images/export-${CRACKERS}.png`,
+    status: 200,
+    contentType: 'image/png',
+    body: PICTURE,
+    base64: true,
+  });
+  // The export names the picture's address; the import itself downloads nothing.
+  const dir = mkdtempSync(path.join(tmpdir(), 'kandu-export-'));
+  try {
+    const file = path.join(dir, 'export.csv');
+    writeFileSync(
+      file,
+      'code\tproduct_name\tbrands\timage_small_url\tlast_modified_t\n' +
+        `${CRACKERS}\tRye crackers 200 g\tCrackery\t${off.url}/images/export-${CRACKERS}.png\t1700000000\n`,
+    );
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/import_cli.ts', file], {
+      cwd: REPO_DIR,
+      env: { ...process.env, KANDU_DB: process.env.KANDU_E2E_DB },
+      encoding: 'utf8',
+    });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  await openScanTab(page);
+  await showEan13(page, CRACKERS);
+  await expect(page.getByRole('heading', { name: 'Rye crackers 200 g' })).toBeVisible();
+  await expectPicture(page, CRACKERS);
+  await page.screenshot({ path: test.info().outputPath('imported-card.png') });
+  // Known from the export: the product itself is not asked for.
+  const asked = (await off.requests()).filter((r) => r.url.startsWith(`/api/v2/product/${CRACKERS}`));
+  expect(asked).toEqual([]);
 });

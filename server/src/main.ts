@@ -34,6 +34,7 @@ async function serve(): Promise<number> {
     sharedWriters: settings.workers > 1,
     poolSize: settings.poolSize,
     searchThreads: settings.searchThreads,
+    searchQueue: settings.searchQueue,
     imagesDir: settings.imagesDir,
     quoteUpstream: settings.quoteUpstream,
     appDir: settings.appDir,

@@ -19,11 +19,14 @@ import {
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
   DEFAULT_RATE_LIMITS,
+  DEFAULT_SEARCH_QUEUE,
   DEFAULT_TIMEOUTS,
   type RateLimits,
   type Timeouts,
 } from './http/limits';
+import { Admission } from './http/admission';
 import { rateLimiterFor, type RateLimiter } from './http/rate_limit';
+import { defaultSearchThreads } from './settings';
 import { clientKey, likeSaltOf } from './http/client_id';
 import { serveAppFiles } from './routes/app_files';
 import { productApi } from './routes/product_api';
@@ -42,8 +45,10 @@ export interface ServerOptions {
   appDir?: string;
   likeSalt?: string;
   logger?: boolean;
-  /** Worker threads that run searches. */
+  /** Worker threads that run searches (SQLite); on either engine, the searches each process runs at once. */
   searchThreads?: number;
+  /** Searches that may wait for a turn; one more is answered 503 with Retry-After. */
+  searchQueue?: number;
   /** Requests per minute and client address; 0 turns a limit off. */
   rateLimits?: Partial<RateLimits>;
   /** The limiter that keeps the allowances; by default one in this process's memory. */
@@ -203,6 +208,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       limiter,
       enricher,
       ownerless,
+      searches: new Admission({
+        running: Math.max(1, options.searchThreads ?? defaultSearchThreads()),
+        waiting: options.searchQueue ?? DEFAULT_SEARCH_QUEUE,
+      }),
     });
     await app.register(quoteFeed, { prefix: '/link', upstream: options.quoteUpstream, log });
 

@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_MAX_CONNECTIONS, DEFAULT_RATE_LIMITS } from './http/limits';
+import { DEFAULT_MAX_CONNECTIONS, DEFAULT_RATE_LIMITS, DEFAULT_SEARCH_QUEUE } from './http/limits';
 import { badDatabaseUrl } from './store/setting';
 
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -27,6 +27,8 @@ export interface Settings {
   appDir: string;
   likeSalt?: string;
   searchThreads: number;
+  /** Searches of one process that may wait for a turn. */
+  searchQueue: number;
   /** Open Food Facts, asked about unknown barcodes; undefined when KANDU_OFF_ENRICHMENT is off. */
   offUpstream?: string;
   offBudgetMs: number;
@@ -144,7 +146,7 @@ export function readSettings(env: Env): SettingsResult {
   const threadsText = value('KANDU_SEARCH_THREADS');
   const searchThreads =
     threadsText === undefined
-      ? defaultSearchThreads()
+      ? defaultSearchThreads(Number.isFinite(workers) ? workers : 1)
       : /^\d{1,2}$/.test(threadsText)
         ? Number(threadsText)
         : NaN;
@@ -164,6 +166,7 @@ export function readSettings(env: Env): SettingsResult {
     0,
   );
   const maxConnections = count('KANDU_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1);
+  const searchQueue = count('KANDU_SEARCH_QUEUE', DEFAULT_SEARCH_QUEUE, 0);
 
   const trustProxy = (value('KANDU_TRUST_PROXY') ?? '')
     .split(',')
@@ -202,15 +205,22 @@ export function readSettings(env: Env): SettingsResult {
       maxConnections,
       trustProxy,
       searchThreads,
+      searchQueue,
     },
     errors,
     warnings,
   };
 }
 
-/** Search threads when the setting is not given: up to four, leaving a core to the event loop. */
-export function defaultSearchThreads(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+// Each search thread keeps a read connection with its own page cache; past this many they only cost memory.
+const MAX_DEFAULT_SEARCH_THREADS = 16;
+
+/**
+ * Search threads when the setting is not given: the cores this process's share of the machine holds (the
+ * cores over the server processes), less one for its event loop.
+ */
+export function defaultSearchThreads(workers = 1, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(MAX_DEFAULT_SEARCH_THREADS, Math.floor(cores / workers) - 1));
 }
 
 /** What to tell the person who started the server when it cannot listen at PORT and HOST; undefined for other failures. */

@@ -4,6 +4,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { httpGet, httpPostForm } from '../../app/src/services/http';
+import { productView } from '../../app/src/services/product_record';
 import { ProductService } from '../../app/src/services/product_service';
 import { SearchService } from '../../app/src/services/search_service';
 import { submitAlternative } from '../../app/src/screens/alternative_submission';
@@ -192,13 +193,13 @@ describe('search', () => {
     expect(
       byName
         .slice(0, 4)
-        .map((r) => r.ean)
+        .map((r) => productView(r).ean)
         .sort(),
     ).toEqual([NUTELLA, '3017620425035', '3017624010701', '8000500310427'].sort());
     // Sanpellegrino belongs to Nestlé Waters, which belongs to Nestlé; the accent need not be typed.
     const byOwner = await SearchService.searchProducts('nestle');
-    expect(byOwner.map((r) => r.name)).toContain('S.Pellegrino sparkling natural mineral water');
-    expect(byOwner.every((r) => r.company === 'Nestlé')).toBe(true);
+    expect(byOwner.map((r) => productView(r).name)).toContain('S.Pellegrino sparkling natural mineral water');
+    expect(byOwner.every((r) => productView(r).company === 'Nestlé')).toBe(true);
   });
 
   it('puts the product whose barcode is the search text first', async () => {
@@ -214,7 +215,7 @@ describe('search', () => {
   it('matches the beginning of words and every word given', async () => {
     const found = await SearchService.searchProducts('spark wat');
     expect(found.length).toBeGreaterThanOrEqual(3);
-    expect(found.every((r) => /sparkling/i.test(String(r.name)))).toBe(true);
+    expect(found.every((r) => /sparkling/i.test(productView(r).name))).toBe(true);
   });
 
   it.each(['', '   ', '!!!'])('gives [] for %j', async (text) => {

@@ -1,8 +1,10 @@
 // Unknown barcodes looked up on an Open Food Facts stand-in over real HTTP: what is stored and shown, and
 // that an upstream that fails in any way never breaks a lookup or leaves anything behind.
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { importOffCsv } from '../src/import/off_csv';
+import { connectRepository } from '../src/store/open';
 import { build, ENGINE, query, rowCounts, tempDir, type TestServer } from './helpers';
 import { JPEG, PNG, startOffFixture, type Behaviour, type OffFixture } from './off_fixture';
 
@@ -161,6 +163,38 @@ describe('a barcode the database lacks', () => {
     expect(await lookup('abc')).toEqual({ ean: 'abc', error: 'Product abc not found yet' });
     expect(await lookup('123')).toEqual({ ean: '123', error: 'Product 123 not found yet' });
     expect(off.requests.filter((r) => /\/(abc|123)\?/.test(r.path))).toEqual([]);
+  });
+});
+
+describe('a product imported from the export', () => {
+  it('has its picture downloaded on its first lookup, from an allowed host only', async () => {
+    off.pictures.set('exported.jpg', JPEG);
+    const path = join(imagesDir, '..', 'export.csv');
+    writeFileSync(
+      path,
+      [
+        'code\tproduct_name\tbrands\timage_small_url\tlast_modified_t',
+        `4000000000079\tExported crackers\tCrackery\t${off.url}/images/exported.jpg\t1700000000`,
+        '4000000000086\tFar crackers\tCrackery\thttp://127.0.0.2:9/images/far.jpg\t1700000000',
+        '',
+      ].join('\n'),
+    );
+    const repo = await connectRepository(server.database);
+    try {
+      await importOffCsv(repo, path);
+    } finally {
+      await repo.close();
+    }
+    expect(await lookup('4000000000079')).toMatchObject({
+      name: 'Exported crackers',
+      image: '4000000000079.jpg',
+    });
+    const picture = await fetch(`${server.baseUrl}/ProductAPI/Images/4000000000079.jpg`);
+    expect(Buffer.from(await picture.arrayBuffer())).toEqual(JPEG);
+    expect(await lookup('4000000000086')).not.toHaveProperty('image');
+    expect(readdirSync(imagesDir).filter((n) => n.startsWith('400000000008'))).toEqual([]);
+    // Nothing was asked about the products themselves: they are known.
+    expect(asked('4000000000079')).toEqual([]);
   });
 });
 

@@ -119,3 +119,51 @@ describe('typo tolerance', () => {
     expect(await search(text)).toEqual([]);
   });
 });
+
+describe('searches beyond what the server runs at once', () => {
+  it('wait their turn up to the queue, and one more is told to come back, with lookups answered beside', async () => {
+    const small = await build({ searchThreads: 1, searchQueue: 2 });
+    try {
+      const ask = () =>
+        fetch(`${small.baseUrl}/ProductAPI/ProductSearch.php`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+          body: JSON.stringify({ search: 'chocolate' }),
+        });
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, async () => {
+          const response = await ask();
+          return {
+            status: response.status,
+            retry: response.headers.get('retry-after'),
+            body: await response.json(),
+          };
+        }).concat(
+          (async () => {
+            const response = await fetch(`${small.baseUrl}/ProductAPI/ProductAPI.php?ean=3017620422003`);
+            return { status: response.status, retry: null, body: await response.json() };
+          })(),
+        ),
+      );
+      const lookup = answers.pop()!;
+      expect(lookup).toMatchObject({ status: 200, body: { name: 'Nutella 400 g' } });
+      const served = answers.filter((a) => a.status === 200);
+      const refused = answers.filter((a) => a.status !== 200);
+      // One running and two waiting at the least; what came while the queue was full was refused.
+      expect(served.length).toBeGreaterThanOrEqual(3);
+      expect(refused.length).toBeGreaterThan(0);
+      for (const a of served) expect(a.body).toEqual(served[0].body);
+      for (const a of refused) {
+        expect(a).toEqual({
+          status: 503,
+          retry: '1',
+          body: { message: 'The server is busy: try again in 1 s' },
+        });
+      }
+      // Once the crowd has gone, a search is answered again.
+      expect((await ask()).status).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
+});

@@ -33,6 +33,7 @@ describe('readSettings', () => {
       maxConnections: 1000,
       trustProxy: [],
       searchThreads: defaultSearchThreads(),
+      searchQueue: 256,
     });
   });
 
@@ -95,6 +96,24 @@ describe('readSettings', () => {
     });
     expect(errors).toEqual([]);
     expect(settings).toMatchObject({ offUpstream: 'http://127.0.0.1:9', offBudgetMs: 0 });
+  });
+
+  it.each([
+    // cores, server processes, search threads each
+    [1, 1, 1],
+    [2, 1, 1],
+    [8, 1, 7],
+    [15, 1, 14],
+    [64, 1, 16],
+    [16, 4, 3],
+    [4, 8, 1],
+  ])('on %i cores with %i server processes gives each %i search threads', (cores, workers, threads) => {
+    expect(defaultSearchThreads(workers, cores)).toBe(threads);
+  });
+
+  it('sizes the search threads by the server processes sharing the machine, unless told', () => {
+    expect(readSettings({ KANDU_WORKERS: '2' }).settings.searchThreads).toBe(defaultSearchThreads(2));
+    expect(readSettings({ KANDU_WORKERS: '2', KANDU_SEARCH_THREADS: '9' }).settings.searchThreads).toBe(9);
   });
 
   it('accepts HOST=0.0.0.0 and PORT=0', () => {

@@ -11,6 +11,7 @@ import { launchConfetti } from '../platform/confetti';
 import { httpPostForm, type HttpResponse } from '../services/http';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { AlternativeScannerPage } from './alternative_scanner_page';
+import { recordMembers } from '../test/record_members';
 
 vi.mock('../platform/camera_scanner', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform/camera_scanner')>()),
@@ -33,7 +34,7 @@ vi.mock('../services/product_service', () => ({
 }));
 vi.mock('./product_info_tile', () => ({
   ProductInfoTile: (props: { productInfo?: ProductRecord }) => (
-    <p data-testid="product">{String(props.productInfo?.['name'])}</p>
+    <p data-testid="product">{String(recordMembers(props.productInfo)?.['name'])}</p>
   ),
 }));
 

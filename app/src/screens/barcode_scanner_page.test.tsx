@@ -16,6 +16,7 @@ import { ProductService, type ProductRecord } from '../services/product_service'
 import { BarcodeScannerPage, CAMERA_RESTART_DELAY_MS } from './barcode_scanner_page';
 import { ScreenTableProvider } from '../app/screen_table';
 import { deferred } from '../test/deferred';
+import { recordMembers } from '../test/record_members';
 
 vi.mock('../platform/camera_scanner', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform/camera_scanner')>()),
@@ -51,20 +52,19 @@ vi.mock('./product_info_tile', () => ({
     isAlternative: boolean;
     onLikeToggled?: (ean: string) => unknown;
   }) => {
-    const name = String(props.productInfo?.['name']);
+    const record = recordMembers(props.productInfo);
+    const name = String(record?.['name']);
     return (
       <div data-testid={props.isAlternative ? 'alternative' : 'product'}>
-        {props.isLoading ? 'Loading card' : `${name}, ${String(props.productInfo?.['likes'])} likes`}
-        <button onClick={() => void props.onLikeToggled?.(String(props.productInfo?.['ean']))}>
-          {`Like ${name}`}
-        </button>
+        {props.isLoading ? 'Loading card' : `${name}, ${String(record?.['likes'])} likes`}
+        <button onClick={() => void props.onLikeToggled?.(String(record?.['ean']))}>{`Like ${name}`}</button>
       </div>
     );
   },
 }));
 vi.mock('./product_detail_screen', () => ({
   ProductDetailScreen: (props: { productInfo?: ProductRecord }) => (
-    <h1>{`Details of ${String(props.productInfo?.['name'])}`}</h1>
+    <h1>{`Details of ${String(recordMembers(props.productInfo)?.['name'])}`}</h1>
   ),
 }));
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -15,11 +15,10 @@ import { useScreens } from '../ui/screens';
 import { TitleBar } from '../ui/title_bar';
 import { onAppActiveChange } from '../platform/lifecycle';
 import type { CameraFacing, CameraScanner } from '../platform/camera_scanner';
-import type { ProductRecord } from '../services/product_service';
+import { productView, type ProductRecord } from '../services/product_record';
 import { ScannerCamera, useCameraAccess } from './camera_area';
 import { useCameraScanner } from './camera_view';
 import { ProductInfoTile } from './product_info_tile';
-import { recordText } from './record_text';
 import { useScannedProduct } from './scanned_product';
 import { errorText } from '../error_text';
 
@@ -31,7 +30,7 @@ export const CAMERA_RESTART_DELAY_MS = 500;
  * card takes: those beside the card, and all of them while the tile shows its spinner or an error.
  */
 function areaTakesTap(record: ProductRecord, isLoading: boolean, event: MouseEvent<HTMLElement>): boolean {
-  const tileShowsCard = !isLoading && !Object.hasOwn(record, 'error');
+  const tileShowsCard = !isLoading && productView(record).error === undefined;
   return !tileShowsCard || event.target === event.currentTarget;
 }
 
@@ -151,7 +150,7 @@ function AlternativesStrip({
         {alternatives.map((alternative, index) => (
           <Box
             role="listitem"
-            key={`${index}:${recordText(alternative['ean'])}`}
+            key={`${index}:${productView(alternative).ean ?? ''}`}
             sx={{ width: 200, height: 250, mr: '10px', flex: 'none' }}
           >
             <ProductInfoTile
@@ -177,8 +176,6 @@ export function BarcodeScannerPage({
   locale?: string;
 }) {
   const screens = useScreens();
-  const mounted = useMounted();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const product = useScannedProduct({
     page: 'BarcodeScannerPage',
     onNewBarcode: onBarcodeScanned,
@@ -197,16 +194,14 @@ export function BarcodeScannerPage({
 
   const _navigateToProductDetailScreen = useCallback(
     (record: ProductRecord) => {
-      // The detail screen may refresh the record in place; draw it again when the screen closes.
-      screens.open('productDetail', { productInfo: record, locale }).then(
-        () => {
-          if (mounted.current) redraw();
-        },
-        (error: unknown) =>
+      // The detail screen may refresh the record in place; the card follows it by itself.
+      screens
+        .open('productDetail', { productInfo: record, locale })
+        .catch((error: unknown) =>
           console.log(`BarcodeScannerPage: details could not be opened: ${errorText(error)}`),
-      );
+        );
     },
-    [screens, locale, mounted],
+    [screens, locale],
   );
 
   const _navigateToAlternativeScanner = useCallback(

@@ -10,7 +10,7 @@ import { theme } from '../ui/theme';
 import { parseJsonKeepingNumbers, type JsonObject } from '../services/json_source';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { ProductDetailScreen } from './product_detail_screen';
-import { _clearPictures } from './product_picture';
+import { _clearPictures } from '../services/product_pictures';
 import { ScreenTableProvider } from '../app/screen_table';
 
 vi.mock('../services/product_service', () => ({

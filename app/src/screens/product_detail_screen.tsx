@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,21 +15,15 @@ import { useScreens } from '../ui/screens';
 import { useSnackbar } from '../ui/snackbar';
 import { TitleBar } from '../ui/title_bar';
 import type { JsonObject } from '../services/json_source';
-import { ProductService, type ProductRecord } from '../services/product_service';
+import { ProductService } from '../services/product_service';
+import { productView, replaceRecord, type ProductRecord } from '../services/product_record';
 import { BottomSheet } from '../ui/bottom_sheet';
 import { ErrorReportingSheet } from './error_reporting_sheet';
 import { nutrientRows } from './nutrients';
 import { ProductInfoTile } from './product_info_tile';
 import { useAlternatives } from './scanned_product';
-import { recordText } from './record_text';
 import { Page } from '../ui/page';
 import { errorText } from '../error_text';
-
-/** Replaces the whole content of a shared record by a fresh one, so every screen holding it shows the change. */
-function fillInPlace(record: ProductRecord, fresh: ProductRecord): void {
-  for (const key of Object.keys(record)) delete record[key];
-  Object.assign(record, fresh);
-}
 
 function logAlternativesFailure(error: unknown): void {
   console.log(`ProductDetailScreen: Error loading alternatives: ${errorText(error)}`);
@@ -131,11 +125,7 @@ export function ProductDetailScreen({
   const screens = useScreens();
   const showSnackbar = useSnackbar();
   const mounted = useMounted();
-  const [_ean] = useState(() =>
-    productInfo?.['ean'] === undefined || productInfo['ean'] === null
-      ? undefined
-      : recordText(productInfo['ean']),
-  );
+  const [_ean] = useState(() => (productInfo ? productView(productInfo).ean : undefined));
   const isShown = useCallback(() => mounted.current, [mounted]);
   const {
     alternatives: _alternatives,
@@ -146,7 +136,6 @@ export function ProductDetailScreen({
   const [_isLoadingOpenFoodFacts, setIsLoadingOpenFoodFacts] = useState(false);
   const [sheetEan, setSheetEan] = useState<string>();
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const started = useRef(false);
 
   useEffect(() => {
@@ -164,14 +153,11 @@ export function ProductDetailScreen({
     void _loadOpenFoodFactsInfo();
   }, [_ean, mounted, _loadAlternatives]);
 
-  const refreshInto = useCallback(
-    async (record: ProductRecord, ean: string) => {
-      const fresh = await ProductService.fetchProductInfo(ean);
-      fillInPlace(record, fresh);
-      if (mounted.current) redraw();
-    },
-    [mounted],
-  );
+  // The record is shared with the screen that opened this one: it is refreshed in place, and every card that
+  // shows it is drawn again.
+  const refreshInto = useCallback(async (record: ProductRecord, ean: string) => {
+    replaceRecord(record, await ProductService.fetchProductInfo(ean));
+  }, []);
 
   const _refreshProductInfo = useCallback(
     async (ean: string) => {

@@ -7,8 +7,9 @@ import { NavigationStack } from '../ui/navigation';
 import { SnackbarHost } from '../ui/snackbar';
 import { theme } from '../ui/theme';
 import { ProductService, type ProductRecord } from '../services/product_service';
+import { replaceRecord } from '../services/product_record';
 import { getCountryName, getFlag, getUnknownFlag, ProductInfoTile } from './product_info_tile';
-import { _clearPictures } from './product_picture';
+import { _clearPictures } from '../services/product_pictures';
 import { ScreenTableProvider } from '../app/screen_table';
 import { deferred } from '../test/deferred';
 
@@ -161,8 +162,8 @@ describe('ProductInfoTile forms', () => {
     ['photo.png.old', '/ProductAPI/Images/3017620422003.jpg'],
     [undefined, '/ProductAPI/Images/3017620422003.jpg'],
   ])('fetches the picture for "image" %s from %s', (image, address) => {
-    const record: ProductRecord = { ean: '3017620422003' };
-    if (image !== undefined) record['image'] = image;
+    const record: ProductRecord =
+      image === undefined ? { ean: '3017620422003' } : { ean: '3017620422003', image };
     renderInApp(tile(record));
     expect(fetchMock.mock.calls.map(([url]) => url)).toEqual([address]);
   });
@@ -366,7 +367,7 @@ describe('a tap on the card', () => {
     await userEvent.click(screen.getByText('Parent Company: Company currently unknown'));
     await screen.findByRole('heading', { name: 'Product Details' });
     // What the detail screen's refresh does: the same object, filled in place.
-    record['likes'] = 4;
+    act(() => replaceRecord(record, { ...record, likes: 4 }));
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Product Details' })).toBeNull());
     expect(within(screen.getByTestId('home')).getByText('4')).toBeVisible();

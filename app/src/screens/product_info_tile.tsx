@@ -1,4 +1,4 @@
-import { memo, useCallback, useId, useReducer, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { memo, useCallback, useId, useState, type ReactNode, type SyntheticEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
@@ -14,10 +14,9 @@ import { useScreens } from '../ui/screens';
 import { flagAsset, unknownFlagAsset } from '../data/country';
 import { countries } from '../data/country_data';
 import { encodePathSegment } from '../services/http';
-import { ProductService, type ProductRecord } from '../services/product_service';
-import { productPictureAddress } from './image_address';
+import { ProductService } from '../services/product_service';
+import { useProductView, type ProductRecord, type ProductView } from '../services/product_record';
 import { ProductPicture } from './product_picture';
-import { recordText } from './record_text';
 import { errorText } from '../error_text';
 
 export interface ProductInfoTileProps {
@@ -81,49 +80,17 @@ export function getCountryName(code: string | null | undefined): string | undefi
   return namesByCode.get(code.toLowerCase());
 }
 
-/** A text member of the record, or undefined when absent (or not text-like). */
-function field(record: ProductRecord, key: string): string | undefined {
-  const value = record[key];
-  return value === undefined || value === null ? undefined : String(value);
-}
-
-/**
- * The members the card reads, as one text: the detail screen refreshes a record in place, so the record's
- * identity alone cannot tell whether the card must be drawn again.
- */
-function recordSignature(record: ProductRecord | undefined): string {
-  if (!record) return '';
-  return JSON.stringify([
-    Object.hasOwn(record, 'error'),
-    record['error'],
-    record['ean'],
-    record['name'],
-    record['brand'],
-    record['company'],
-    record['country'],
-    record['countrycode'],
-    Object.hasOwn(record, 'image'),
-    record['image'],
-    record['isLiked'],
-    record['likes'],
-  ]);
-}
-
 /** The card that shows one product: spinner, empty text, error text or the product itself. */
-export function ProductInfoTile(props: ProductInfoTileProps) {
-  // Drawn again when a detail screen opened from it closes: that screen may have refreshed the record.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  return <Tile {...props} signature={recordSignature(props.productInfo)} onDetailsClosed={redraw} />;
-}
-
-const Tile = memo(function Tile({
+export const ProductInfoTile = memo(function ProductInfoTile({
   productInfo,
   isLoading,
   isAlternative,
   locale,
   onLikeToggled,
-  onDetailsClosed,
-}: ProductInfoTileProps & { signature: string; onDetailsClosed: () => void }) {
+}: ProductInfoTileProps) {
+  // Drawn again whenever the record is refreshed in place, wherever that happens (a detail screen opened from
+  // this card, or another card that holds the same record).
+  const product = useProductView(productInfo);
   let content: ReactNode;
   if (isLoading) {
     content = (
@@ -131,18 +98,18 @@ const Tile = memo(function Tile({
         <CircularProgress aria-label="Loading" />
       </Box>
     );
-  } else if (!productInfo) {
+  } else if (!productInfo || !product) {
     content = <Typography sx={{ m: 2 }}>Scan a barcode to view product information.</Typography>;
-  } else if (Object.hasOwn(productInfo, 'error')) {
-    content = <Typography sx={{ m: 2 }}>{`Error: ${recordText(productInfo['error'])}`}</Typography>;
+  } else if (product.error !== undefined) {
+    content = <Typography sx={{ m: 2 }}>{`Error: ${product.error}`}</Typography>;
   } else {
     content = (
       <ProductCard
         productInfo={productInfo}
+        product={product}
         narrow={isAlternative}
         locale={locale}
         onLikeToggled={onLikeToggled}
-        onDetailsClosed={onDetailsClosed}
       />
     );
   }
@@ -164,48 +131,42 @@ const LIKE_RED = '#F44336';
 export const LIKE_NOT_SENT = 'Offline: the like was not sent';
 
 /** The texts of a product card, in the order the card shows them. */
-function cardTexts(productInfo: ProductRecord) {
-  const countryCode = field(productInfo, 'country');
-  const barcodeCountryCode = field(productInfo, 'countrycode');
+function cardTexts(product: ProductView) {
   return {
-    countryCode,
-    barcodeCountryCode,
-    name: field(productInfo, 'name') ?? 'N/A',
-    barcodeCountry: `(${getCountryName(barcodeCountryCode) ?? 'Unknown'}) EAN: `,
-    ean: recordText(productInfo['ean']),
-    brand: `Brand: ${field(productInfo, 'brand') ?? 'N/A'}`,
-    company: `Parent Company: ${field(productInfo, 'company') ?? 'Company currently unknown'}`,
-    country: `Country: ${getCountryName(countryCode) ?? 'Unknown'}`,
-    likes: recordText(productInfo['likes']),
+    name: product.name,
+    barcodeCountry: `(${getCountryName(product.barcodeCountryCode) ?? 'Unknown'}) EAN: `,
+    ean: product.ean ?? '',
+    brand: `Brand: ${product.brand}`,
+    company: `Parent Company: ${product.company}`,
+    country: `Country: ${getCountryName(product.countryCode) ?? 'Unknown'}`,
   };
 }
 
 function ProductCard({
   productInfo,
+  product,
   narrow,
   locale,
   onLikeToggled,
-  onDetailsClosed,
 }: {
   productInfo: ProductRecord;
+  product: ProductView;
   narrow: boolean;
   locale: string | undefined;
   onLikeToggled?: (ean: string) => unknown;
-  onDetailsClosed: () => void;
 }) {
   const screens = useScreens();
   const nameId = useId();
-  const texts = cardTexts(productInfo);
-  const picture = productPictureAddress(productInfo);
+  const texts = cardTexts(product);
 
   const openDetails = () => {
-    screens.open('productDetail', { productInfo, locale }).then(onDetailsClosed, logOpenFailure);
+    screens.open('productDetail', { productInfo, locale }).catch(logOpenFailure);
   };
 
   const like = (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', flex: 'none' }}>
-      <LikeButton productInfo={productInfo} locale={locale} onLikeToggled={onLikeToggled} name={texts.name} />
-      <Typography sx={narrow ? SHORT_LINE : LINE}>{texts.likes}</Typography>
+      <LikeButton product={product} locale={locale} onLikeToggled={onLikeToggled} />
+      <Typography sx={narrow ? SHORT_LINE : LINE}>{product.likes}</Typography>
     </Box>
   );
 
@@ -226,8 +187,8 @@ function ProductCard({
         // each text below keeps to one line.
         <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, '& > .kandu-flag': { width: 40 } }}>
-            {getFlag(texts.countryCode, { large: true })}
-            <ProductPicture address={picture} size={NARROW_PICTURE} />
+            {getFlag(product.countryCode, { large: true })}
+            <ProductPicture address={product.picture} size={NARROW_PICTURE} />
             <Box sx={{ flex: 1 }} />
             {like}
           </Box>
@@ -240,7 +201,7 @@ function ProductCard({
             {texts.name}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-            {getFlag(texts.barcodeCountryCode)}
+            {getFlag(product.barcodeCountryCode)}
             <Typography sx={{ ...SHORT_LINE, whiteSpace: 'pre' }}>{texts.barcodeCountry}</Typography>
           </Box>
           <Typography sx={SHORT_LINE}>{texts.ean}</Typography>
@@ -260,8 +221,8 @@ function ProductCard({
               '& > .kandu-flag': { width: '100%' },
             }}
           >
-            {getFlag(texts.countryCode, { large: true })}
-            <ProductPicture address={picture} />
+            {getFlag(product.countryCode, { large: true })}
+            <ProductPicture address={product.picture} />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
             <Typography id={nameId} component="h2" sx={{ ...LINE, fontSize: 18, fontWeight: 'bold' }}>
@@ -269,7 +230,7 @@ function ProductCard({
             </Typography>
             <Box>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-                {getFlag(texts.barcodeCountryCode)}
+                {getFlag(product.barcodeCountryCode)}
                 <Typography sx={{ ...LINE, whiteSpace: 'pre-wrap' }}>{texts.barcodeCountry}</Typography>
               </Box>
               <Typography sx={LINE}>{texts.ean}</Typography>
@@ -300,41 +261,40 @@ export function likeButtonName(name: string, likes: string): string {
 }
 
 function LikeButton({
-  productInfo,
-  name,
+  product,
   locale,
   onLikeToggled,
 }: {
-  productInfo: ProductRecord;
-  name: string;
+  product: ProductView;
   locale: string | undefined;
   onLikeToggled?: (ean: string) => unknown;
 }) {
   const [_isLiking, setIsLiking] = useState(false);
   const mounted = useMounted();
   const showSnackbar = useSnackbar();
-  const isLiked = productInfo['isLiked'] === true;
+  const { isLiked } = product;
+  const ean = product.ean ?? '';
 
   const _toggleLike = useCallback(async () => {
     setIsLiking(true);
     try {
-      await ProductService.likeProduct(recordText(productInfo['ean']), locale);
+      await ProductService.likeProduct(ean, locale);
       // The like is lost without a word otherwise: the count stays as it was.
       if (mounted.current && !backendReachability().reachable()) showSnackbar(LIKE_NOT_SENT);
       // The host's refresh is not waited for; its failure is logged, not shown.
       if (onLikeToggled) {
-        Promise.resolve(onLikeToggled(recordText(productInfo['ean']))).catch(logLikeFailure);
+        Promise.resolve(onLikeToggled(ean)).catch(logLikeFailure);
       }
     } catch (error) {
       logLikeFailure(error);
     } finally {
       if (mounted.current) setIsLiking(false);
     }
-  }, [productInfo, locale, onLikeToggled, mounted, showSnackbar]);
+  }, [ean, locale, onLikeToggled, mounted, showSnackbar]);
 
   return (
     <IconButton
-      aria-label={likeButtonName(name, recordText(productInfo['likes']))}
+      aria-label={likeButtonName(product.name, product.likes)}
       aria-pressed={isLiked}
       onClick={(event) => {
         event.stopPropagation();

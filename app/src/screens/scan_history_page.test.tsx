@@ -5,23 +5,27 @@ import { ScannedItem } from '../ui/scanned_item';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import type { ProductInfoTileProps } from './product_info_tile';
 import { historyEntries, ScannedHistoryPage } from './scan_history_page';
+import { recordMembers } from '../test/record_members';
 
 vi.mock('../services/product_service', () => ({ ProductService: { fetchProductInfo: vi.fn() } }));
 vi.mock('./product_info_tile', () => ({
-  ProductInfoTile: ({ productInfo, isLoading, onLikeToggled }: ProductInfoTileProps) => (
-    <section aria-label="product card">
-      {isLoading
-        ? 'loading'
-        : productInfo && 'error' in productInfo
-          ? `Error: ${String(productInfo.error)}`
-          : String(productInfo?.name)}
-      {productInfo && onLikeToggled && (
-        <button onClick={() => void onLikeToggled(String(productInfo.ean))}>
-          like {String(productInfo.ean)}
-        </button>
-      )}
-    </section>
-  ),
+  ProductInfoTile: ({ productInfo: record, isLoading, onLikeToggled }: ProductInfoTileProps) => {
+    const productInfo = recordMembers(record);
+    return (
+      <section aria-label="product card">
+        {isLoading
+          ? 'loading'
+          : productInfo && 'error' in productInfo
+            ? `Error: ${String(productInfo.error)}`
+            : String(productInfo?.name)}
+        {productInfo && onLikeToggled && (
+          <button onClick={() => void onLikeToggled(String(productInfo.ean))}>
+            like {String(productInfo.ean)}
+          </button>
+        )}
+      </section>
+    );
+  },
 }));
 
 const fetchProductInfo = vi.mocked(ProductService.fetchProductInfo);

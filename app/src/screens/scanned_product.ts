@@ -1,8 +1,8 @@
 import { useCallback, useRef, useState, type RefObject } from 'react';
 import type { BarcodeReport } from '../platform/camera_scanner';
-import { ProductService, type ProductRecord } from '../services/product_service';
+import { ProductService } from '../services/product_service';
+import { productView, type ProductRecord } from '../services/product_record';
 import { useMounted } from '../ui/mounted';
-import { recordText } from './record_text';
 import { newBarcodeIn } from './scan_report';
 import { errorMessage } from '../error_text';
 
@@ -123,7 +123,7 @@ export function useScannedProduct({ page, onNewBarcode, withAlternatives }: Scan
       const shown = scannedRef.current;
       const record = await ProductService.fetchProductInfo(ean);
       if (isCurrent(shown)) {
-        setAlternatives((current) => current.map((r) => (recordText(r['ean']) === ean ? record : r)));
+        setAlternatives((current) => current.map((r) => ((productView(r).ean ?? '') === ean ? record : r)));
       }
       return record;
     },

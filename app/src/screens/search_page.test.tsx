@@ -5,12 +5,13 @@ import type { ProductRecord } from '../services/product_service';
 import { SearchService } from '../services/search_service';
 import type { ProductInfoTileProps } from './product_info_tile';
 import { SearchPage } from './search_page';
+import { recordMembers } from '../test/record_members';
 
 vi.mock('../services/search_service', () => ({ SearchService: { searchProducts: vi.fn() } }));
 vi.mock('./product_info_tile', () => ({
   ProductInfoTile: ({ productInfo, onLikeToggled }: ProductInfoTileProps) => (
     <section aria-label="product card">
-      {String(productInfo?.name)}
+      {String(recordMembers(productInfo)?.['name'])}
       {onLikeToggled ? ' (refreshes on like)' : ''}
     </section>
   ),

@@ -7,7 +7,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Virtuoso } from 'react-virtuoso';
 import { useMounted } from '../ui/mounted';
 import { TitleBar } from '../ui/title_bar';
-import type { ProductRecord } from '../services/product_service';
+import { productView, type ProductRecord } from '../services/product_record';
 import { SearchService } from '../services/search_service';
 import { ProductInfoTile } from './product_info_tile';
 import { Page } from '../ui/page';
@@ -99,7 +99,7 @@ export function SearchPage({ locale }: { locale?: string }) {
         <Virtuoso
           style={{ flex: 1 }}
           data={_searchResults}
-          computeItemKey={(index, record) => `${index}:${String(record.ean)}`}
+          computeItemKey={(index, record) => `${index}:${String(productView(record).ean)}`}
           itemContent={(_index, record) => (
             <Box sx={{ px: 1, py: 0.5 }}>
               <ProductInfoTile productInfo={record} isLoading={false} isAlternative={false} locale={locale} />

@@ -13,9 +13,36 @@ export interface HttpResponse {
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 const utf8Encoder = new TextEncoder();
 
-async function send(url: string, init: RequestInit): Promise<HttpResponse> {
+/** How much of an answer's body has arrived, of the size its Content-Length announced. */
+export type BodyProgress = (received: number, total: number) => void;
+
+/** The body's bytes, read chunk by chunk when someone follows the progress and the size is announced. */
+async function readBody(response: Response, onProgress: BodyProgress | undefined): Promise<Uint8Array> {
+  const announced = Number(response.headers.get('content-length'));
+  const total = Number.isFinite(announced) && announced > 0 ? announced : undefined;
+  const reader = onProgress ? response.body?.getReader() : undefined;
+  if (!reader) return new Uint8Array(await response.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.byteLength;
+    if (total !== undefined) onProgress?.(received, total);
+  }
+  const bytes = new Uint8Array(received);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
+async function send(url: string, init: RequestInit, onProgress?: BodyProgress): Promise<HttpResponse> {
   const response = await fetch(url, { ...init, credentials: 'omit' });
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  const bytes = await readBody(response, response.status === 200 ? onProgress : undefined);
   const contentType = response.headers.get('content-type');
   let decoded: string | undefined;
   return {
@@ -29,8 +56,9 @@ async function send(url: string, init: RequestInit): Promise<HttpResponse> {
   };
 }
 
-export function httpGet(url: string): Promise<HttpResponse> {
-  return send(url, { method: 'GET' });
+/** `onProgress` follows the body of a 200 answer as it arrives, when its size is announced. */
+export function httpGet(url: string, onProgress?: BodyProgress): Promise<HttpResponse> {
+  return send(url, { method: 'GET' }, onProgress);
 }
 
 /** Sends the fields in the given order as key=value pairs joined by "&", spaces as "+". */

@@ -9,8 +9,9 @@ import {
   type JsonValue,
 } from './json_source';
 
-/** One product exactly as the backend returned it; screens share it by reference and never build one. */
-export type ProductRecord = Record<string, unknown>;
+import type { ProductRecord } from './product_record';
+
+export type { ProductRecord };
 
 const OPEN_FOOD_FACTS_FIELDS = 'code,product_name,allergens,generic_name_en,nutriments_estimated,nutriments';
 

@@ -1,7 +1,7 @@
 import { backendApi } from './backend_api';
 import { httpPostJson } from './http';
 import { isJsonObject } from './json_source';
-import type { ProductRecord } from './product_service';
+import type { ProductRecord } from './product_record';
 
 export class SearchService {
   /** The records of the answer's array, in order; fails as a whole rather than return part of a list. */

@@ -1,6 +1,6 @@
 import { createContext, createElement, useContext, useMemo, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
-import type { ProductRecord } from '../services/product_service';
+import type { ProductRecord } from '../services/product_record';
 import { useMounted } from './mounted';
 import { useNavigation, type PushOptions } from './navigation';
 import type { ScannedItem } from './scanned_item';

@@ -33,6 +33,9 @@ export interface EnricherOptions {
 
 const DAY_MS = 24 * 3_600_000;
 const MAX_FAILURES_KEPT = 10_000;
+/** Pictures of stored products downloaded at once; a lookup beyond them answers without its picture. */
+const MAX_PICTURE_DOWNLOADS = 4;
+const MAX_PICTURES_TRIED = 100_000;
 
 /** The allowance of requests to Open Food Facts: take one, or stop them all for a while. */
 interface Allowance {
@@ -78,6 +81,11 @@ export class Enricher {
   private readonly limit: Allowance;
   private readonly inFlight = new Map<string, Promise<void>>();
   private readonly failedAt = new Map<string, number>();
+  /** Products whose picture was asked for (in this process): each is downloaded at most once. */
+  private readonly picturesTried = new Set<string>();
+  private readonly pictureDownloads = new Map<string, Promise<void>>();
+  /** Until when Open Food Facts asked us to wait, as this process last heard. */
+  private pausedUntil = 0;
   private readonly now: () => number;
   private closed = false;
 
@@ -141,6 +149,41 @@ export class Enricher {
     clearTimeout(timer);
   }
 
+  /**
+   * Downloads the picture of a stored product that has none yet, from the address Open Food Facts or its
+   * export gave it (a product imported from the export comes without its picture). Waits for it at most the
+   * budget; the download goes on after that. Each product's picture is asked for once, a few at a time.
+   */
+  async picture(ean: string): Promise<void> {
+    let download = this.pictureDownloads.get(ean);
+    if (download === undefined) {
+      if (this.picturesTried.has(ean) || this.closed || this.now() < this.pausedUntil) return;
+      if (this.pictureDownloads.size >= MAX_PICTURE_DOWNLOADS || this.options.pictures.dir === undefined)
+        return;
+      if (this.picturesTried.size >= MAX_PICTURES_TRIED) this.picturesTried.clear();
+      this.picturesTried.add(ean);
+      download = this.downloadPicture(ean).finally(() => this.pictureDownloads.delete(ean));
+      this.pictureDownloads.set(ean, download);
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const budget = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.options.budgetMs)));
+    await Promise.race([download, budget]);
+    clearTimeout(timer);
+  }
+
+  private async downloadPicture(ean: string): Promise<void> {
+    try {
+      const address = await this.store.pictureAddress(ean);
+      if (address === null || this.closed) return;
+      const name = await this.savePicture(ean, address);
+      if (name !== undefined) this.options.pictures.add(name);
+      // Asked to wait meanwhile: the picture is asked for again on a later lookup.
+      else if (this.now() < this.pausedUntil) this.picturesTried.delete(ean);
+    } catch (e) {
+      this.options.log.warn('a product picture could not be fetched', { ean, reason: (e as Error).message });
+    }
+  }
+
   /** Stops storing what fetches under way bring, before the database is closed. */
   close(): void {
     this.closed = true;
@@ -148,7 +191,8 @@ export class Enricher {
 
   /** Resolves when every fetch under way has ended. */
   async settled(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.all(this.inFlight.values());
+    while (this.inFlight.size > 0 || this.pictureDownloads.size > 0)
+      await Promise.all([...this.inFlight.values(), ...this.pictureDownloads.values()]);
   }
 
   private async fetchAndStore(ean: string): Promise<void> {
@@ -169,19 +213,28 @@ export class Enricher {
     } catch (e) {
       if (e instanceof UpstreamRefusal) {
         // Asked to wait: every request stops, not only this barcode's, and this barcode is asked again after.
-        log.warn('Open Food Facts asked us to wait', { ean, status: e.status, seconds: e.waitMs / 1000 });
-        try {
-          await this.limit.pause(e.waitMs);
-        } catch (pauseFailed) {
-          log.warn('the pause of requests to Open Food Facts could not be kept', {
-            reason: (pauseFailed as Error).message,
-          });
-        }
+        await this.pause(e);
         return;
       }
       if (this.failedAt.size >= MAX_FAILURES_KEPT) this.failedAt.clear();
       this.failedAt.set(ean, this.now());
       log.warn('Open Food Facts could not be asked', { ean, reason: (e as Error).message });
+    }
+  }
+
+  /** Stops every request to Open Food Facts for as long as it asked, in every process that shares the allowance. */
+  private async pause(refusal: UpstreamRefusal): Promise<void> {
+    this.pausedUntil = Math.max(this.pausedUntil, this.now() + refusal.waitMs);
+    this.options.log.warn('Open Food Facts asked us to wait', {
+      status: refusal.status,
+      seconds: refusal.waitMs / 1000,
+    });
+    try {
+      await this.limit.pause(refusal.waitMs);
+    } catch (e) {
+      this.options.log.warn('the pause of requests to Open Food Facts could not be kept', {
+        reason: (e as Error).message,
+      });
     }
   }
 
@@ -199,7 +252,12 @@ export class Enricher {
       await rename(part, join(dir, name));
       return name;
     } catch (e) {
-      this.options.log.warn('a product picture could not be fetched', { ean, reason: (e as Error).message });
+      if (e instanceof UpstreamRefusal) await this.pause(e);
+      else
+        this.options.log.warn('a product picture could not be fetched', {
+          ean,
+          reason: (e as Error).message,
+        });
       return undefined;
     }
   }

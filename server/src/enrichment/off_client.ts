@@ -157,6 +157,11 @@ export class OffClient {
     const response = await this.get(url.href, 'image/png, image/jpeg');
     if (response.status !== 200) {
       await response.body?.cancel();
+      if (response.status === 429 || response.status === 503)
+        throw new UpstreamRefusal(
+          response.status,
+          retryAfterMs(response.headers.get('retry-after'), Date.now()),
+        );
       return undefined;
     }
     const bytes = await readCapped(response, MAX_PICTURE_BYTES);

@@ -47,6 +47,8 @@ export interface OpenData {
   /** Files the brands of our own products under their companies. */
   learnBrands(): Awaitable<void>;
   recentMiss(ean: string, since: number): Awaitable<boolean>;
+  /** The address of the product's picture upstream, as Open Food Facts or its export gave it. */
+  pictureAddress(ean: string): Awaitable<string | null>;
   recordMiss(ean: string, at: number): Awaitable<void>;
   /** A product fetched from Open Food Facts, stored with its owner, its barcode no longer a miss. */
   saveFetched(product: OffProduct, fetchedAt: string): Awaitable<void>;

@@ -32,3 +32,6 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
 
 export const DEFAULT_MAX_CONNECTIONS = 1_000;
 export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 64;
+
+/** Searches of one server process that may wait for a turn (see Admission); one more is answered 503. */
+export const DEFAULT_SEARCH_QUEUE = 256;

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { boundLog } from '../store/sqlite/connection';
 
 /** A bad row of an imported file. */
 export interface RowError {
@@ -91,7 +92,8 @@ export class Staging {
 
   /**
    * Writes the staged rows with write(first, last), one call per batch of staged sequence numbers, each in a
-   * transaction that takes the write lock up front. Between batches other connections get their turn.
+   * transaction that takes the write lock up front. Between batches other connections get their turn, and
+   * the write-ahead log is kept bounded.
    */
   async apply(
     write: (first: number, last: number) => void,
@@ -103,6 +105,7 @@ export class Staging {
     for (let first = 1; first <= this.rows; first += batchRows) {
       const last = Math.min(first + batchRows - 1, this.rows);
       batch.immediate(first, last);
+      boundLog(this.db);
       onProgress?.(last, this.rows);
       await new Promise((resolve) => setImmediate(resolve));
     }

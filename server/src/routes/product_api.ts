@@ -7,6 +7,7 @@ import { clientKey, clientKeyer } from '../http/client_id';
 import { withoutControls } from '../http/hardening';
 import { MAX_EAN, storedEan } from '../barcode';
 import { PICTURE_NAME, pictureType, type PictureIndex } from '../images';
+import { ServerBusy, type Admission } from '../http/admission';
 import type { RateLimiter } from '../http/rate_limit';
 import { productRecordSchema, toRecord, type ProductRecord } from '../records';
 import type { Enricher } from '../enrichment/enricher';
@@ -22,6 +23,8 @@ export interface ProductApiOptions {
   enricher?: Enricher;
   /** Counts lookups of products without a company. */
   ownerless?: OwnerlessLookups;
+  /** Admits searches in bounded numbers. */
+  searches: Admission;
 }
 
 /** The answer for a barcode that is not known (yet). */
@@ -85,7 +88,7 @@ async function refusedByLimit(
 
 export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
   app,
-  { repo, pictures, likeSalt, limiter, enricher, ownerless },
+  { repo, pictures, likeSalt, limiter, enricher, ownerless, searches },
 ) => {
   const keyOf = clientKeyer(likeSalt);
   const clientOf = (request: FastifyRequest) => keyOf(request.ip);
@@ -111,6 +114,10 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       const row = await repo.product(ean, client);
       if (row !== undefined) {
         if (row.company === null) ownerless?.count(ean);
+        const record = toRecord(row, pictures);
+        if (record.image !== undefined || enricher === undefined) return record;
+        // A product stored without its picture (from the export) has it downloaded on its first lookup.
+        await enricher.picture(ean);
         return toRecord(row, pictures);
       }
       // Every unknown barcode is stored, and may be asked about upstream, so a client's unknown lookups are
@@ -222,7 +229,15 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     // The answer comes from a search thread as finished JSON text of the schema above; Fastify sends a
     // text as it is, without serialising it again.
     async (request, reply) => {
-      const json = await repo.searchJson(request.body.search, clientOf(request), SEARCH_LIMIT);
+      let json: string;
+      try {
+        json = await searches.run(() =>
+          repo.searchJson(request.body.search, clientOf(request), SEARCH_LIMIT),
+        );
+      } catch (e) {
+        if (!(e instanceof ServerBusy)) throw e;
+        return reply.code(503).header('Retry-After', String(e.retryAfterS)).send({ message: e.message });
+      }
       return reply.type('application/json; charset=utf-8').send(json as unknown as ProductRecord[]);
     },
   );

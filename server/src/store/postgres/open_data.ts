@@ -115,6 +115,10 @@ export class PgOpenData implements OpenData {
     await this.upsertBrands(brands, 'products');
   }
 
+  async pictureAddress(ean: string): Promise<string | null> {
+    return (await this.value<string | null>('SELECT image_url FROM products WHERE ean = $1', [ean])) ?? null;
+  }
+
   async recentMiss(ean: string, since: number): Promise<boolean> {
     return (
       (await this.value('SELECT 1 FROM off_misses WHERE ean = $1 AND checked_at > $2', [ean, since])) !==

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { MAX_EAN } from '../../barcode';
 import { PictureIndex } from '../../images';
 import { toRecord, type ProductRecord } from '../../records';
+import { PipelinedReads } from './pipeline';
 import type {
   Allowance,
   CompanyRow,
@@ -298,6 +299,8 @@ type Queryable = pg.Pool | pg.PoolClient;
 
 interface Shared {
   pool: pg.Pool;
+  /** Lookups, on a pipelined connection of their own. */
+  reads: PipelinedReads;
   created: boolean;
   pictures: PictureIndex;
 }
@@ -374,17 +377,21 @@ export class PgRepository implements Repository {
       `-c pg_trgm.word_similarity_threshold=${WORD_SIMILARITY}`,
     ];
     address.searchParams.delete('options');
-    const pool = new pg.Pool({
+    const config = {
       connectionString: address.toString(),
       options: settings.filter((o) => o !== null).join(' '),
-      max: options.poolSize ?? 10,
-    });
+    };
+    const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
     // A connection that breaks while idle is dropped by the pool; without a listener it would end the process.
     pool.on('error', () => undefined);
 
     try {
       const created = await migrate(pool);
-      return new PgRepository({ pool, created, pictures: new PictureIndex(options.imagesDir) }, pool);
+      const reads = new PipelinedReads({
+        config: { ...config, application_name: 'kandu lookups' },
+        fallback: (query) => pool.query(query),
+      });
+      return new PgRepository({ pool, reads, created, pictures: new PictureIndex(options.imagesDir) }, pool);
     } catch (e) {
       await pool.end();
       throw e;
@@ -400,7 +407,9 @@ export class PgRepository implements Repository {
   }
 
   async close(): Promise<void> {
-    if (this.db === this.shared.pool) await this.shared.pool.end();
+    if (this.db !== this.shared.pool) return;
+    await this.shared.reads.close();
+    await this.shared.pool.end();
   }
 
   private async rows<T extends pg.QueryResultRow>(
@@ -410,6 +419,19 @@ export class PgRepository implements Repository {
   ): Promise<T[]> {
     // Named statements are parsed once per connection.
     return (await this.db.query<T>({ name, text, values })).rows;
+  }
+
+  /**
+   * A short read by key: pipelined on the lookup connection, or on the transaction's own connection inside
+   * a transaction (which must see its own writes).
+   */
+  private async lookupRows<T extends pg.QueryResultRow>(
+    name: string,
+    text: string,
+    values: unknown[],
+  ): Promise<T[]> {
+    if (this.db !== this.shared.pool) return this.rows<T>(name, text, values);
+    return (await this.shared.reads.query<T>({ name, text, values })).rows;
   }
 
   /** One parameterised statement on this repository's connection, for the open-data writes. */
@@ -472,11 +494,13 @@ export class PgRepository implements Repository {
   }
 
   async product(ean: string, client: string): Promise<ProductRow | undefined> {
-    return (await this.rows<ProductRow>('product', `${PRODUCT} WHERE p.ean = $1`, [ean, client]))[0];
+    return (await this.lookupRows<ProductRow>('product', `${PRODUCT} WHERE p.ean = $1`, [ean, client]))[0];
   }
 
   async productExists(ean: string): Promise<boolean> {
-    return (await this.rows('product_exists', 'SELECT 1 FROM products WHERE ean = $1', [ean])).length > 0;
+    return (
+      (await this.lookupRows('product_exists', 'SELECT 1 FROM products WHERE ean = $1', [ean])).length > 0
+    );
   }
 
   private async searchRows(text: string, client: string, limit: number): Promise<ProductRow[]> {
@@ -529,7 +553,7 @@ export class PgRepository implements Repository {
   }
 
   async alternatives(ean: string): Promise<string[]> {
-    return (await this.rows<{ ean: string }>('alternatives', ALTERNATIVES, [ean])).map((r) => r.ean);
+    return (await this.lookupRows<{ ean: string }>('alternatives', ALTERNATIVES, [ean])).map((r) => r.ean);
   }
 
   async saveSuggestion(

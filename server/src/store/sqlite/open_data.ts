@@ -53,6 +53,9 @@ export class OpenDataStore {
         INSERT INTO off_misses (ean, checked_at) VALUES (?, ?)
         ON CONFLICT (ean) DO UPDATE SET checked_at = excluded.checked_at`),
       clearMiss: db.prepare<[string]>('DELETE FROM off_misses WHERE ean = ?'),
+      pictureAddress: db
+        .prepare<[string], string | null>('SELECT image_url FROM products WHERE ean = ?')
+        .pluck(),
     };
   }
 
@@ -81,6 +84,10 @@ export class OpenDataStore {
 
   recentMiss(ean: string, since: number): boolean {
     return this.stmts.recentMiss.get(ean, since) !== undefined;
+  }
+
+  pictureAddress(ean: string): string | null {
+    return this.stmts.pictureAddress.get(ean) ?? null;
   }
 
   recordMiss(ean: string, at: number): void {
@@ -164,6 +171,10 @@ export class SqliteOpenData implements OpenData {
 
   recentMiss(ean: string, since: number): boolean {
     return this.statements.store.recentMiss(ean, since);
+  }
+
+  pictureAddress(ean: string): string | null {
+    return this.statements.store.pictureAddress(ean);
   }
 
   recordMiss(ean: string, at: number): void {

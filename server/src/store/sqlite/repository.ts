@@ -362,13 +362,23 @@ export class SqliteRepository implements Repository {
     return this.salt.salt();
   }
 
-  /** Closes the database and stops the threads that work on it. */
+  /**
+   * Stops the threads that work on the database, then closes it, leaving the write-ahead log empty when no
+   * other process is writing (SQLite removes it when the last connection closes).
+   */
   async close(): Promise<void> {
     const threads = [this.searchPool?.close(), this.writer?.close()];
     this.searchPool = undefined;
     this.writer = undefined;
-    this.db.close();
     await Promise.all(threads);
+    try {
+      this.stmts.noWait.get();
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (e) {
+      // Another process holds the database: it checkpoints the log when it is done.
+      if (!isBusy(e)) throw e;
+    }
+    this.db.close();
   }
 
   transaction<T>(fn: () => T): T {

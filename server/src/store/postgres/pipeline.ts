@@ -1,0 +1,171 @@
+import pg from 'pg';
+
+export interface PipelineOptions {
+  /** How to connect. */
+  config: pg.ClientConfig;
+  /** Where a read goes when the pipelined connection is away or held up: the pool. */
+  fallback: <T extends pg.QueryResultRow>(query: pg.QueryConfig) => Promise<pg.QueryResult<T>>;
+  /** A read at the head of the line for this long moves the reads behind it to the fallback. */
+  slowMs?: number;
+  /** After the connection broke, reads go to the fallback for this long before it is opened again. */
+  reconnectMs?: number;
+}
+
+interface Pending {
+  query: pg.QueryConfig;
+  sentAt: number;
+  settled: boolean;
+  resent: boolean;
+  resolve(result: pg.QueryResult): void;
+  reject(error: Error): void;
+}
+
+/** One connection and the reads sent on it, in the order their answers come. */
+interface Line {
+  client: pg.Client;
+  sent: Pending[];
+  retired: boolean;
+}
+
+// SQLSTATE classes that say the connection, not the statement, failed: connection exceptions, operator
+// intervention (the server shutting down or the backend terminated).
+const CONNECTION_CLASSES = ['08', '57'];
+
+function lostConnection(error: unknown): boolean {
+  const { code, severity } = error as { code?: unknown; severity?: unknown };
+  // Errors from the server carry a severity and an SQLSTATE; a socket's carry neither (EPIPE is no SQLSTATE).
+  if (typeof severity === 'string' && typeof code === 'string') {
+    return CONNECTION_CLASSES.includes(code.slice(0, 2)) || severity === 'FATAL';
+  }
+  // No SQLSTATE: a socket error, a connection closed, or a client that is no longer queryable.
+  return true;
+}
+
+/**
+ * Short reads (lookups) on one connection of their own, sent one after the other without waiting for the
+ * answers (the protocol's pipeline mode), so that a lookup costs no round trip of its own and no turn of a
+ * pool connection. Answers come in the order the reads were sent, so one slow read would hold up all the
+ * reads behind it: when the read at the head has waited slowMs, the connection is retired (it finishes what
+ * it has and closes), the reads behind the slow one are sent again through the fallback (whichever answer
+ * comes first is taken) and later reads go to a new connection. A broken connection is treated alike: its
+ * unanswered reads go to the fallback and a new one is opened after reconnectMs.
+ */
+export class PipelinedReads {
+  private line: Line | undefined;
+  private brokenUntil = 0;
+  private closed = false;
+  private readonly slowMs: number;
+  private readonly reconnectMs: number;
+  private readonly watch: NodeJS.Timeout;
+  private readonly retired = new Set<Line>();
+
+  constructor(private readonly options: PipelineOptions) {
+    this.slowMs = options.slowMs ?? 50;
+    this.reconnectMs = options.reconnectMs ?? 1000;
+    this.watch = setInterval(() => this.checkHead(), Math.max(1, Math.floor(this.slowMs / 4)));
+    this.watch.unref();
+  }
+
+  query<T extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<pg.QueryResult<T>> {
+    if (this.closed) return Promise.reject(new Error('The database is closed'));
+    const line = this.currentLine();
+    if (line === undefined) return this.options.fallback<T>(query);
+    return new Promise<pg.QueryResult<T>>((resolve, reject) => {
+      const pending: Pending = {
+        query,
+        sentAt: performance.now(),
+        settled: false,
+        resent: false,
+        resolve: resolve as (result: pg.QueryResult) => void,
+        reject,
+      };
+      line.sent.push(pending);
+      line.client.query(query).then(
+        (result) => {
+          this.answered(line, pending);
+          this.settle(pending, () => pending.resolve(result));
+        },
+        (error: Error) => {
+          this.answered(line, pending);
+          if (lostConnection(error)) {
+            this.retire(line, true);
+            this.resend(pending);
+          } else {
+            this.settle(pending, () => pending.reject(error));
+          }
+        },
+      );
+    });
+  }
+
+  /** Stops taking reads; the connection finishes those it has, then closes. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.watch);
+    if (this.line !== undefined) this.retire(this.line, false);
+    await Promise.all([...this.retired].map((l) => l.client.end().catch(() => undefined)));
+  }
+
+  private currentLine(): Line | undefined {
+    if (this.line !== undefined) return this.line;
+    if (performance.now() < this.brokenUntil) return undefined;
+    const client = new pg.Client({ ...this.options.config, pipeline: true } as pg.ClientConfig);
+    const line: Line = { client, sent: [], retired: false };
+    client.on('error', () => this.retire(line, true));
+    client.on('end', () => this.retire(line, true));
+    client.connect().catch(() => this.retire(line, true));
+    this.line = line;
+    return line;
+  }
+
+  private answered(line: Line, pending: Pending): void {
+    const i = line.sent.indexOf(pending);
+    if (i >= 0) line.sent.splice(i, 1);
+    if (line.retired && line.sent.length === 0) this.retired.delete(line);
+  }
+
+  private settle(pending: Pending, how: () => void): void {
+    if (pending.settled) return;
+    pending.settled = true;
+    how();
+  }
+
+  private resend(pending: Pending): void {
+    if (pending.settled || pending.resent) return;
+    pending.resent = true;
+    this.options.fallback(pending.query).then(
+      (result) => this.settle(pending, () => pending.resolve(result)),
+      (error: Error) => this.settle(pending, () => pending.reject(error)),
+    );
+  }
+
+  /** Takes a connection out of use; broken, its reads go elsewhere and a new one waits a moment. */
+  private retire(line: Line, broken: boolean): void {
+    if (this.line === line) this.line = undefined;
+    if (broken && !line.retired) this.brokenUntil = performance.now() + this.reconnectMs;
+    if (line.retired) return;
+    line.retired = true;
+    this.retired.add(line);
+    if (broken) {
+      for (const pending of line.sent) this.resend(pending);
+      line.client.end().catch(() => undefined);
+    } else {
+      // It answers what it was sent, then says goodbye; a read that never ends is cut off in the end.
+      const ending = line.client.end().catch(() => undefined);
+      const socket = (line.client as unknown as { connection: { stream: { destroy(): void } } }).connection;
+      const cutOff = setTimeout(() => socket.stream.destroy(), 60_000);
+      cutOff.unref();
+      void ending.then(() => clearTimeout(cutOff));
+    }
+  }
+
+  private checkHead(): void {
+    const line = this.line;
+    const head = line?.sent[0];
+    if (line === undefined || head === undefined) return;
+    if (performance.now() - head.sentAt < this.slowMs) return;
+    this.retire(line, false);
+    // The slow read itself stays where it is; the reads behind it are not held up by it.
+    for (const pending of line.sent.slice(1)) this.resend(pending);
+  }
+}

@@ -1,0 +1,66 @@
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { PipelinedReads } from '../src/store/postgres/pipeline';
+import { ENGINE } from './helpers';
+
+const NAME = 'kandu pipeline test';
+
+describe.runIf(ENGINE === 'postgres')('pipelined reads', () => {
+  let pool: pg.Pool;
+  let reads: PipelinedReads;
+  const numbers = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      reads
+        .query<{ n: number }>({ name: 'number', text: 'SELECT $1::int AS n', values: [from + i] })
+        .then((r) => r.rows[0].n),
+    );
+
+  beforeEach(() => {
+    const url = inject('databaseUrl');
+    pool = new pg.Pool({ connectionString: url, max: 4 });
+    pool.on('error', () => undefined);
+    reads = new PipelinedReads({
+      config: { connectionString: url, application_name: NAME },
+      fallback: (query) => pool.query(query),
+      slowMs: 50,
+      reconnectMs: 100,
+    });
+  });
+  afterEach(async () => {
+    await reads.close();
+    await pool.end();
+  });
+
+  it('answers the reads behind a slow one without waiting for it, and a failed read fails alone', async () => {
+    expect(await Promise.all(numbers(1, 3))).toEqual([1, 2, 3]);
+    const order: string[] = [];
+    const slow = reads.query({ text: 'SELECT pg_sleep(1)' }).then(() => order.push('slow'));
+    const failed = reads.query({ text: 'SELECT 1 / 0' }).catch((e: Error) => e.message);
+    const behind = numbers(10, 20).map((n) => n.then((value) => (order.push(`fast ${value}`), value)));
+    expect(await Promise.all(behind)).toEqual(Array.from({ length: 20 }, (_, i) => 10 + i));
+    expect(await failed).toBe('division by zero');
+    await slow;
+    expect(order.at(-1)).toBe('slow');
+    // Later reads are pipelined again, on a connection of their own.
+    expect(await Promise.all(numbers(40, 5))).toEqual([40, 41, 42, 43, 44]);
+  });
+
+  it('answers every read when its connection is cut, and pipelines again on a new one', async () => {
+    const pidOf = async () =>
+      (await reads.query<{ pid: number }>({ text: 'SELECT pg_backend_pid() AS pid' })).rows[0].pid;
+    const first = await pidOf();
+    const inFlight = numbers(1, 50);
+    await pool.query('SELECT pg_terminate_backend($1)', [first]);
+    const after = numbers(100, 50);
+    expect(await Promise.all(inFlight)).toEqual(Array.from({ length: 50 }, (_, i) => 1 + i));
+    expect(await Promise.all(after)).toEqual(Array.from({ length: 50 }, (_, i) => 100 + i));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const second = await pidOf();
+    expect(second).not.toBe(first);
+    const { rows } = await pool.query<{ name: string }>(
+      'SELECT application_name AS name FROM pg_stat_activity WHERE pid = $1',
+      [second],
+    );
+    expect(rows).toEqual([{ name: NAME }]);
+  });
+});
