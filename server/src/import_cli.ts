@@ -46,7 +46,12 @@ if (dbErrors.length > 0) {
   process.exit(1);
 }
 
-const repo = await openRepository(settings.database, { searchThreads: 0, poolSize: 4 });
+// Beside a busy server the import waits its turn for the write lock, however long the server's writes hold it.
+const repo = await openRepository(settings.database, {
+  searchThreads: 0,
+  poolSize: 4,
+  ownBusyTimeoutMs: 60_000,
+});
 let failed = false;
 try {
   if (args[0] === '--unknown') {
@@ -79,8 +84,8 @@ try {
           for (const line of openData) console.log(line);
           continue;
         }
+        // The import files the brands of the products it writes as it goes.
         const result = await importFile(repo, path, { onProgress: progress(arg) });
-        await openDataOf(repo).learnBrands();
         const lines = formatImportResult(result);
         if (result.errors.length > 0) {
           failed = true;

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -361,6 +361,40 @@ describe('control characters', () => {
     expect(await rowCounts(server.database)).toEqual(before);
   });
 
+  const INVISIBLE = ['\u202e', '\u2066', '\u061c', '\u2028', '\u200b', '\ufeff'];
+  it.each(INVISIBLE.map((c) => [`U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`, c]))(
+    'the invisible or bidi character %s is refused in a barcode and in a one-line field',
+    async (_name, c) => {
+      const before = await rowCounts(server.database);
+      const lookup = await fetch(
+        `${server.baseUrl}/ProductAPI/ProductAPI.php?ean=${encodeURIComponent(`12${c}34`)}`,
+      );
+      const device = await post(
+        server,
+        '/ProductAPI/UserInfo.php',
+        FORM_TYPE,
+        new URLSearchParams({
+          platform: 'Android',
+          manufacturer: `G${c}oogle`,
+          deviceModel: 'P',
+          deviceId: 'a',
+          appVersion: '1',
+        }).toString(),
+      );
+      const like = await post(
+        server,
+        '/ProductAPI/addLike.php',
+        JSON_TYPE,
+        JSON.stringify({ EAN: `${NUTELLA}${c}` }),
+      );
+      for (const response of [lookup, device, like]) {
+        expect(response.status).toBe(400);
+        expect(await response.json()).toEqual({ message: expect.stringMatching(/invisible characters/) });
+      }
+      expect(await rowCounts(server.database)).toEqual(before);
+    },
+  );
+
   it('a description keeps its line breaks and tabs, and loses every other control character', async () => {
     const text = 'Line one\r\n\tindented\u0000 \u001b[31mred\u007f\u0085';
     const body = new URLSearchParams({ ean: BISCOFF, Error: text }).toString();
@@ -388,6 +422,23 @@ describe('control characters', () => {
       },
     );
     expect(stdout).toBe('12\\u001b[2J\\u202e34\t99\t2026-01-01\n');
+  });
+
+  it('the list of unknown barcodes escapes every invisible and bidi character', async () => {
+    const db = new Database(server.database);
+    db.prepare("INSERT INTO unknown_lookups VALUES (?, 999, '2026-01-02', '2026-01-02')").run(
+      `1${INVISIBLE.join('')}2`,
+    );
+    db.close();
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'src/import_cli.ts', '--unknown', '1'],
+      {
+        cwd: new URL('..', import.meta.url).pathname,
+        env: { ...process.env, KANDU_DB: server.database },
+      },
+    );
+    expect(stdout).toBe('1\\u202e\\u2066\\u061c\\u2028\\u200b\\ufeff2\t999\t2026-01-02\n');
   });
 });
 
@@ -431,6 +482,19 @@ describe('the like salt and the database files', () => {
       expect(readFileSync(`${dbPath}.salt`, 'utf8').trim()).toBe(salt);
       expect(await query(dbPath, "SELECT * FROM meta WHERE key = 'like_salt'")).toEqual([]);
       expect(readFileSync(dbPath).includes(salt)).toBe(false);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('an existing salt file that others may read is tightened to the owner alone', async () => {
+    const dbPath = join(dir, 'loose.db');
+    writeFileSync(`${dbPath}.salt`, 'a salt written by hand, 32+ chars\n', { mode: 0o644 });
+    chmodSync(`${dbPath}.salt`, 0o644);
+    const { buildServer } = await import('../src/server');
+    const app = await buildServer({ database: dbPath });
+    try {
+      expect(statSync(`${dbPath}.salt`).mode & 0o777).toBe(0o600);
     } finally {
       await app.close();
     }

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { build, type TestServer } from './helpers';
@@ -6,23 +6,31 @@ import { build, type TestServer } from './helpers';
 interface Answer {
   status: number;
   contentType?: string;
+  location?: string;
   body: Buffer;
+  /** The upstream keeps the request open without answering. */
+  hold?: boolean;
 }
 
 let upstream: Server;
 let upstreamUrl: string;
 let answer: Answer;
 let upstreamRequests: number;
+let held: ServerResponse[];
 let server: TestServer;
 
 beforeEach(async () => {
   upstreamRequests = 0;
-  upstream = createServer((_req, res) => {
+  held = [];
+  upstream = createServer((req, res) => {
     upstreamRequests++;
-    res.writeHead(
-      answer.status,
-      answer.contentType === undefined ? {} : { 'Content-Type': answer.contentType },
-    );
+    if (req.url === '/link/moved.rss')
+      return void res.writeHead(200, { 'Content-Type': good.contentType }).end(FEED);
+    if (answer.hold === true) return void held.push(res);
+    res.writeHead(answer.status, {
+      ...(answer.contentType === undefined ? {} : { 'Content-Type': answer.contentType }),
+      ...(answer.location === undefined ? {} : { Location: answer.location }),
+    });
     res.end(answer.body);
   });
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
@@ -68,11 +76,36 @@ describe('the quote feed pass-through', () => {
     expect((await getFeed()).body).toEqual(FEED);
     expect(upstreamRequests).toBe(1);
     vi.setSystemTime(new Date('2026-06-01T11:01:00Z'));
-    expect(await getFeed()).toEqual({
-      status: 200,
-      contentType: 'application/rss+xml; charset=utf-8',
-      body: Buffer.from('<rss>newer</rss>'),
-    });
+    // The stale copy is served at once while the newer one is fetched.
+    expect((await getFeed()).body).toEqual(FEED);
+    await vi.waitFor(async () =>
+      expect(await getFeed()).toEqual({
+        status: 200,
+        contentType: 'application/rss+xml; charset=utf-8',
+        body: Buffer.from('<rss>newer</rss>'),
+      }),
+    );
+    expect(upstreamRequests).toBe(2);
+  });
+
+  it('serves a stale copy at once while one request waits for a hanging upstream', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-06-01T10:00:00Z') });
+    answer = good;
+    await getFeed();
+    answer = { ...good, hold: true };
+    vi.setSystemTime(new Date('2026-06-01T12:00:00Z'));
+    const readers = await Promise.all(Array.from({ length: 5 }, () => getFeed()));
+    expect(readers.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(readers.every((r) => r.body.equals(FEED))).toBe(true);
+    // All five were answered while the upstream still held the one refresh.
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    expect(upstreamRequests).toBe(2);
+    const dropped = vi.fn();
+    held[0].socket?.on('close', dropped);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(held[0].socket?.destroyed).toBe(false);
+    expect(dropped).not.toHaveBeenCalled();
+    held[0].destroy();
   });
 
   it.each([
@@ -92,9 +125,31 @@ describe('the quote feed pass-through', () => {
     vi.setSystemTime(new Date('2026-06-01T13:00:00Z'));
     expect(await getFeed()).toEqual({ status: 200, contentType: good.contentType, body: FEED });
     // A failed attempt is not repeated at once; the copy keeps being served meanwhile.
-    const asked = upstreamRequests;
-    expect((await getFeed()).status).toBe(200);
-    expect(upstreamRequests).toBe(asked);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (let i = 0; i < 3; i++)
+      expect(await getFeed()).toEqual({ status: 200, contentType: good.contentType, body: FEED });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(upstreamRequests).toBeLessThanOrEqual(2);
+  });
+
+  it("follows a redirect on the upstream's host and refuses one to another host", async () => {
+    let elsewhereAsked = 0;
+    const elsewhere = createServer((_req, res) => {
+      elsewhereAsked++;
+      res.writeHead(200, { 'Content-Type': good.contentType }).end(FEED);
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    try {
+      answer = { status: 301, location: '/link/moved.rss', body: Buffer.alloc(0) };
+      expect(await getFeed()).toEqual({ status: 200, contentType: good.contentType, body: FEED });
+      await server.close();
+      server = await build({ quoteUpstream: upstreamUrl });
+      answer.location = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/link/quotebr.rss`;
+      expect((await getFeed()).status).toBe(502);
+      expect(elsewhereAsked).toBe(0);
+    } finally {
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
   });
 
   it('answers 502 with a message while it never had a copy, and recovers with the upstream', async () => {
@@ -123,6 +178,17 @@ describe('the quote feed is served only as RSS', () => {
     ],
     ['bytes that are not UTF-8', 'application/rss+xml; charset=utf-8', Buffer.from([0x3c, 0x72, 0xff, 0x3e])],
     ['a charset no one knows', 'application/rss+xml; charset=x-unheard-of', '<rss/>'],
+    [
+      'entities that expand through parameter entities',
+      'application/rss+xml',
+      '<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY % a "lol"><!ENTITY % b "%a;%a;%a;%a;"><!ENTITY % c "%b;%b;%b;%b;">]><rss><channel/></rss>',
+    ],
+    [
+      'a document type read from outside',
+      'application/rss+xml',
+      '<?xml version="1.0"?><!DOCTYPE rss SYSTEM "http://127.0.0.1:9/evil.dtd"><rss><channel/></rss>',
+    ],
+    ['a bare document type', 'application/rss+xml', '<!DOCTYPE rss><rss><channel/></rss>'],
   ])('an upstream answering %s gives 502', async (_label, contentType, body) => {
     answer = { status: 200, contentType, body: Buffer.from(body) };
     const failed = await getFeed();

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -9,6 +10,26 @@ import {
   REPO_DIR,
   SERVER_DIR,
 } from '../src/settings';
+import { saltFileOf } from '../src/store/sqlite/files';
+
+describe('the files a first start writes', () => {
+  it('are all kept out of git, the like salt above all', () => {
+    const { dbPath } = readSettings({}).settings;
+    const written = [
+      dbPath,
+      `${dbPath}-wal`,
+      `${dbPath}-shm`,
+      saltFileOf(dbPath),
+      join(REPO_DIR, 'app/dist/index.html'),
+    ];
+    const checked = spawnSync('git', ['check-ignore', '--no-index', ...written], {
+      cwd: REPO_DIR,
+      encoding: 'utf8',
+    });
+    expect(checked.error).toBeUndefined();
+    expect(checked.stdout.trim().split('\n').sort()).toEqual([...written].sort());
+  });
+});
 
 describe('readSettings', () => {
   it('has defaults that work from a fresh clone', () => {

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { exclusiveTask } from '../platform/documents';
+import { IDBFactory } from 'fake-indexeddb';
+import { exclusiveTask, type Documents } from '../platform/documents';
+import { createTabLock } from '../platform/tab_lock';
 import { MemoryDocuments } from '../test/memory_documents';
 import { createScanHistoryStore, encodeHistory, HISTORY_FILE_NAME } from './scan_history_store';
 import { ScannedItem } from '../ui/scanned_item';
@@ -128,7 +130,7 @@ describe('scan history store', () => {
 });
 
 type Call = 'exists' | 'readText' | 'writeText' | 'move';
-type Fault = 'fails once' | 'fails from then on' | 'reads short once';
+type Fault = 'fails once' | 'fails from then on' | 'reads short once' | 'fails after it happened';
 
 /** MemoryDocuments whose n-th file call (counted from 1) goes wrong in the way asked. */
 class FaultyDocuments extends MemoryDocuments {
@@ -149,6 +151,7 @@ class FaultyDocuments extends MemoryDocuments {
         const result = await real();
         return (typeof result === 'string' ? result.slice(0, result.length >> 1) : result) as T;
       }
+      if (fault.kind === 'fails after it happened') await real();
       throw new Error(`I/O error in ${call}`);
     }
     return real();
@@ -196,12 +199,14 @@ describe('scan history store under file faults', () => {
     return { docs, store, fileEans };
   }
 
-  const KINDS: Fault[] = ['fails once', 'fails from then on', 'reads short once'];
+  const KINDS: Fault[] = ['fails once', 'fails from then on', 'reads short once', 'fails after it happened'];
+  const fits = (kind: Fault, call: string) =>
+    kind === 'reads short once'
+      ? call.startsWith('readText')
+      : kind !== 'fails after it happened' || call.startsWith('writeText') || call.startsWith('move');
   const table = async (content: string) =>
     (await callsOfOneAddition(content)).flatMap((call, i) =>
-      KINDS.filter((kind) => kind !== 'reads short once' || call.startsWith('readText')).map(
-        (kind): [string, number, Fault] => [call, i + 1, kind],
-      ),
+      KINDS.filter((kind) => fits(kind, call)).map((kind): [string, number, Fault] => [call, i + 1, kind]),
     );
 
   it('a sound file: no fault at any call loses a stored entry or one that was shown', async () => {
@@ -259,6 +264,27 @@ describe('scan history store under file faults', () => {
     expect(fileEans()).toEqual(['C', 'B', 'A', 'old0', 'old1']);
   });
 
+  it('two reads of the history cut short alike neither replace it nor keep only what was read', async () => {
+    const docs = new FaultyDocuments();
+    docs.files.set(HISTORY_FILE_NAME, entries(3));
+    const store = createScanHistoryStore(docs, () => {}, { retryDelaysMs: [0, 0] });
+    await store.load();
+    const read = docs.readText.bind(docs);
+    let short = 2;
+    docs.readText = async (name) => {
+      const text = await read(name);
+      return name === HISTORY_FILE_NAME && short-- > 0 ? text.slice(0, 40) : text;
+    };
+    expect((await store.add('A'))?.map((i) => i.ean)).toEqual(['A', 'old0', 'old1', 'old2']);
+    expect((JSON.parse(docs.files.get(HISTORY_FILE_NAME)!) as { ean: string }[]).map((e) => e.ean)).toEqual([
+      'A',
+      'old0',
+      'old1',
+      'old2',
+    ]);
+    expect([undefined, entries(3)]).toContain(docs.files.get(`${HISTORY_FILE_NAME}.corrupt`));
+  });
+
   it('loading under a fault at any call never changes the file', async () => {
     const probe = new FaultyDocuments();
     probe.files.set(HISTORY_FILE_NAME, entries(3));
@@ -306,5 +332,27 @@ describe('two tabs on one history file', () => {
     const stored = (JSON.parse(docs.files.get(HISTORY_FILE_NAME)!) as { ean: string }[]).map((e) => e.ean);
     expect([...stored].sort()).toEqual([...eans].sort());
     for (const tab of tabs) expect((await tab.load()).length).toBe(24);
+  });
+
+  it('keeps every addition of both tabs where the browser has no lock manager (a plain-http origin)', async () => {
+    expect((navigator as { locks?: unknown }).locks).toBeUndefined();
+    const shared = new MemoryDocuments();
+    const factory = new IDBFactory();
+    const tabs = [0, 1].map(() => {
+      // Each tab has its own view of the one IndexedDB behind the documents and the lock.
+      const tab: Documents = {
+        directoryPath: () => shared.directoryPath(),
+        exists: (name) => shared.exists(name),
+        readText: (name) => shared.readText(name),
+        writeText: (name, text) => shared.writeText(name, text),
+        move: (from, to) => shared.move(from, to),
+        exclusive: createTabLock(factory, { pollMs: 4 }),
+      };
+      return createScanHistoryStore(tab, () => {});
+    });
+    const eans = Array.from({ length: 24 }, (_, i) => `tab${i % 2}-${i}`);
+    await Promise.all(eans.map((ean, i) => tabs[i % 2].add(ean)));
+    const stored = (JSON.parse(shared.files.get(HISTORY_FILE_NAME)!) as { ean: string }[]).map((e) => e.ean);
+    expect([...stored].sort()).toEqual([...eans].sort());
   });
 });

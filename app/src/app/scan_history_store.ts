@@ -128,15 +128,28 @@ export function createScanHistoryStore(
     } catch {
       return 'unread';
     }
+    let base: ScannedItem[] = stored.kind === 'items' ? stored.items : [];
     if (stored.kind === 'corrupt') {
+      // The file itself is moved aside, not the text read from it, so whatever it holds is kept whole.
       try {
-        await documents.writeText(CORRUPT_FILE_NAME, stored.text);
+        await documents.move(HISTORY_FILE_NAME, CORRUPT_FILE_NAME);
       } catch {
         return 'unread';
       }
+      // Two reads cut short alike look like a broken file; the copy read whole tells them apart.
+      try {
+        base = decodeHistory(await documents.readText(CORRUPT_FILE_NAME));
+        stored = { kind: 'items', items: base };
+      } catch {
+        // Truly no history (or not readable now): the new entries start a new one.
+      }
     }
-    const base = stored.kind === 'items' ? stored.items : [];
     if (stored.kind === 'items') known = base;
+    if (unfinished !== undefined && stored.kind === 'items' && encodeHistory(base) === unfinished) {
+      // The last write reported failure after its move had happened: the file already holds these entries.
+      unfinished = undefined;
+      return base;
+    }
     const items = withPending(entries, base);
     await write(items);
     return items;
@@ -167,7 +180,7 @@ export function createScanHistoryStore(
           const recovered = await readTemp();
           if (recovered) {
             // The temporary file is the newer, complete write; the broken one is kept aside first.
-            await documents.writeText(CORRUPT_FILE_NAME, text);
+            await documents.move(HISTORY_FILE_NAME, CORRUPT_FILE_NAME);
             await documents.move(TEMP_FILE_NAME, HISTORY_FILE_NAME);
             return loaded(recovered);
           }

@@ -1,4 +1,5 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { createTabLock, type TabLock } from './tab_lock';
 
 /**
  * The app's private documents directory: the app's own data folder on Android, IndexedDB on the web.
@@ -29,10 +30,19 @@ interface LockManagerLike {
   request<T>(name: string, callback: () => Promise<T>): Promise<T>;
 }
 
-/** The Web Locks API, which spans the tabs of the web app; without it (one page only) the task just runs. */
+let tabLock: TabLock | undefined;
+
+/**
+ * The Web Locks API, which spans the tabs of the web app. A plain-http origin has none: there a lease in
+ * IndexedDB spans the tabs instead; with neither (no browser at all) the task just runs.
+ */
 export function exclusiveTask<T>(name: string, task: () => Promise<T>): Promise<T> {
   const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
-  return locks ? locks.request(name, task) : task();
+  if (locks) return locks.request(name, task);
+  const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  if (factory === undefined) return task();
+  tabLock ??= createTabLock(factory);
+  return tabLock(name, task);
 }
 
 export const documents: Documents = {

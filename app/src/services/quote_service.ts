@@ -23,8 +23,31 @@ function childText(parent: Element, name: string): string | undefined {
   return undefined;
 }
 
+/**
+ * Whether the document declares a document type before its root element. Entity expansion and outside
+ * references live there, and a feed never needs them, so such a document is refused before it is parsed.
+ */
+export function declaresDocumentType(xml: string): boolean {
+  let at = xml.charCodeAt(0) === 0xfeff ? 1 : 0;
+  for (;;) {
+    while (at < xml.length && ' \t\r\n'.includes(xml[at])) at++;
+    if (xml.startsWith('<?', at)) {
+      const end = xml.indexOf('?>', at + 2);
+      if (end < 0) return false;
+      at = end + 2;
+    } else if (xml.startsWith('<!--', at)) {
+      const end = xml.indexOf('-->', at + 4);
+      if (end < 0) return false;
+      at = end + 3;
+    } else {
+      return xml.slice(at, at + 9).toUpperCase() === '<!DOCTYPE';
+    }
+  }
+}
+
 /** The items of the feed's first channel, in document order; throws when the text is not such a feed. */
 function readFeedItems(xml: string): { title?: string; description?: string }[] {
+  if (declaresDocumentType(xml)) throw new SyntaxError('The quote feed declares a document type');
   const doc = new DOMParser().parseFromString(xml, 'application/xml');
   // Browsers report a malformed document with a parsererror element in a namespace of their own.
   if (PARSER_ERROR_NAMESPACES.some((ns) => doc.getElementsByTagNameNS(ns, 'parsererror').length > 0)) {

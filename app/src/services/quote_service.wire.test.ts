@@ -126,6 +126,14 @@ describe('getRandomQuote', () => {
       'XML without a channel',
       '<feed xmlns="http://www.w3.org/2005/Atom"><entry><title>A</title></entry></feed>',
     ],
+    [
+      'a feed with entities declared in a document type',
+      feed(item('&b;', 'x')).replace(
+        '<rss',
+        '<!DOCTYPE rss [<!ENTITY % a "lol"><!ENTITY b "%a;%a;">]>\n<!-- a comment --><rss',
+      ),
+    ],
+    ['a feed with a bare document type', `<!DOCTYPE rss>${feed(item('A', 'x'))}`],
   ])('fails on a body that is %s', async (_, body) => {
     server.respond(rss(body));
     await expect(QuoteService.getRandomQuote()).rejects.toThrow(SyntaxError);

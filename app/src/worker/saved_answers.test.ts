@@ -204,6 +204,26 @@ describe('network first, then the last saved answer', () => {
     expect(worker.caches.get(SAVED_CACHES.product)?.size).toBe(0);
   });
 
+  it.each([
+    ['the same worker', false],
+    ['a new worker', true],
+  ])('never shows an answer dated in the future, in %s', async (_label, restart) => {
+    const worker = setUp();
+    worker.network = async () => json({ name: 'dated ahead' });
+    await worker.answer(LOOKUP, 'product');
+    await worker.settle();
+    // The clock is set back a year: the answer now seems to be saved a year ahead, and would look fresh for
+    // thirteen months.
+    worker.clock.now -= 365 * 24 * 60 * 60 * 1000;
+    if (restart) {
+      worker.restart();
+      await worker.expire();
+    }
+    worker.network = () => Promise.reject(new TypeError('offline'));
+    await expect(worker.answer(LOOKUP, 'product')).rejects.toThrow('offline');
+    expect(worker.caches.get(SAVED_CACHES.product)?.size).toBe(0);
+  });
+
   it('drops answers older than a month when a new worker takes over', async () => {
     const worker = setUp();
     worker.network = async (request) => json({ url: request.url });

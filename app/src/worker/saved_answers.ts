@@ -18,6 +18,8 @@ export const SAVED_CACHES: Record<SavedKind, string> = {
 /** At most this many answers of each kind are kept; a new one makes room by dropping the oldest. */
 export const SAVED_LIMIT = 300;
 export const SAVED_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+/** How far in the future a saved answer may be dated and still be trusted (clocks drift a little). */
+export const SAVED_CLOCK_SKEW_MS = 5 * 60 * 1000;
 /** How long a request may take before a saved answer is shown in its place. */
 export const NETWORK_WAIT_MS = 4000;
 /** When the worker saved an answer, in milliseconds since the epoch. */
@@ -105,7 +107,12 @@ interface SavedStore {
 
 export function createSavedAnswers(deps: SavedAnswerDeps): SavedAnswers {
   const stores = new Map<SavedKind, Promise<SavedStore>>();
-  const isExpired = (at: number) => deps.now() - at > SAVED_MAX_AGE_MS;
+  // An answer dated in the future (the clock was set back, or the date is wrong) has no age that can be
+  // trusted: it counts as expired, so no answer is shown for longer than a month.
+  const isExpired = (at: number) => {
+    const age = deps.now() - at;
+    return age > SAVED_MAX_AGE_MS || age < -SAVED_CLOCK_SKEW_MS;
+  };
 
   const loadStore = async (kind: SavedKind): Promise<SavedStore> => {
     const cache = await deps.open(SAVED_CACHES[kind]);
@@ -214,8 +221,8 @@ export function createSavedAnswers(deps: SavedAnswerDeps): SavedAnswers {
     async expire() {
       for (const kind of Object.keys(SAVED_CACHES) as SavedKind[]) {
         await change(kind, async ({ cache, index }) => {
-          for (const [url, at] of index) {
-            if (!isExpired(at)) break;
+          for (const [url, at] of [...index]) {
+            if (!isExpired(at)) continue;
             await cache.delete(url);
             index.delete(url);
           }

@@ -34,7 +34,10 @@ export function tidyText(value: unknown): string | null {
   // eslint-disable-next-line no-control-regex
   const text = value.replace(/[\u0000-\u001f\u007f-\u009f\s]+/g, ' ').trim();
   if (text === '') return null;
-  return [...text].slice(0, MAX_TEXT).join('');
+  // The first MAX_TEXT characters, counted by code point, without making a string of each character.
+  let end = 0;
+  for (let n = 0; n < MAX_TEXT && end < text.length; n++) end += text.codePointAt(end)! > 0xffff ? 2 : 1;
+  return text.slice(0, end);
 }
 
 function pictureUrl(value: unknown): string | null {

@@ -19,8 +19,16 @@ const PAGE_TYPE = /^(text\/html|text\/javascript|application\/javascript)\b/i;
 
 // eslint-disable-next-line no-control-regex
 const CONTROL_EXCEPT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
-// eslint-disable-next-line no-control-regex
-const CONTROL_OR_FORMAT = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+/**
+ * Characters that show nothing or turn the text around them: the direction marks, embeddings, overrides and
+ * isolates, the zero-width spaces and joiners, the line and paragraph separators, the byte order mark.
+ * In a barcode or a one-line field they can only hide what the text says.
+ */
+export const INVISIBLE_RANGES =
+  '\\u061c\\u180e\\u200b-\\u200f\\u2028-\\u202e\\u2060-\\u2064\\u2066-\\u206f\\ufeff\\ufff9-\\ufffb';
+/** A JSON-schema pattern of one line of text: no control character and no invisible one. */
+export const ONE_LINE_PATTERN = `^[^\\u0000-\\u001f\\u007f-\\u009f${INVISIBLE_RANGES}]*$`;
+const CONTROL_OR_FORMAT = new RegExp(`[\\u0000-\\u001f\\u007f-\\u009f${INVISIBLE_RANGES}]`, 'g');
 
 /** A free text as it is stored: line breaks and tabs stay, every other control character goes. */
 export const withoutControls = (text: string) => text.replace(CONTROL_EXCEPT_LINES, '');
@@ -63,7 +71,7 @@ export function schemaErrorFormatter(errors: FastifySchemaValidationError[], dat
   const text = errors
     .map(
       (e) =>
-        `${dataVar}${e.instancePath} ${e.keyword === 'pattern' ? 'must not hold control characters' : e.message}`,
+        `${dataVar}${e.instancePath} ${e.keyword === 'pattern' ? 'must not hold control characters or invisible characters' : e.message}`,
     )
     .join(', ');
   return Object.assign(new Error(text), { statusCode: 400 });

@@ -5,7 +5,7 @@ import type { Repository } from '../store/contract';
 import type { OffProduct } from '../enrichment/off_product';
 import type { SaveCounts } from '../enrichment/open_data_store';
 import { DEFAULT_BATCH_ROWS as BATCH_ROWS } from './batch_writer';
-import { checkWhole, eachLineInTurn } from './lines';
+import { checkWhole, eachLineInTurn, MAX_LINE_TEXT } from './lines';
 import { Skips, type OpenDataSummary } from './summary';
 
 /** The columns of the Open Food Facts export that a product is made of; the others are passed over. */
@@ -20,6 +20,9 @@ const OPTIONAL = [
 ];
 /** Columns of the product's name in one language ("product_name_fr"), read when the main name is empty. */
 const NAME_COLUMN = /^product_name_([a-z]{2,3})$/;
+
+/** The longest field of a product that is read; a row with a longer one is no product. */
+export const MAX_FIELD_CHARS = 64 * 1024;
 
 /** The header of the Open Food Facts export: its first line, tab-separated, with "code" and "product_name". */
 export function isOffHeader(line: string): boolean {
@@ -108,12 +111,12 @@ export async function importOffCsv(
 
   await eachLineInTurn(path, (line, number) => {
     if (number === 1) {
-      const header = line.split('\t');
-      if (!isOffHeader(line)) {
+      if (line === undefined || !isOffHeader(line)) {
         throw new Error(
           `line 1: the header must name the export's columns, among them ${REQUIRED.join(', ')}`,
         );
       }
+      const header = line.split('\t');
       columns = header.length;
       at = Object.fromEntries([...REQUIRED, ...OPTIONAL].map((c) => [c, header.indexOf(c)]));
       nameColumns = header.flatMap((c, i): [string, number][] => {
@@ -126,6 +129,10 @@ export async function importOffCsv(
     if (line === '') return;
     summary.read++;
     if (onProgress !== undefined && summary.read % 10_000 === 0) onProgress(summary.read);
+    if (line === undefined) {
+      summary.skipped.add(MAX_LINE_TEXT, number);
+      return;
+    }
     if (countFields(line, wanted, fields) !== columns) {
       summary.skipped.add(`expected ${columns} fields`, number);
       return;
@@ -135,6 +142,10 @@ export async function importOffCsv(
       return;
     }
     const field = (name: string) => (at[name] >= 0 ? fields[at[name]] : undefined);
+    if ([...wanted].some((column) => fields[column].length > MAX_FIELD_CHARS)) {
+      summary.skipped.add(`a field longer than ${MAX_FIELD_CHARS / 1024} KiB`, number);
+      return;
+    }
 
     const product = offProduct({
       code: field('code'),

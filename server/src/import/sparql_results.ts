@@ -1,5 +1,5 @@
 import { parseCsv } from './csv_stream';
-import { eachLine, openText } from './lines';
+import { eachLine, MAX_LINE_TEXT, openText } from './lines';
 
 /** What the query service writes into a result it gives up on at its time-out, after the rows so far. */
 const TIMEOUT_MARK = /java\.util\.concurrent\.TimeoutException|^SPARQL-QUERY: queryStr=/m;
@@ -18,7 +18,7 @@ const timedOut = (line: number) =>
 async function timeoutLine(path: string): Promise<number | undefined> {
   let found: number | undefined;
   await eachLine(path, (text, line) => {
-    if (found === undefined && TIMEOUT_MARK.test(text)) found = line;
+    if (found === undefined && text !== undefined && TIMEOUT_MARK.test(text)) found = line;
   });
   return found;
 }
@@ -30,6 +30,11 @@ export type Binding = { line: number; values: Map<string, string>; fault?: strin
  * Reads the "bindings" array of a SPARQL JSON result as a stream, one row at a time, without holding the
  * whole text: each row's object is cut out of the stream and parsed on its own.
  */
+/** The longest result row read; a longer one is skipped unread. */
+export const MAX_ROW_CHARS = 1024 * 1024;
+/** How deep arrays and objects may nest in a result; the ownership query's rows nest three deep. */
+const MAX_DEPTH = 32;
+
 async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Promise<void> {
   const input = await openText(path);
   input.setEncoding('utf8');
@@ -44,6 +49,8 @@ async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Pro
   let rowDepth = -1;
   let piece: string[] = [];
   let pieceFrom = -1;
+  let pieceSize = 0;
+  let tooLong = false;
   let ended = false;
   let sawBindings = false;
   let sawHead = false;
@@ -70,7 +77,7 @@ async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Pro
           inString = false;
           lastString = text;
           if (inVars()) vars.push(text);
-        } else if (rowDepth < 0) text += c;
+        } else if (rowDepth < 0 && text.length < 64) text += c;
         continue;
       }
       if (c === ' ' || c === '\n' || c === '\r' || c === '\t' || c === '\uFEFF') continue;
@@ -90,6 +97,11 @@ async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Pro
           rowStart = line;
           piece = [];
           pieceFrom = i;
+          pieceSize = 0;
+          tooLong = false;
+        }
+        if (stack.length >= MAX_DEPTH) {
+          throw new Error(`line ${line}: the JSON nests deeper than ${MAX_DEPTH} levels`);
         }
         stack.push({ type: c });
       } else if (c === '}' || c === ']') {
@@ -98,12 +110,27 @@ async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Pro
           throw new Error(`line ${line}: the JSON is malformed`);
         if (stack.length === 0) ended = true;
         if (c === '}' && stack.length === rowDepth) {
-          piece.push(chunk.slice(pieceFrom, i + 1));
+          const last = chunk.slice(pieceFrom, i + 1);
           pieceFrom = -1;
           rowDepth = -1;
+          if (tooLong || pieceSize + last.length > MAX_ROW_CHARS) {
+            onRow({
+              line: rowStart,
+              values: new Map(),
+              fault: `a row longer than ${MAX_ROW_CHARS / 1024 / 1024} MiB`,
+            });
+            continue;
+          }
+          piece.push(last);
+          const text = piece.join('');
+          piece = [];
+          if (text.includes('\uFFFD')) {
+            onRow({ line: rowStart, values: new Map(), fault: 'not valid UTF-8' });
+            continue;
+          }
           let row: unknown;
           try {
-            row = JSON.parse(piece.join(''));
+            row = JSON.parse(text);
           } catch {
             throw new Error(`line ${rowStart}: the JSON is malformed`);
           }
@@ -111,7 +138,15 @@ async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Pro
         }
       }
     }
-    if (pieceFrom >= 0) piece.push(chunk.slice(pieceFrom));
+    if (pieceFrom >= 0 && !tooLong) {
+      const rest = chunk.slice(pieceFrom);
+      pieceSize += rest.length;
+      if (pieceSize > MAX_ROW_CHARS) {
+        // The row is followed to its end without being kept.
+        tooLong = true;
+        piece = [];
+      } else piece.push(rest);
+    }
   }
   if (stack.length > 0 || inString) throw new Error(`line ${line}: the JSON ends too early`);
   if (!sawBindings || !sawHead) throw new Error(`this JSON is not a SPARQL result: ${SPARQL_EXPECTED}`);
@@ -133,8 +168,10 @@ function valuesOf(row: unknown): Map<string, string> {
 async function eachCsvRow(path: string, onRow: (row: Binding) => void): Promise<void> {
   let header: string[] = [];
   await eachLine(path, (text, line) => {
+    if (text === undefined) return onRow({ line, values: new Map(), fault: MAX_LINE_TEXT });
     if (text.trim() === '') return;
     if (TIMEOUT_MARK.test(text)) throw timedOut(line);
+    if (text.includes('\uFFFD')) return onRow({ line, values: new Map(), fault: 'not valid UTF-8' });
     let record;
     try {
       [record] = parseCsv(text);

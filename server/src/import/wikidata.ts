@@ -115,6 +115,42 @@ function breakCircles(items: Map<string, Item>, cycles: string[]): void {
   }
 }
 
+/** The most levels of owners above an item that are followed; a deeper chain is cut into pieces. */
+export const MAX_CHAIN_DEPTH = 64;
+
+/**
+ * Cuts every owner chain deeper than MAX_CHAIN_DEPTH: the item at that depth loses its owner and becomes a
+ * top of its own. Each item's depth is worked out once, so a long chain costs its length, not its square.
+ */
+function cutDeepChains(items: Map<string, Item>, cycles: string[]): void {
+  const depth = new Map<string, number>();
+  const cut: Item[] = [];
+  for (const id of [...items.keys()].sort(byNumber)) {
+    const path: Item[] = [];
+    let current = items.get(id);
+    while (current !== undefined && !depth.has(current.id)) {
+      path.push(current);
+      current = current.up === undefined ? undefined : items.get(current.up);
+    }
+    let below = current === undefined ? -1 : depth.get(current.id)!;
+    for (let i = path.length - 1; i >= 0; i--) {
+      below++;
+      if (below > MAX_CHAIN_DEPTH) {
+        path[i].up = undefined;
+        cut.push(path[i]);
+        below = 0;
+      }
+      depth.set(path[i].id, below);
+    }
+  }
+  if (cut.length > 0) {
+    const firstCut = cut.sort((a, b) => a.line - b.line)[0];
+    cycles.push(
+      `line ${firstCut.line}: ownership chains deeper than ${MAX_CHAIN_DEPTH} levels are cut: ${cut.length} ${cut.length === 1 ? 'item is' : 'items are'} taken as the top, the first ${firstCut.label} (${firstCut.id})`,
+    );
+  }
+}
+
 /** Reads the rows into items, one per Wikidata item however many rows it has. */
 async function readItems(path: string, skipped: Skips): Promise<{ items: Map<string, Item>; read: number }> {
   const items = new Map<string, Item>();
@@ -223,6 +259,7 @@ export async function importWikidata(
   const { items, read } = await readItems(path, summary.skipped);
   summary.read = read;
   breakCircles(items, summary.cycles);
+  cutDeepChains(items, summary.cycles);
 
   /** The company an item stands for: itself, or for a brand, the first company up its chain. */
   const companyOf = (item: Item): Item | undefined => {

@@ -46,13 +46,18 @@ export function checkFeed(contentType: string | null, bytes: Buffer): string {
     throw new Error(`the feed is not text in its charset ${charset}`);
   }
   let root: string | undefined;
+  let doctype = false;
   const parser = new SaxesParser();
   parser.on('opentag', (tag) => (root ??= tag.name));
+  // A document type declaration is where entity expansion and outside references live; no feed needs one.
+  parser.on('doctype', () => (doctype = true));
   try {
     parser.write(text).close();
   } catch (e) {
+    if (doctype) throw new Error('the feed carries a document type declaration');
     throw new Error(`the feed is not well-formed XML: ${(e as Error).message}`);
   }
+  if (doctype) throw new Error('the feed carries a document type declaration');
   if (root !== 'rss') throw new Error('the feed is not an RSS document');
   return charset;
 }
@@ -69,10 +74,32 @@ async function readCapped(response: Response): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+const MAX_REDIRECTS = 5;
+
+/** The upstream's answer, following redirects only while they stay on the upstream's own host. */
+async function fetchSameHost(upstream: string, signal: AbortSignal): Promise<Response> {
+  const host = new URL(upstream).host;
+  let url = upstream;
+  for (let hops = 0; ; hops++) {
+    const response = await fetch(url, { signal, redirect: 'manual' });
+    if (response.status < 300 || response.status > 399 || response.status === 304) return response;
+    await response.body?.cancel();
+    const location = response.headers.get('location');
+    if (location === null) throw new Error(`the upstream answered ${response.status} without a Location`);
+    const next = new URL(location, url);
+    if (next.host !== host || (next.protocol !== 'http:' && next.protocol !== 'https:')) {
+      throw new Error(`the upstream redirected to another host (${next.host})`);
+    }
+    if (hops >= MAX_REDIRECTS) throw new Error('the upstream redirected too often');
+    url = next.href;
+  }
+}
+
 /**
  * The quote feed, passed through byte for byte, so the web app can read it from its own origin. It is served
  * only when it is an RSS document, and always as RSS, so that no upstream can make the app's origin show a
- * page of its own. The last good copy is kept for an hour and served while the upstream fails.
+ * page of its own. The last good copy is kept for an hour and served while the upstream fails; once it is stale
+ * it is still served at once, while one request in the background asks the upstream for a newer one.
  */
 export const quoteFeed: FastifyPluginAsync<QuoteFeedOptions> = async (app, options) => {
   const { upstream, log, freshMs = 3_600_000, retryMs = 60_000, timeoutMs = 10_000 } = options;
@@ -83,7 +110,7 @@ export const quoteFeed: FastifyPluginAsync<QuoteFeedOptions> = async (app, optio
   const refresh = async () => {
     if (upstream === undefined) return;
     try {
-      const response = await fetch(upstream, { signal: AbortSignal.timeout(timeoutMs) });
+      const response = await fetchSameHost(upstream, AbortSignal.timeout(timeoutMs));
       if (response.status !== 200) {
         await response.body?.cancel();
         throw new Error(`the upstream answered ${response.status}`);
@@ -102,7 +129,8 @@ export const quoteFeed: FastifyPluginAsync<QuoteFeedOptions> = async (app, optio
     const fresh = copy !== undefined && now - copy.fetchedAt < freshMs;
     if (!fresh && (copy === undefined || now - failedAt >= retryMs)) {
       pending ??= refresh().finally(() => (pending = undefined));
-      await pending;
+      // Only a reader with nothing to serve waits for the upstream.
+      if (copy === undefined) await pending;
     }
     if (copy === undefined) {
       return reply.code(502).send({ message: 'The quote feed is not available' });

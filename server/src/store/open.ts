@@ -11,6 +11,8 @@ export interface ConnectOptions {
   searchThreads?: number;
   /** How long a write waits for another connection's lock (SQLite). */
   busyTimeoutMs?: number;
+  /** How long the opening connection's own statements wait for another connection's lock (SQLite). */
+  ownBusyTimeoutMs?: number;
   /** The pictures folder, which search answers name pictures from. */
   imagesDir?: string;
   /** Other server processes write to the same database. */

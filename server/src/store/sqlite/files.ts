@@ -35,6 +35,8 @@ function readSalt(path: string): string | undefined {
     throw e;
   }
   if (text.length < 16) throw new Error(`The like salt in ${path} is shorter than 16 characters`);
+  // A salt file copied or made by hand may be readable by others: it is the owner's alone from now on.
+  if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, PRIVATE);
   return text;
 }
 

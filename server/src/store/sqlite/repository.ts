@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { BRAND_KEY_VERSION, BRANDS_LEARNED, learnBrandsOfStaged } from '../../enrichment/brands';
 import { openConnection } from './connection';
 import { keptSalt } from './files';
 import { defaultSearchThreads } from '../../settings';
@@ -179,6 +180,11 @@ export interface RepositoryOptions {
   searchThreads?: number;
   /** How long a write waits for another connection's lock, in the thread that waits. */
   busyTimeoutMs?: number;
+  /**
+   * How long this connection's own statements wait for another connection's lock: briefly in a server,
+   * whose event loop they hold; as long as a write may in the import command, which serves nobody.
+   */
+  ownBusyTimeoutMs?: number;
   /** The pictures folder, which search answers name pictures from. */
   imagesDir?: string;
   /**
@@ -246,7 +252,8 @@ export class SqliteRepository implements Repository {
     this.searchThreads = options.searchThreads ?? defaultSearchThreads();
     this.busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
     this.imagesDir = options.imagesDir;
-    this.db = openConnection(path, READ_BUSY_TIMEOUT_MS);
+    const ownBusyTimeoutMs = options.ownBusyTimeoutMs ?? READ_BUSY_TIMEOUT_MS;
+    this.db = openConnection(path, ownBusyTimeoutMs);
     // Lookups of a large catalogue read index pages all over the file; keep more of them at hand.
     this.db.pragma('cache_size = -65536');
     this.created = this.migrate();
@@ -266,7 +273,7 @@ export class SqliteRepository implements Repository {
       likedBy: db.prepare<[string], string>('SELECT ean FROM likes WHERE client = ?').pluck(),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       noWait: db.prepare('PRAGMA busy_timeout = 0'),
-      readWait: db.prepare(`PRAGMA busy_timeout = ${READ_BUSY_TIMEOUT_MS}`),
+      readWait: db.prepare(`PRAGMA busy_timeout = ${ownBusyTimeoutMs}`),
       productExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM products WHERE ean = ?'),
       unknownLookups: db.prepare<[number], UnknownLookup>(`
         SELECT ean, lookups, last_seen AS lastSeen FROM unknown_lookups
@@ -329,6 +336,8 @@ export class SqliteRepository implements Repository {
         'SELECT COALESCE(MAX(position), 0) + 1 AS next FROM alternatives WHERE ean = ?',
       ),
     };
+    // A new database has no products whose brands could be missing: the imports file them as they write.
+    if (this.created) this.stmts.setMeta.run(BRANDS_LEARNED, BRAND_KEY_VERSION);
   }
 
   private migrate(): boolean {
@@ -388,6 +397,11 @@ export class SqliteRepository implements Repository {
   /** Runs fn in a transaction that takes the write lock before it reads anything. */
   immediate<T>(fn: () => T): T {
     return this.db.transaction(fn).immediate();
+  }
+
+  /** The stored value for key, if any. */
+  meta(key: string): string | undefined {
+    return this.stmts.getMeta.get(key)?.value;
   }
 
   /** The stored value for key, or value itself after storing it when there was none. */
@@ -494,8 +508,8 @@ export class SqliteRepository implements Repository {
     }
   }
 
-  countUnknownLookup(ean: string): Promise<void> {
-    return this.write('countUnknownLookup', ean);
+  countLookups(entries: [string, number][]): Promise<void> {
+    return this.write('countLookups', entries);
   }
 
   unknownLookups(limit: number): UnknownLookup[] {
@@ -602,6 +616,7 @@ export class SqliteRepository implements Repository {
            company_id = excluded.company_id, countrycode = excluded.countrycode, image = excluded.image`,
       )
       .run(first, last);
+    learnBrandsOfStaged(this.db, first, last);
   }
 
   /** Adds the alternatives staged by an import (temp.staged_alternatives), in their order. */
