@@ -2,10 +2,10 @@ import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PICTURE_NAME, type PictureIndex } from '../images';
 import type { Log } from '../log';
-import type { Awaitable } from '../store/contract';
 import { UpstreamRefusal, type OffClient } from './off_client';
 import { OFF_BARCODE } from './off_product';
-import type { OpenData } from './open_data_store';
+import type { OpenData } from './open_data';
+import { paused, take, type Bucket } from '../token_bucket';
 
 export interface EnricherOptions {
   store: OpenData;
@@ -22,7 +22,7 @@ export interface EnricherOptions {
    */
   sharedAllowance?: {
     take(perMinute: number, now: number): Promise<boolean>;
-    pause(perMinute: number, ms: number, now: number): Awaitable<void>;
+    pause(perMinute: number, ms: number, now: number): Promise<void>;
   };
   /** How long "not known there either" is remembered. */
   missMs?: number;
@@ -39,36 +39,28 @@ const MAX_PICTURES_TRIED = 100_000;
 
 /** The allowance of requests to Open Food Facts: take one, or stop them all for a while. */
 interface Allowance {
-  take(): boolean | Promise<boolean>;
-  pause(ms: number): void | Promise<void>;
+  take(): Promise<boolean>;
+  pause(ms: number): Promise<void>;
 }
 
-/** A token bucket: at most perMinute takes a minute, spread evenly. */
+/** This process's own allowance: a token bucket of perMinute. */
 class RateLimit implements Allowance {
-  private tokens: number;
-  private at: number;
+  private bucket: Bucket | undefined;
 
   constructor(
     private readonly perMinute: number,
     private readonly now: () => number,
-  ) {
-    this.tokens = perMinute;
-    this.at = now();
+  ) {}
+
+  async take(): Promise<boolean> {
+    const { bucket, allowed } = take(this.bucket, this.perMinute, this.now());
+    this.bucket = bucket;
+    return allowed;
   }
 
-  take(): boolean {
-    const now = this.now();
-    this.tokens = Math.min(this.perMinute, this.tokens + ((now - this.at) * this.perMinute) / 60_000);
-    this.at = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
-  }
-
-  /** No take succeeds for ms: the bucket is emptied so far below that refilling it takes that long. */
-  pause(ms: number): void {
-    this.take();
-    this.tokens = Math.min(this.tokens, 1 - (ms * this.perMinute) / 60_000);
+  /** No take succeeds for ms. */
+  async pause(ms: number): Promise<void> {
+    this.bucket = paused(this.bucket, this.perMinute, ms, this.now());
   }
 }
 
@@ -118,8 +110,7 @@ export class Enricher {
     // Another lookup of the barcode may have started its fetch meanwhile.
     let fetch = this.inFlight.get(ean);
     if (fetch !== undefined || !worth) return { fetch };
-    const taken = this.limit.take();
-    if (!(taken instanceof Promise ? await taken : taken)) return {};
+    if (!(await this.limit.take())) return {};
     fetch = this.inFlight.get(ean);
     if (fetch === undefined) {
       fetch = this.fetchAndStore(ean).finally(() => this.inFlight.delete(ean));
