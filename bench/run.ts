@@ -11,6 +11,8 @@ const benches: { name: string; load: () => Promise<() => Promise<Figures>> }[] =
   { name: 'decode', load: async () => (await import('./decode.ts')).benchDecode },
   { name: 'corpus', load: async () => (await import('./corpus.ts')).benchCorpus },
   { name: 'scan to card', load: async () => (await import('./scan_to_card.ts')).benchScanToCard },
+  { name: 'scanner cpu', load: async () => (await import('./scanner_cpu.ts')).benchScannerCpu },
+  { name: 'scanner soak', load: async () => (await import('./scanner_soak.ts')).benchScannerSoak },
   { name: 'start-up', load: async () => (await import('./startup.ts')).benchStartup },
   { name: 'open food facts import', load: async () => (await import('./off_import.ts')).benchOffImport },
   {

@@ -263,7 +263,8 @@ export class FrameDecoder {
       // A value two binarizers agree on could be reported: its bars are checked against the pixels, and so
       // are those of every other value read on the same symbol, to tell which fits.
       const agreed = taken.filter((t) => reads.some((r) => r.binarizer !== 'LocalAverage' && sameRead(r, t)));
-      for (const read of taken) {
+      for (const read of reads) {
+        if (!isTaken(read.format)) continue;
         if (!agreed.some((a) => a === read || mayOverlap(a.corners, read.corners))) continue;
         read.fit = this.checkBars(read, ptr, pass);
         if (read.fit !== undefined) done.push('bars');

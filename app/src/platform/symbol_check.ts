@@ -182,8 +182,9 @@ export function eanFitMargin(
     const error = residual(profile, signal, 0, profile.length);
     if (error < best.error) best = { error, blur, at };
   };
-  // A bend k narrows the modules from one end to the other by (1 + k)²; the scale keeps both ends in place.
-  for (let k = -0.5; k <= 0.5; k += 0.05) {
+  // A bend k narrows the modules from one end to the other by (1 + k)² (up to five times, either way); the
+  // scale keeps both ends in place.
+  for (let k = -0.55; k <= 1.25; k += 0.05) {
     for (let u = -1.5; u <= 1.5; u += 0.5) tryFit(0.55, { x: 0, u, scale: 1 + k, bend: k / n });
   }
   for (const blur of BLURS) tryFit(blur, best.at);
