@@ -168,18 +168,21 @@ describe('a barcode the database lacks', () => {
       { brands: 'Heinzy', brand_owner: 'Kraft Heinz Company, Inc.' },
       'The Kraft Heinz Company',
     ],
-  ])('matches %s to our company by the key of its name', async (_label, ean, fields, company) => {
-    off.products.set(ean, { kind: 'product', product: { product_name: 'Matched', ...fields } });
-    expect(await lookup(ean)).toMatchObject({ name: 'Matched', company });
-    // No company of Open Food Facts' spelling was added beside ours.
-    expect(
-      await query(
-        server.database,
-        "SELECT name FROM companies WHERE source = 'off' AND name = ?",
-        fields.brand_owner ?? '',
-      ),
-    ).toEqual([]);
-  });
+  ])(
+    'matches %s to our company by the key of its name',
+    async (_label, ean, fields: Record<string, string>, company) => {
+      off.products.set(ean, { kind: 'product', product: { product_name: 'Matched', ...fields } });
+      expect(await lookup(ean)).toMatchObject({ name: 'Matched', company });
+      // No company of Open Food Facts' spelling was added beside ours.
+      expect(
+        await query(
+          server.database,
+          "SELECT name FROM companies WHERE source = 'off' AND name = ?",
+          fields.brand_owner ?? '',
+        ),
+      ).toEqual([]);
+    },
+  );
 
   it('answers within the budget while the fetch goes on, asks once for many lookups, and has it next time', async () => {
     off.products.set('5000000000017', {
