@@ -116,7 +116,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       bodyLimit: BODY_LIMIT,
       routerOptions: { querystringParser: parseQueryString },
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-      http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+      http: {
+        headersTimeout: timeouts.headersMs,
+        connectionsCheckingInterval: timeouts.checkEveryMs,
+        // A request without Host is answered by the hardening in the server's own form, not bare by Node.
+        requireHostHeader: false,
+      },
       requestTimeout: timeouts.requestMs,
       keepAliveTimeout: timeouts.keepAliveMs,
       connectionTimeout: timeouts.idleMs,
@@ -127,6 +132,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
     registerHardening(app, {
+      bodyIdleMs: timeouts.bodyIdleMs,
       maxConnectionsPerClient: options.trustProxy?.length
         ? Infinity
         : (options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT),
