@@ -187,6 +187,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+      if (status === 503) {
+        // The database is busy or away for a moment: nothing was done, and the client may come back.
+        const retryAfterS = (error as { retryAfterS?: unknown }).retryAfterS;
+        return reply
+          .code(503)
+          .header('Retry-After', String(typeof retryAfterS === 'number' ? retryAfterS : 5))
+          .send({ message: error.message });
+      }
       if (status >= 500) {
         log.error('request failed', {
           method: request.method,
