@@ -84,8 +84,8 @@ try {
           for (const line of openData) console.log(line);
           continue;
         }
+        // The import files the brands of the products it writes as it goes.
         const result = await importFile(repo, path, { onProgress: progress(arg) });
-        await openDataOf(repo).learnBrands();
         const lines = formatImportResult(result);
         if (result.errors.length > 0) {
           failed = true;

@@ -11,8 +11,7 @@ import {
 } from './http/hardening';
 import { PictureIndex } from './images';
 import { jsonLog, silentLog } from './log';
-import { OwnerlessLookups } from './enrichment/ownerless';
-import { openDataOf } from './enrichment/open_data_store';
+import { LookupCounts } from './enrichment/ownerless';
 import { startEnrichment, type EnrichmentOptions } from './enrichment/start';
 import { openRepository } from './store/open';
 import {
@@ -47,6 +46,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Worker threads that run searches (SQLite); on either engine, the searches each process runs at once. */
   searchThreads?: number;
+  /** How often the counts of lookups without a full answer are written. */
+  lookupCountsMs?: number;
   /** Searches that may wait for a turn; one more is answered 503 with Retry-After. */
   searchQueue?: number;
   /** Requests per minute and client address; 0 turns a limit off. */
@@ -209,10 +210,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const pictures = new PictureIndex(options.imagesDir);
     registerPreflight(app);
     const enricher = await startEnrichment(repo, pictures, log, options.enrichment);
-    const ownerless = new OwnerlessLookups(openDataOf(repo));
+    const lookupCounts = new LookupCounts((entries) => repo.countLookups(entries), options.lookupCountsMs);
     app.addHook('preClose', async () => {
       enricher?.close();
-      await ownerless.close();
+      await lookupCounts.close();
     });
     await app.register(productApi, {
       prefix: '/ProductAPI',
@@ -221,7 +222,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       likeSalt,
       limiter,
       enricher,
-      ownerless,
+      lookupCounts,
       searches: new Admission({
         running: Math.max(1, options.searchThreads ?? defaultSearchThreads()),
         waiting: options.searchQueue ?? DEFAULT_SEARCH_QUEUE,

@@ -126,9 +126,13 @@ describe('product lookup', () => {
         error: 'Product 4000000000006 not found yet',
       });
     }
-    expect(await query(server.database, 'SELECT ean, lookups FROM unknown_lookups')).toEqual([
-      { ean: '4000000000006', lookups: 3 },
-    ]);
+    // The counts are gathered and written together, a moment later (with those of products without a
+    // company looked up before).
+    await vi.waitFor(async () =>
+      expect(
+        await query(server.database, "SELECT ean, lookups FROM unknown_lookups WHERE ean LIKE '4%'"),
+      ).toEqual([{ ean: '4000000000006', lookups: 3 }]),
+    );
   });
 });
 

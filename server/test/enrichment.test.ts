@@ -3,6 +3,7 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { importCsv } from '../src/import/csv_import';
 import { importOffCsv } from '../src/import/off_csv';
 import { connectRepository } from '../src/store/open';
 import { build, ENGINE, query, rowCounts, tempDir, type TestServer } from './helpers';
@@ -129,6 +130,25 @@ describe('a barcode the database lacks', () => {
     });
   });
 
+  it('belongs to the owner of its brand as an import filed it beside the running server', async () => {
+    const repo = await connectRepository(server.database);
+    try {
+      for (const [name, csv] of [
+        ['companies.csv', 'name,country\nGlade Kitchens,NO\n'],
+        ['products.csv', 'ean,name,brand,company\n2000000000039,Glade oats 500 g,Gladeland,Glade Kitchens\n'],
+      ]) {
+        expect((await importCsv(repo, name, Buffer.from(csv))).errors).toEqual([]);
+      }
+    } finally {
+      await repo.close();
+    }
+    off.products.set('7038010000010', {
+      kind: 'product',
+      product: { product_name: 'Glade rye crispbread', brands: 'GLADELAND' },
+    });
+    expect(await lookup('7038010000010')).toMatchObject({ brand: 'GLADELAND', company: 'Glade Kitchens' });
+  });
+
   it('answers within the budget while the fetch goes on, asks once for many lookups, and has it next time', async () => {
     off.products.set('5000000000017', {
       kind: 'product',
@@ -154,9 +174,11 @@ describe('a barcode the database lacks', () => {
       });
     }
     expect(asked('8480010001136')).toHaveLength(1);
-    expect(
-      await query(server.database, "SELECT lookups FROM unknown_lookups WHERE ean = '8480010001136'"),
-    ).toEqual([{ lookups: 3 }]);
+    await vi.waitFor(async () =>
+      expect(
+        await query(server.database, "SELECT lookups FROM unknown_lookups WHERE ean = '8480010001136'"),
+      ).toEqual([{ lookups: 3 }]),
+    );
   });
 
   it('never asks about text that is no barcode', async () => {

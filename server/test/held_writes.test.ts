@@ -76,7 +76,7 @@ describe('four server processes over one SQLite file', () => {
       // The allowance: 60 at once, and one more a second while the flood lasted.
       expect(taken).toBeGreaterThan(0);
       expect(taken).toBeLessThanOrEqual(60 + Math.ceil(minutes * 60) + 1);
-      const refused = answers.filter((a) => a !== 'reset' && a.status !== 200);
+      const refused = answers.filter((a): a is Answer => a !== 'reset' && a.status !== 200);
       for (const a of refused) {
         expect([429, 503]).toContain(a.status);
         expect(Number(a.retryAfter)).toBeGreaterThan(0);

@@ -73,7 +73,13 @@ export async function freshDatabase(dir: string): Promise<TestDatabase> {
 export async function build(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = tempDir();
   const db = await freshDatabase(dir);
-  const app = await buildServer({ database: db.target, likeSalt: 'a salt for the tests only', ...options });
+  const app = await buildServer({
+    database: db.target,
+    likeSalt: 'a salt for the tests only',
+    // Counts of lookups are written soon, so that a test can see them.
+    lookupCountsMs: 20,
+    ...options,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {
@@ -106,6 +112,22 @@ export async function query<T = Record<string, unknown>>(
   const db = new Database(database, { readonly: true, fileMustExist: true });
   try {
     return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Changes the database beside the running code, as an operator or an older version would have. */
+export async function execute(database: string, sql: string, ...params: unknown[]): Promise<void> {
+  if (ENGINE === 'postgres') {
+    let n = 0;
+    const text = sql.replace(/\?/g, () => `$${++n}`);
+    await withClient(database, (c) => c.query(text, params));
+    return;
+  }
+  const db = new Database(database, { fileMustExist: true });
+  try {
+    db.prepare(sql).run(...params);
   } finally {
     db.close();
   }

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openRepository } from '../src/store/open';
 import { formatImportResult, importCsv, type ImportResult } from '../src/import/csv_import';
 import type { Repository } from '../src/store/contract';
-import { freshDatabase, rowCounts, tempDir, type TestDatabase } from './helpers';
+import { openDataOf } from '../src/enrichment/open_data_store';
+import { execute, freshDatabase, query, rowCounts, tempDir, type TestDatabase } from './helpers';
 
 let dir: string;
 let db: TestDatabase;
@@ -267,7 +268,12 @@ describe('npm run import', () => {
   });
 
   it('lists the most looked-up unknown barcodes', async () => {
-    for (const ean of ['111', '222', '222', '3017620422003']) await repo.countUnknownLookup(ean);
+    await repo.countLookups([
+      ['111', 1],
+      ['222', 1],
+      ['222', 1],
+      ['3017620422003', 1],
+    ]);
     const result = await cli(['--unknown', '5']);
     expect(result.code).toBe(0);
     expect(result.stdout.split('\n').map((l) => l.split('\t').slice(0, 2))).toEqual([
@@ -275,5 +281,37 @@ describe('npm run import', () => {
       ['111', '1'],
       [''],
     ]);
+  });
+});
+
+describe('the brands of imported products', () => {
+  const learned = () =>
+    query<{ key: string; company: string }>(
+      dbPath,
+      "SELECT b.key, c.name AS company FROM brands b JOIN companies c ON c.id = b.company_id WHERE b.source = 'products' AND b.key IN ('nutella', 'gladeland') ORDER BY b.key",
+    );
+
+  it('are filed as each file is written, the later owner of a brand taking its place', async () => {
+    await load('companies.csv', 'name,country\nGlade Kitchens,NO\nFjord Mills,NO\n');
+    await load('one.csv', 'ean,name,brand,company\n2000000000039,Glade oats,Gladeland,Glade Kitchens\n');
+    expect(await learned()).toEqual([
+      { key: 'gladeland', company: 'Glade Kitchens' },
+      { key: 'nutella', company: 'Ferrero' },
+    ]);
+    await load('two.csv', 'ean,name,brand,company\n2000000000046,Glade rye,GLADE-LAND,Fjord Mills\n');
+    expect(await learned()).toEqual([
+      { key: 'gladeland', company: 'Fjord Mills' },
+      { key: 'nutella', company: 'Ferrero' },
+    ]);
+  });
+
+  it('of a database filed under an older rule are filed anew, once', async () => {
+    await execute(dbPath, "DELETE FROM brands WHERE source = 'products'");
+    // Filed under the current rule: nothing is read again.
+    await openDataOf(repo).learnBrands();
+    expect(await learned()).toEqual([]);
+    await execute(dbPath, "UPDATE meta SET value = '0' WHERE key = 'brands_learned'");
+    await openDataOf(repo).learnBrands();
+    expect(await learned()).toEqual([{ key: 'nutella', company: 'Ferrero' }]);
   });
 });

@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { build, query, type TestServer } from './helpers';
 
 const NUTELLA = '3017620422003';
@@ -46,21 +46,23 @@ describe('the server beside another writer', () => {
     const reported = report(NUTELLA, 'written once the lock is free');
     // The event loop is free: lookups are answered while the like is still waiting.
     for (let i = 0; i < 3; i++) expect((await lookup(MILKA)).status).toBe(200);
-    // An unknown barcode is counted before it is answered, so that answer waits for the lock too.
+    // An unknown barcode is answered at once; its count is written with others once the lock is free.
     const unknown = lookup('4000000000013');
+    expect((await unknown).status).toBe(200);
     expect(liked).toBe(false);
     other.exec('COMMIT');
     other.close();
-    expect((await unknown).status).toBe(200);
     expect(await pending).toEqual({ status: 200, body: { message: 'Like added', likes: 1, isLiked: true } });
     expect((await reported).status).toBe(200);
     expect(await (await lookup(NUTELLA)).json()).toMatchObject({ likes: 1, isLiked: true });
     expect(await query(server.database, 'SELECT error FROM incorrect_data_reports')).toEqual([
       { error: 'written once the lock is free' },
     ]);
-    expect(
-      await query(server.database, 'SELECT lookups FROM unknown_lookups WHERE ean = ?', '4000000000013'),
-    ).toEqual([{ lookups: 1 }]);
+    await vi.waitFor(async () =>
+      expect(
+        await query(server.database, 'SELECT lookups FROM unknown_lookups WHERE ean = ?', '4000000000013'),
+      ).toEqual([{ lookups: 1 }]),
+    );
   });
 
   it('runs npm run import beside likes and reports without "database is locked" or a failed request', async () => {

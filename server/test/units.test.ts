@@ -1,3 +1,4 @@
+import { LookupCounts } from '../src/enrichment/ownerless';
 import { describe, expect, it } from 'vitest';
 import { companyKey } from '../src/enrichment/brands';
 import { retryAfterMs } from '../src/enrichment/off_client';
@@ -143,5 +144,31 @@ describe('retryAfterMs', () => {
     ['99999999', 3_600_000],
   ])('%j → %i ms', (header, ms) => {
     expect(retryAfterMs(header, now)).toBe(ms);
+  });
+});
+
+describe('LookupCounts', () => {
+  it('writes the lookups gathered together, keeps them when the write fails, and writes the rest on close', async () => {
+    const writes: [string, number][][] = [];
+    let fail = true;
+    const counts = new LookupCounts(async (entries) => {
+      if (fail) throw new Error('the database is busy');
+      writes.push(entries);
+    }, 60_000);
+    for (const ean of ['111', '222', '111', '111']) counts.count(ean);
+    await counts.flush();
+    expect(writes).toEqual([]);
+    fail = false;
+    counts.count('222');
+    await counts.flush();
+    expect(writes).toEqual([
+      [
+        ['111', 3],
+        ['222', 2],
+      ],
+    ]);
+    counts.count('333');
+    await counts.close();
+    expect(writes.at(-1)).toEqual([['333', 1]]);
   });
 });

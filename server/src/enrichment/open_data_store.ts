@@ -58,7 +58,6 @@ export interface OpenData {
    */
   importProducts(fn: (save: SaveProduct) => Promise<unknown>): Promise<SaveCounts>;
   importOwnership<T>(fn: (writes: WikidataWrites) => Promise<T>): Promise<T>;
-  countOwnerless(entries: [string, number][]): Awaitable<void>;
   /** Known products without a company, most looked up first. */
   ownerless(limit: number): Awaitable<OwnerlessProduct[]>;
 }

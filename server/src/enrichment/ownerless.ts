@@ -1,44 +1,54 @@
-import type { OpenData } from './open_data_store';
-
 const FLUSH_MS = 5_000;
 const MAX_PENDING = 10_000;
 
 /**
- * Counts lookups of products that are known but have no company, so that an operator sees which brands most
- * need an owner. The counts are gathered in memory and written every few seconds in one statement each, so
- * a lookup never waits for a write.
+ * Counts lookups of barcodes the catalogue cannot answer in full: unknown ones (what to add next) and known
+ * ones without a company (which brands most need an owner). The counts are gathered in memory and written
+ * every few seconds in one transaction, so a lookup never waits for a write. Counts that cannot be written
+ * (the database is busy or away) are kept for the next time, up to MAX_PENDING barcodes.
  */
-export class OwnerlessLookups {
+export class LookupCounts {
   private pending = new Map<string, number>();
   private readonly timer: NodeJS.Timeout;
-  private writing: Promise<void> = Promise.resolve();
+  private writing: Promise<void> | undefined;
 
-  constructor(private readonly store: OpenData) {
-    this.timer = setInterval(() => void this.flush(), FLUSH_MS);
+  constructor(
+    private readonly write: (entries: [string, number][]) => Promise<void>,
+    everyMs = FLUSH_MS,
+  ) {
+    this.timer = setInterval(() => void this.flush(), everyMs);
     this.timer.unref();
   }
 
   count(ean: string): void {
+    if (this.pending.size >= MAX_PENDING && !this.pending.has(ean)) return;
     this.pending.set(ean, (this.pending.get(ean) ?? 0) + 1);
     if (this.pending.size >= MAX_PENDING) void this.flush();
   }
 
-  /** Writes the counts gathered so far; counts that cannot be written (the database is away) are dropped. */
+  /** Writes the counts gathered so far; one write at a time. */
   flush(): Promise<void> {
-    if (this.pending.size === 0) return this.writing;
+    if (this.writing !== undefined) return this.writing;
+    if (this.pending.size === 0) return Promise.resolve();
     const entries = [...this.pending];
     this.pending = new Map();
-    const written = this.store.countOwnerless(entries);
-    if (written instanceof Promise) {
-      const done = written.catch(() => undefined);
-      this.writing = Promise.all([this.writing, done]).then(() => undefined);
-    }
+    this.writing = this.write(entries)
+      .catch(() => {
+        for (const [ean, n] of entries) {
+          if (this.pending.size >= MAX_PENDING && !this.pending.has(ean)) break;
+          this.pending.set(ean, (this.pending.get(ean) ?? 0) + n);
+        }
+      })
+      .finally(() => {
+        this.writing = undefined;
+      });
     return this.writing;
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     clearInterval(this.timer);
-    return this.flush();
+    await this.flush();
+    await this.flush();
   }
 }
 

@@ -11,7 +11,7 @@ import { ServerBusy, type Admission } from '../http/admission';
 import type { RateLimiter } from '../http/rate_limit';
 import { productRecordSchema, toRecord, type ProductRecord } from '../records';
 import type { Enricher } from '../enrichment/enricher';
-import type { OwnerlessLookups } from '../enrichment/ownerless';
+import type { LookupCounts } from '../enrichment/ownerless';
 import type { Repository } from '../store/contract';
 
 export interface ProductApiOptions {
@@ -21,8 +21,8 @@ export interface ProductApiOptions {
   limiter: RateLimiter;
   /** Asks Open Food Facts about barcodes the database lacks; none: unknown barcodes stay unknown. */
   enricher?: Enricher;
-  /** Counts lookups of products without a company. */
-  ownerless?: OwnerlessLookups;
+  /** Counts lookups of unknown barcodes and of products without a company. */
+  lookupCounts: LookupCounts;
   /** Admits searches in bounded numbers. */
   searches: Admission;
 }
@@ -89,7 +89,7 @@ async function refusedByLimit(
 
 export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
   app,
-  { repo, pictures, likeSalt, limiter, enricher, ownerless, searches },
+  { repo, pictures, likeSalt, limiter, enricher, lookupCounts, searches },
 ) => {
   const keyOf = clientKeyer(likeSalt);
   const clientOf = (request: FastifyRequest) => keyOf(request.ip);
@@ -114,20 +114,19 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       const client = clientOf(request);
       const row = await repo.product(ean, client);
       if (row !== undefined) {
-        if (row.company === null) ownerless?.count(ean);
+        if (row.company === null) lookupCounts.count(ean);
         const record = toRecord(row, pictures);
         if (record.image !== undefined || enricher === undefined) return record;
         // A product stored without its picture (from the export) has it downloaded on its first lookup.
         await enricher.picture(ean);
         return toRecord(row, pictures);
       }
-      // Every unknown barcode is stored, and may be asked about upstream, so a client's unknown lookups are
+      // Every unknown barcode is counted, and may be asked about upstream, so a client's unknown lookups are
       // limited like its writes.
       if (await refusedByLimit(limiter, 'unknownLookups', request, reply)) return reply;
       await enricher?.lookup(ean);
       const found = await repo.product(ean, client);
-      if (found === undefined) await repo.countUnknownLookup(ean);
-      else if (found.company === null) ownerless?.count(ean);
+      if (found === undefined || found.company === null) lookupCounts.count(ean);
       return found === undefined ? { ean, error: notFoundText(ean) } : toRecord(found, pictures);
     },
   );

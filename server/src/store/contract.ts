@@ -81,7 +81,11 @@ export interface Repository {
   /** The same answer as JSON text, so that it can be sent as it is. */
   searchJson(text: string, client: string, limit: number): Promise<string>;
 
-  countUnknownLookup(ean: string): Promise<void>;
+  /**
+   * Adds lookups to the counts of barcodes looked up without an answer of ours (unknown, or known without a
+   * company): pairs of barcode and lookups, gathered by the caller and written together.
+   */
+  countLookups(entries: [string, number][]): Promise<void>;
   unknownLookups(limit: number): Awaitable<UnknownLookup[]>;
 
   /** Curated alternatives in their order, then known products suggested by users, most suggested first. */

@@ -1,5 +1,5 @@
 import { documentOf, searchText, type PgRepository } from './repository';
-import { brandKey } from '../../enrichment/brands';
+import { BRAND_KEY_VERSION, BRANDS_LEARNED, brandKey } from '../../enrichment/brands';
 import type { OffProduct } from '../../enrichment/off_product';
 import type {
   CompanyNode,
@@ -101,7 +101,9 @@ export class PgOpenData implements OpenData {
     }
   }
 
+  /** Files the brands of every curated product, unless they are filed under the current rule already. */
   async learnBrands(): Promise<void> {
+    if ((await this.repo.meta(BRANDS_LEARNED)) === BRAND_KEY_VERSION) return;
     const { rows } = await this.repo.query<{ brand: string; company_id: string }>(
       `SELECT DISTINCT ON (brand) brand, company_id FROM products
        WHERE company_id IS NOT NULL AND brand IS NOT NULL AND source IS NULL ORDER BY brand, company_id`,
@@ -113,6 +115,7 @@ export class PgOpenData implements OpenData {
         brands.set(key, { name: row.brand, companyId: id(row.company_id) });
     }
     await this.upsertBrands(brands, 'products');
+    await this.repo.setMeta(BRANDS_LEARNED, BRAND_KEY_VERSION);
   }
 
   async pictureAddress(ean: string): Promise<string | null> {
@@ -308,15 +311,6 @@ export class PgOpenData implements OpenData {
       },
       rebuildSearchIndex: () => tx.rebuildSearchIndex(),
     };
-  }
-
-  async countOwnerless(entries: [string, number][]): Promise<void> {
-    await this.run(
-      `INSERT INTO unknown_lookups (ean, lookups)
-       SELECT * FROM unnest($1::text[], $2::int[])
-       ON CONFLICT (ean) DO UPDATE SET lookups = unknown_lookups.lookups + excluded.lookups, last_seen = now()`,
-      [entries.map(([ean]) => ean), entries.map(([, n]) => n)],
-    );
   }
 
   async ownerless(limit: number): Promise<OwnerlessProduct[]> {

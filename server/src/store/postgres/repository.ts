@@ -3,6 +3,7 @@ import { MAX_EAN } from '../../barcode';
 import { PictureIndex } from '../../images';
 import { toRecord, type ProductRecord } from '../../records';
 import { PipelinedReads } from './pipeline';
+import { BRAND_KEY_VERSION, BRANDS_LEARNED, brandKey } from '../../enrichment/brands';
 import type {
   Allowance,
   CompanyRow,
@@ -253,16 +254,31 @@ const TOGGLE_LIKE = `
   )
   SELECT EXISTS (SELECT 1 FROM added) AS "isLiked", (SELECT likes FROM counted) AS likes`;
 
+// Curated products, and in the same statement the brands of those that are still curated (not from Open
+// Food Facts), filed under their companies by the key computed beside the rows (brandKey).
 const UPSERT_PRODUCTS = `
-  INSERT INTO products (ean, name, brand, company_id, countrycode, image, search_name, search_brand, search)
-  SELECT i.ean, i.name, i.brand, i.company_id, i.countrycode, i.image, i.search_name, i.search_brand,
-         ${documentOf('i.search_name', 'i.search_brand', "COALESCE(c.owners, '')")}
-  FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::text[], $8::text[])
-       AS i (ean, name, brand, company_id, countrycode, image, search_name, search_brand)
-  LEFT JOIN companies c ON c.id = i.company_id
-  ON CONFLICT (ean) DO UPDATE SET name = excluded.name, brand = excluded.brand,
-    company_id = excluded.company_id, countrycode = excluded.countrycode, image = excluded.image,
-    search_name = excluded.search_name, search_brand = excluded.search_brand, search = excluded.search`;
+  WITH input AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::text[],
+                         $8::text[], $9::text[])
+      AS i (ean, name, brand, company_id, countrycode, image, search_name, search_brand, brand_key)
+  ),
+  written AS (
+    INSERT INTO products (ean, name, brand, company_id, countrycode, image, search_name, search_brand, search)
+    SELECT i.ean, i.name, i.brand, i.company_id, i.countrycode, i.image, i.search_name, i.search_brand,
+           ${documentOf('i.search_name', 'i.search_brand', "COALESCE(c.owners, '')")}
+    FROM input i LEFT JOIN companies c ON c.id = i.company_id
+    ON CONFLICT (ean) DO UPDATE SET name = excluded.name, brand = excluded.brand,
+      company_id = excluded.company_id, countrycode = excluded.countrycode, image = excluded.image,
+      search_name = excluded.search_name, search_brand = excluded.search_brand, search = excluded.search
+    RETURNING ean, source
+  )
+  INSERT INTO brands (key, name, company_id, source)
+  SELECT DISTINCT ON (i.brand_key) i.brand_key, i.brand, i.company_id, 'products'
+  FROM input i JOIN written w ON w.ean = i.ean
+  WHERE w.source IS NULL AND i.brand_key IS NOT NULL AND i.company_id IS NOT NULL
+  ORDER BY i.brand_key, i.ean
+  ON CONFLICT (key) DO UPDATE SET name = excluded.name, company_id = excluded.company_id
+    WHERE brands.source = 'products'`;
 
 // Products whose owners changed take the new names into their search text.
 const REINDEX_COMPANIES = `
@@ -387,6 +403,13 @@ export class PgRepository implements Repository {
 
     try {
       const created = await migrate(pool);
+      // A new database has no products whose brands could be missing: the imports file them as they write.
+      if (created) {
+        await pool.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
+          BRANDS_LEARNED,
+          BRAND_KEY_VERSION,
+        ]);
+      }
       const reads = new PipelinedReads({
         config: { ...config, application_name: 'kandu lookups' },
         fallback: (query) => pool.query(query),
@@ -477,6 +500,12 @@ export class PgRepository implements Repository {
     }
   }
 
+  /** The stored value for key, if any. */
+  async meta(key: string): Promise<string | undefined> {
+    return (await this.rows<{ value: string }>('meta', 'SELECT value FROM meta WHERE key = $1', [key]))[0]
+      ?.value;
+  }
+
   async metaOrInsert(key: string, value: string): Promise<string> {
     await this.run('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
       key,
@@ -532,12 +561,14 @@ export class PgRepository implements Repository {
     return JSON.stringify(await this.search(text, client, limit));
   }
 
-  async countUnknownLookup(ean: string): Promise<void> {
+  async countLookups(entries: [string, number][]): Promise<void> {
+    if (entries.length === 0) return;
     await this.rows(
-      'count_unknown',
-      `INSERT INTO unknown_lookups (ean, lookups) VALUES ($1, 1)
-       ON CONFLICT (ean) DO UPDATE SET lookups = unknown_lookups.lookups + 1, last_seen = now()`,
-      [ean],
+      'count_lookups',
+      `INSERT INTO unknown_lookups (ean, lookups)
+       SELECT ean, sum(n)::int FROM unnest($1::text[], $2::int[]) AS i (ean, n) GROUP BY ean
+       ON CONFLICT (ean) DO UPDATE SET lookups = unknown_lookups.lookups + excluded.lookups, last_seen = now()`,
+      [entries.map(([ean]) => ean), entries.map(([, n]) => n)],
     );
   }
 
@@ -663,6 +694,7 @@ export class PgRepository implements Repository {
       column('image'),
       products.map((p) => searchText(p.name)),
       products.map((p) => searchText(p.brand ?? '')),
+      products.map((p) => (p.brand === null ? null : (brandKey(p.brand) ?? null))),
     ]);
   }
 

@@ -1,6 +1,11 @@
 import type Database from 'better-sqlite3';
 import type { SqliteRepository } from './repository';
-import { learnBrandsFromProducts, OwnerResolver } from '../../enrichment/brands';
+import {
+  BRAND_KEY_VERSION,
+  BRANDS_LEARNED,
+  learnBrandsFromProducts,
+  OwnerResolver,
+} from '../../enrichment/brands';
 import type { OffProduct } from '../../enrichment/off_product';
 import type {
   CompanyNode,
@@ -165,8 +170,13 @@ export class SqliteOpenData implements OpenData {
     return { store: this.store, owners: this.owners };
   }
 
+  /** Files the brands of every curated product, unless they are filed under the current rule already. */
   learnBrands(): void {
-    learnBrandsFromProducts(this.db);
+    if (this.repo.meta(BRANDS_LEARNED) === BRAND_KEY_VERSION) return;
+    this.repo.immediate(() => {
+      learnBrandsFromProducts(this.db);
+      this.repo.setMeta(BRANDS_LEARNED, BRAND_KEY_VERSION);
+    });
   }
 
   recentMiss(ean: string, since: number): boolean {
@@ -219,16 +229,6 @@ export class SqliteOpenData implements OpenData {
     } finally {
       this.repo.forget();
     }
-  }
-
-  countOwnerless(entries: [string, number][]): void {
-    const now = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
-    const add = this.db.prepare<[string, number]>(`
-      INSERT INTO unknown_lookups (ean, lookups, first_seen, last_seen) VALUES (?, ?, ${now}, ${now})
-      ON CONFLICT (ean) DO UPDATE SET lookups = lookups + excluded.lookups, last_seen = excluded.last_seen`);
-    this.db.transaction(() => {
-      for (const [ean, n] of entries) add.run(ean, n);
-    })();
   }
 
   ownerless(limit: number): OwnerlessProduct[] {

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { BRAND_KEY_VERSION, BRANDS_LEARNED, learnBrandsOfStaged } from '../../enrichment/brands';
 import { openConnection } from './connection';
 import { keptSalt } from './files';
 import { defaultSearchThreads } from '../../settings';
@@ -330,6 +331,8 @@ export class SqliteRepository implements Repository {
         'SELECT COALESCE(MAX(position), 0) + 1 AS next FROM alternatives WHERE ean = ?',
       ),
     };
+    // A new database has no products whose brands could be missing: the imports file them as they write.
+    if (this.created) this.stmts.setMeta.run(BRANDS_LEARNED, BRAND_KEY_VERSION);
   }
 
   private migrate(): boolean {
@@ -389,6 +392,11 @@ export class SqliteRepository implements Repository {
   /** Runs fn in a transaction that takes the write lock before it reads anything. */
   immediate<T>(fn: () => T): T {
     return this.db.transaction(fn).immediate();
+  }
+
+  /** The stored value for key, if any. */
+  meta(key: string): string | undefined {
+    return this.stmts.getMeta.get(key)?.value;
   }
 
   /** The stored value for key, or value itself after storing it when there was none. */
@@ -500,8 +508,8 @@ export class SqliteRepository implements Repository {
     }
   }
 
-  countUnknownLookup(ean: string): Promise<void> {
-    return this.write('countUnknownLookup', [ean]);
+  countLookups(entries: [string, number][]): Promise<void> {
+    return this.write('countLookups', [entries]);
   }
 
   unknownLookups(limit: number): UnknownLookup[] {
@@ -611,6 +619,7 @@ export class SqliteRepository implements Repository {
            company_id = excluded.company_id, countrycode = excluded.countrycode, image = excluded.image`,
       )
       .run(first, last);
+    learnBrandsOfStaged(this.db, first, last);
   }
 
   /** Adds the alternatives staged by an import (temp.staged_alternatives), in their order. */

@@ -29,9 +29,9 @@ export class Writes {
 
   constructor(private readonly db: Database.Database) {
     this.stmts = {
-      countUnknown: db.prepare<[string]>(`
-        INSERT INTO unknown_lookups (ean, lookups, first_seen, last_seen) VALUES (?, 1, ${NOW}, ${NOW})
-        ON CONFLICT (ean) DO UPDATE SET lookups = lookups + 1, last_seen = excluded.last_seen`),
+      countLookups: db.prepare<[string, number]>(`
+        INSERT INTO unknown_lookups (ean, lookups, first_seen, last_seen) VALUES (?, ?, ${NOW}, ${NOW})
+        ON CONFLICT (ean) DO UPDATE SET lookups = lookups + excluded.lookups, last_seen = excluded.last_seen`),
       insertSuggestion: db.prepare<[string, string, string, string | null]>(`
         INSERT INTO alternative_suggestions (ean, alternative_ean, client, country, created_at)
         VALUES (?, ?, ?, ?, ${NOW})
@@ -57,8 +57,11 @@ export class Writes {
     return this.stmts.takeAllowance.get(args)!;
   }
 
-  countUnknownLookup(ean: string): void {
-    this.stmts.countUnknown.run(ean);
+  /** Adds lookups to the counts of barcodes, all in one transaction. */
+  countLookups(entries: [string, number][]): void {
+    this.db.transaction(() => {
+      for (const [ean, n] of entries) this.stmts.countLookups.run(ean, n);
+    })();
   }
 
   saveSuggestion(ean: string, alternativeEan: string, client: string, country: string | null): void {
