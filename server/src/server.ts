@@ -13,7 +13,7 @@ import { PictureIndex } from './images';
 import { jsonLog, silentLog } from './log';
 import { LookupCounts } from './enrichment/ownerless';
 import { startEnrichment, type EnrichmentOptions } from './enrichment/start';
-import { openRepository } from './store/open';
+import { isDatabaseAway, openRepository } from './store/open';
 import {
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
@@ -187,6 +187,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (isDatabaseAway(error)) {
+        return reply
+          .code(503)
+          .header('Retry-After', '5')
+          .send({ message: 'The database is not available right now; try again shortly' });
+      }
       const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
       if (status === 503) {
         // The database is busy or away for a moment: nothing was done, and the client may come back.
