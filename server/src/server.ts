@@ -24,6 +24,7 @@ import {
   type Timeouts,
 } from './http/limits';
 import { Admission } from './http/admission';
+import { ClientShares } from './http/fair_share';
 import { rateLimiterFor, type RateLimiter } from './http/rate_limit';
 import { defaultSearchThreads } from './settings';
 import { clientKey, likeSaltOf } from './http/client_id';
@@ -133,6 +134,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
     registerHardening(app, {
       bodyIdleMs: timeouts.bodyIdleMs,
+      maxConnectionsPerNetwork: options.trustProxy?.length
+        ? Infinity
+        : Math.max(
+            options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+            Math.floor((options.maxConnections ?? DEFAULT_MAX_CONNECTIONS) / 4),
+          ),
       maxConnectionsPerClient: options.trustProxy?.length
         ? Infinity
         : (options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT),
@@ -220,6 +227,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       enricher?.close();
       await lookupCounts.close();
     });
+    const searchRoom = Math.max(1, options.searchThreads ?? defaultSearchThreads());
     await app.register(productApi, {
       prefix: '/ProductAPI',
       repo,
@@ -229,8 +237,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       enricher,
       lookupCounts,
       searches: new Admission({
-        running: Math.max(1, options.searchThreads ?? defaultSearchThreads()),
+        running: searchRoom,
         waiting: options.searchQueue ?? DEFAULT_SEARCH_QUEUE,
+        // One client runs at most half the searches at once, so another always finds a thread free.
+        shares: new ClientShares(Math.max(1, Math.floor(searchRoom / 2))),
       }),
     });
     await app.register(quoteFeed, { prefix: '/link', upstream: options.quoteUpstream, log });

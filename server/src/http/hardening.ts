@@ -3,7 +3,7 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:ht
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { isForeignOrigin } from './cors';
-import { limitKeyOf } from './rate_limit';
+import { limitKeyOf, networkKeyOf } from './rate_limit';
 
 /**
  * What the app's own files may do in a browser, whatever the build's settings: run only the app's scripts and
@@ -110,6 +110,11 @@ export function allowedMethods(app: FastifyInstance, path: string, appServed: bo
 export interface Hardening {
   /** Connections open at once from one client (an IPv6 client counts by its /64). */
   maxConnectionsPerClient: number;
+  /**
+   * Connections open at once from one network (an IPv4 /24, an IPv6 /48), so that the many addresses one
+   * party may hold cannot take every connection the server has.
+   */
+  maxConnectionsPerNetwork: number;
   /** A request body on which nothing arrives for this long is answered 408. */
   bodyIdleMs: number;
 }
@@ -119,7 +124,7 @@ const bodyStalled = () => Object.assign(new Error('The request body stopped arri
 /** The headers every answer carries, and the refusal of writes sent by other sites' pages. */
 export function registerHardening(
   app: FastifyInstance,
-  { maxConnectionsPerClient, bodyIdleMs }: Hardening,
+  { maxConnectionsPerClient, maxConnectionsPerNetwork, bodyIdleMs }: Hardening,
 ): void {
   // Node answers an Expect other than 100-continue with a bare 417 unless someone listens.
   app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) =>
@@ -167,18 +172,29 @@ export function registerHardening(
   });
 
   const open = new Map<string, number>();
-  app.server.on('connection', (socket: Socket) => {
-    const key = limitKeyOf(socket.remoteAddress ?? '');
+  const take = (key: string, cap: number): boolean => {
     const count = (open.get(key) ?? 0) + 1;
-    if (count > maxConnectionsPerClient) {
-      socket.destroy();
-      return;
-    }
+    if (count > cap) return false;
     open.set(key, count);
+    return true;
+  };
+  const give = (key: string) => {
+    const left = (open.get(key) ?? 1) - 1;
+    if (left > 0) open.set(key, left);
+    else open.delete(key);
+  };
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const client = `client ${limitKeyOf(address)}`;
+    const network = `network ${networkKeyOf(address)}`;
+    if (!take(client, maxConnectionsPerClient)) return void socket.destroy();
+    if (!take(network, maxConnectionsPerNetwork)) {
+      give(client);
+      return void socket.destroy();
+    }
     socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
+      give(client);
+      give(network);
     });
   });
 }
