@@ -2,6 +2,7 @@ import pg from 'pg';
 import { MAX_EAN } from '../../barcode';
 import { PictureIndex } from '../../images';
 import { toRecord } from '../../records';
+import { matchesAsTyped, rank, withBarcodeFirst, type Candidate } from '../../search/ranking';
 import { PipelinedReads } from './pipeline';
 import { BRAND_KEY_VERSION, BRANDS_LEARNED, brandKey } from '../../enrichment/brands';
 import type {
@@ -307,18 +308,30 @@ export class PgRepository implements Repository, PgDatabase {
     );
   }
 
-  private async searchRows(text: string, client: string, limit: number): Promise<ProductRow[]> {
+  /**
+   * The candidates of a search from the index: products whose words begin with every typed word (by
+   * ts_rank's weights the best of the first SEARCH_CANDIDATES), then, while fewer than limit, names close by
+   * trigrams for a word with a typo in it.
+   */
+  private async candidates(text: string, client: string, limit: number): Promise<Candidate<ProductRow>[]> {
     const query = tsQuery(text);
     if (query === undefined) return [];
-    const found = await this.rows<ProductRow>('search', SEARCH, [query, client, limit]);
+    type Found = ProductRow & { owners: string | null };
+    const found = (await this.rows<Found>('search', SEARCH, [query, client, limit])).map(
+      (r): Candidate<ProductRow> => ({
+        product: r,
+        owners: r.owners,
+        match: matchesAsTyped(text, r, r.owners) ? 'typed' : 'prefix',
+      }),
+    );
     if (found.length >= limit) return found;
-    // Names that are close, for a word with a typo in it, after every product that matches as typed.
     const folded = searchText(text);
-    const similar = await this.rows<ProductRow>('search_similar', SEARCH_SIMILAR, [folded, client, limit]);
-    const shown = new Set(found.map((r) => r.ean));
+    const similar = await this.rows<Found>('search_similar', SEARCH_SIMILAR, [folded, client, limit]);
     const words = folded.split(' ');
-    const close = similar.filter((r) => !shown.has(r.ean) && holdsAll(searchText(r.name).split(' '), words));
-    return [...found, ...close].slice(0, limit);
+    const close = similar
+      .filter((r) => holdsAll(searchText(r.name).split(' '), words))
+      .map((r): Candidate<ProductRow> => ({ product: r, owners: r.owners, match: 'typo' }));
+    return [...found, ...close];
   }
 
   async search(text: string, client: string, limit: number): Promise<string> {
@@ -327,10 +340,10 @@ export class PgRepository implements Repository, PgDatabase {
     if (trimmed === '') return '[]';
     const [exact, found] = await Promise.all([
       trimmed.length <= MAX_EAN ? this.product(trimmed, client) : undefined,
-      this.searchRows(trimmed, client, limit),
+      this.candidates(trimmed, client, limit),
     ]);
-    const rows = exact === undefined ? found : [exact, ...found.filter((r) => r.ean !== exact.ean)];
-    return JSON.stringify(rows.slice(0, limit).map((row) => toRecord(row, this.state.pictures)));
+    const rows = withBarcodeFirst(exact, rank(trimmed, found, limit), limit);
+    return JSON.stringify(rows.map((row) => toRecord(row, this.state.pictures)));
   }
 
   async countLookups(entries: [string, number][]): Promise<void> {
