@@ -1,3 +1,4 @@
+import { inOrder } from '../src/alternatives';
 import { LookupCounts } from '../src/enrichment/ownerless';
 import { describe, expect, it } from 'vitest';
 import { companyKey } from '../src/enrichment/brands';
@@ -236,5 +237,35 @@ describe('rank', () => {
   ])('%s', (_label, text, candidates, eans) => {
     expect(rank(text, candidates, 10).map((p) => p.ean)).toEqual(eans);
     expect(rank(text, candidates, 2)).toHaveLength(2);
+  });
+});
+
+describe('the order of alternatives', () => {
+  const curated = (ean: string, position: number) => ({
+    ean,
+    position,
+    suggestions: 0,
+    firstSuggested: null,
+  });
+  const suggested = (ean: string, suggestions: number, at: string) => ({
+    ean,
+    position: null,
+    suggestions,
+    firstSuggested: `2026-01-0${at}T10:00:00.000Z`,
+  });
+
+  it('lists the curated ones by position, then suggestions most suggested first, earlier first when as many', () => {
+    const rows = [
+      suggested('s-late', 2, '3'),
+      curated('c-2', 2),
+      suggested('s-most', 5, '4'),
+      curated('c-1', 1),
+      suggested('s-early', 2, '1'),
+    ];
+    expect(inOrder('p', rows)).toEqual(['c-1', 'c-2', 's-most', 's-early', 's-late']);
+  });
+
+  it('leaves out a suggestion of a curated alternative and of the product itself', () => {
+    expect(inOrder('p', [curated('c', 1), suggested('c', 9, '1'), suggested('p', 9, '1')])).toEqual(['c']);
   });
 });

@@ -5,6 +5,7 @@ import type { Log } from '../log';
 import { UpstreamRefusal, type OffClient } from './off_client';
 import { OFF_BARCODE } from './off_product';
 import type { OpenData } from './open_data';
+import { paused, take, type Bucket } from '../token_bucket';
 
 export interface EnricherOptions {
   store: OpenData;
@@ -50,32 +51,24 @@ interface Allowance {
   pause(ms: number): Promise<void>;
 }
 
-/** A token bucket: at most perMinute takes a minute, spread evenly. */
+/** This process's own allowance: a token bucket of perMinute. */
 class RateLimit implements Allowance {
-  private tokens: number;
-  private at: number;
+  private bucket: Bucket | undefined;
 
   constructor(
     private readonly perMinute: number,
     private readonly now: () => number,
-  ) {
-    this.tokens = perMinute;
-    this.at = now();
-  }
+  ) {}
 
   async take(): Promise<boolean> {
-    const now = this.now();
-    this.tokens = Math.min(this.perMinute, this.tokens + ((now - this.at) * this.perMinute) / 60_000);
-    this.at = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
+    const { bucket, allowed } = take(this.bucket, this.perMinute, this.now());
+    this.bucket = bucket;
+    return allowed;
   }
 
-  /** No take succeeds for ms: the bucket is emptied so far below that refilling it takes that long. */
+  /** No take succeeds for ms. */
   async pause(ms: number): Promise<void> {
-    await this.take();
-    this.tokens = Math.min(this.tokens, 1 - (ms * this.perMinute) / 60_000);
+    this.bucket = paused(this.bucket, this.perMinute, ms, this.now());
   }
 }
 

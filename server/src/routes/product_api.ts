@@ -12,6 +12,7 @@ import type { RateLimiter } from '../http/rate_limit';
 import { productRecordSchema, toRecord, type ProductRecord } from '../records';
 import type { Enricher } from '../enrichment/enricher';
 import type { LookupCounts } from '../enrichment/ownerless';
+import { alternativesOf } from '../alternatives';
 import type { Repository } from '../store/contract';
 
 export interface ProductApiOptions {
@@ -140,7 +141,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       },
     },
     async (request) => {
-      const alternatives = await repo.alternatives(storedEan(request.query.ean));
+      const alternatives = await alternativesOf(repo, storedEan(request.query.ean));
       return alternatives.length > 0 ? alternatives : { message: 'No alternatives found' };
     },
   );

@@ -7,6 +7,7 @@ import { PipelinedReads } from './pipeline';
 import { BRAND_KEY_VERSION, BRANDS_LEARNED, brandKey } from '../../enrichment/brands';
 import type {
   AlternativeInput,
+  AlternativeRow,
   Allowance,
   CompanyInput,
   CompanyRow,
@@ -33,18 +34,14 @@ import {
 } from './search';
 import { MemoryStaging } from './staging';
 
+// The curated alternatives and the products users suggested, which the caller puts in order.
 const ALTERNATIVES = `
-  SELECT alternative_ean AS ean FROM (
-    SELECT a.alternative_ean, 0 AS tier, a.position::bigint AS position, NULL::timestamptz AS first
-    FROM alternatives a WHERE a.ean = $1
-    UNION ALL
-    SELECT s.alternative_ean, 1, -COUNT(*), MIN(s.created_at)
-    FROM alternative_suggestions s JOIN products p ON p.ean = s.alternative_ean
-    WHERE s.ean = $1 AND s.alternative_ean <> s.ean
-      AND s.alternative_ean NOT IN (SELECT alternative_ean FROM alternatives WHERE ean = $1)
-    GROUP BY s.alternative_ean
-  ) AS listed
-  ORDER BY tier, position, first`;
+  SELECT alternative_ean AS ean, position, 0 AS suggestions, NULL::timestamptz AS "firstSuggested"
+  FROM alternatives WHERE ean = $1
+  UNION ALL
+  SELECT s.alternative_ean, NULL, COUNT(*)::int, MIN(s.created_at)
+  FROM alternative_suggestions s JOIN products p ON p.ean = s.alternative_ean
+  WHERE s.ean = $1 GROUP BY s.alternative_ean`;
 
 // One statement, so that two toggles of one client cannot both add a like.
 // One lock for each product and client, held to the end of the transaction; the first key keeps likes' locks
@@ -368,8 +365,10 @@ export class PgRepository implements Repository, PgDatabase {
     return rows.map((r) => ({ ...r, lastSeen: r.lastSeen.toISOString() }));
   }
 
-  async alternatives(ean: string): Promise<string[]> {
-    return (await this.lookupRows<{ ean: string }>('alternatives', ALTERNATIVES, [ean])).map((r) => r.ean);
+  async alternatives(ean: string): Promise<AlternativeRow[]> {
+    type Row = Omit<AlternativeRow, 'firstSuggested'> & { firstSuggested: Date | null };
+    const rows = await this.lookupRows<Row>('alternatives', ALTERNATIVES, [ean]);
+    return rows.map((r) => ({ ...r, firstSuggested: r.firstSuggested?.toISOString() ?? null }));
   }
 
   async saveSuggestion(

@@ -12,6 +12,7 @@ import { Thread } from './threads';
 import { isBusy, Writes, type WriteName } from './writes';
 import type {
   AlternativeInput,
+  AlternativeRow,
   Allowance,
   CompanyInput,
   DeviceReport,
@@ -135,18 +136,13 @@ export class SqliteRepository implements Repository, SqliteDatabase {
         SELECT ean, lookups, last_seen AS lastSeen FROM unknown_lookups
         WHERE ean NOT IN (SELECT ean FROM products)
         ORDER BY lookups DESC, last_seen DESC LIMIT ?`),
-      alternatives: db.prepare<[string, string, string], { ean: string }>(`
-        SELECT alternative_ean AS ean FROM (
-          SELECT a.alternative_ean, 0 AS tier, a.position AS position, '' AS first
-          FROM alternatives a WHERE a.ean = ?
-          UNION ALL
-          SELECT s.alternative_ean, 1, -COUNT(*), MIN(s.created_at)
-          FROM alternative_suggestions s JOIN products p ON p.ean = s.alternative_ean
-          WHERE s.ean = ? AND s.alternative_ean <> s.ean
-          GROUP BY s.alternative_ean
-        )
-        WHERE alternative_ean NOT IN (SELECT alternative_ean FROM alternatives WHERE ean = ?) OR tier = 0
-        ORDER BY tier, position, first`),
+      alternatives: db.prepare<[string, string], AlternativeRow>(`
+        SELECT alternative_ean AS ean, position, 0 AS suggestions, NULL AS firstSuggested
+        FROM alternatives WHERE ean = ?
+        UNION ALL
+        SELECT s.alternative_ean, NULL, COUNT(*), MIN(s.created_at)
+        FROM alternative_suggestions s JOIN products p ON p.ean = s.alternative_ean
+        WHERE s.ean = ? GROUP BY s.alternative_ean`),
       // A paused bucket (below nothing) is kept until its pause is over.
       forgetAllowances: db.prepare<[number]>('DELETE FROM rate_allowances WHERE at < ? AND tokens >= 0'),
       pauseAllowance: db.prepare<{ key: string; limit: number; perMs: number; now: number; floor: number }>(
@@ -298,8 +294,8 @@ export class SqliteRepository implements Repository, SqliteDatabase {
   }
 
   /** Curated alternatives in their order, then known products suggested by users, most suggested first. */
-  async alternatives(ean: string): Promise<string[]> {
-    return this.stmts.alternatives.all(ean, ean, ean).map((r) => r.ean);
+  async alternatives(ean: string): Promise<AlternativeRow[]> {
+    return this.stmts.alternatives.all(ean, ean);
   }
 
   saveSuggestion(ean: string, alternativeEan: string, client: string, country: string | null): Promise<void> {
