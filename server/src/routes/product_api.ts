@@ -125,7 +125,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       // Every unknown barcode is counted, and may be asked about upstream, so a client's unknown lookups are
       // limited like its writes.
       if (await refusedByLimit(limiter, 'unknownLookups', request, reply)) return reply;
-      await enricher?.lookup(ean);
+      await enricher?.lookup(ean, client);
       const found = await repo.product(ean, client);
       if (found === undefined || found.company === null) lookupCounts.count(ean);
       return found === undefined ? { ean, error: notFoundText(ean) } : toRecord(found, pictures);
@@ -232,7 +232,11 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     async (request, reply) => {
       let json: string;
       try {
-        json = await searches.run(() => repo.search(request.body.search, clientOf(request), SEARCH_LIMIT));
+        // Each client has its fair share of the search threads and of the places to wait for one.
+        json = await searches.run(
+          () => repo.search(request.body.search, clientOf(request), SEARCH_LIMIT),
+          request.ip,
+        );
       } catch (e) {
         if (!(e instanceof ServerBusy)) throw e;
         return reply.code(503).header('Retry-After', String(e.retryAfterS)).send({ message: e.message });

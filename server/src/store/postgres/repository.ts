@@ -44,6 +44,10 @@ const ALTERNATIVES = `
   WHERE s.ean = $1 GROUP BY s.alternative_ean`;
 
 // One statement, so that two toggles of one client cannot both add a like.
+// One lock for each product and client, held to the end of the transaction; the first key keeps likes' locks
+// apart from any other use of advisory locks.
+const LOCK_LIKE = 'SELECT pg_advisory_xact_lock(21, hashtext($1))';
+
 const TOGGLE_LIKE = `
   WITH removed AS (DELETE FROM likes WHERE ean = $1 AND client = $2 RETURNING 1),
   added AS (
@@ -328,7 +332,8 @@ export class PgRepository implements Repository, PgDatabase {
   }
 
   async search(text: string, client: string, limit: number): Promise<string> {
-    const trimmed = text.trim();
+    // PostgreSQL's text holds no NUL; as everywhere else in a search, it parts two words.
+    const trimmed = text.replaceAll('\u0000', ' ').trim();
     if (trimmed === '') return '[]';
     const [exact, found] = await Promise.all([
       trimmed.length <= MAX_EAN ? this.product(trimmed, client) : undefined,
@@ -380,8 +385,16 @@ export class PgRepository implements Repository, PgDatabase {
     );
   }
 
+  /**
+   * Adds the client's like or takes it back. Two toggles of one like by one client at once run one after
+   * the other (a lock on the pair for the transaction), so each sees what the other did: under READ
+   * COMMITTED both would otherwise find no like and both "add" it, leaving it liked.
+   */
   async toggleLike(ean: string, client: string, country: string | null): Promise<Like> {
-    return (await this.rows<Like>('toggle_like', TOGGLE_LIKE, [ean, client, country]))[0];
+    return this.transaction(async (tx) => {
+      await tx.rows('lock_like', LOCK_LIKE, [`${ean} ${client}`]);
+      return (await tx.rows<Like>('toggle_like', TOGGLE_LIKE, [ean, client, country]))[0];
+    });
   }
 
   async takeAllowance(key: string, perMinute: number, now: number): Promise<Allowance> {
