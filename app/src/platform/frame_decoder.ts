@@ -7,7 +7,6 @@ import {
   type ZXingReaderOptions,
 } from 'zxing-wasm/reader';
 import { appFormat, DECODER_FORMATS, isTaken } from './barcode_formats';
-import { mayOverlap } from './read_consensus';
 import { eanFitMargin } from './symbol_check';
 import {
   asReported,
@@ -260,13 +259,14 @@ export class FrameDecoder {
         // Each taken value read by another binarizer too: no need to look harder.
         if (taken.every((t) => reads.some((r) => r.binarizer !== 'LocalAverage' && sameRead(r, t)))) break;
       }
-      // A value two binarizers agree on could be reported: its bars are checked against the pixels, and so
-      // are those of every other value read on the same symbol, to tell which fits.
-      const agreed = taken.filter((t) => reads.some((r) => r.binarizer !== 'LocalAverage' && sameRead(r, t)));
+      // Each value's bars are checked against the pixels: the check, which tells no bars from spaces, is
+      // evidence of its own, and it tells which of two values read on one symbol fits.
+      const checked = new Map<string, number | undefined>();
       for (const read of reads) {
         if (!isTaken(read.format)) continue;
-        if (!agreed.some((a) => a === read || mayOverlap(a.corners, read.corners))) continue;
-        read.fit = this.checkBars(read, ptr, pass);
+        const key = `${read.format}\n${read.rawValue}\n${read.corners?.map((p) => `${p.x},${p.y}`).join(' ')}`;
+        if (!checked.has(key)) checked.set(key, this.checkBars(read, ptr, pass));
+        read.fit = checked.get(key);
         if (read.fit !== undefined) done.push('bars');
       }
       return { reads, passes: done };

@@ -15,10 +15,12 @@ const BINARIZERS: Record<string, Binarizer> = {
 
 /**
  * A read: "ean_13 3017620422003 local" (format, value, binarizer), optionally "@x" with the left edge of the
- * symbol (300 pixels long, 100 high) in the frame; 0 otherwise.
+ * symbol (300 pixels long, 100 high) in the frame (0 otherwise) and "fit=m", how well its bars fit.
  */
 function read(text: string): FrameRead {
-  const [format, rawValue, binarizer, place] = text.split(' ');
+  const [format, rawValue, binarizer, ...rest] = text.split(' ');
+  const place = rest.find((r) => r.startsWith('@'));
+  const fit = rest.find((r) => r.startsWith('fit='));
   const x = Number(place?.slice(1) ?? 0);
   return {
     format,
@@ -26,6 +28,7 @@ function read(text: string): FrameRead {
     pass: 'full',
     binarizer: BINARIZERS[binarizer],
     lines: 20,
+    ...(fit ? { fit: Number(fit.slice(4)) } : {}),
     corners: [
       { x, y: 0 },
       { x: x + 300, y: 0 },
@@ -95,6 +98,35 @@ describe('ReadConsensus', () => {
         [600, ['ean_8 96385074 local']],
       ],
       reported: [['96385074'], ['96385074'], ['96385074']],
+    },
+    {
+      case: 'one binarizer whose bars fit better than any code a digit away: confirmed by the bars',
+      frames: [[0, [`ean_13 ${ISBN} fixed fit=2.5`]]],
+      reported: [[ISBN]],
+    },
+    {
+      case: 'one binarizer whose bars another code fits nearly as well: held back',
+      frames: [[0, [`ean_13 ${ISBN} fixed fit=0.8`]]],
+      reported: [[]],
+    },
+    {
+      case: 'two binarizers agree on bars that a code a digit away fits better: refuted',
+      frames: [[0, [`ean_13 ${MISREAD} local fit=0.2`, `ean_13 ${MISREAD} histogram fit=0.2`]]],
+      reported: [[]],
+    },
+    {
+      case: 'of two values on one symbol, the one whose bars fit is reported, the refuted one holds nothing back',
+      frames: [
+        [
+          0,
+          [
+            `ean_13 ${MISREAD} local fit=0.6`,
+            `ean_13 ${MISREAD} histogram fit=0.6`,
+            `ean_13 ${ISBN} fixed fit=2.5`,
+          ],
+        ],
+      ],
+      reported: [[ISBN]],
     },
     {
       case: 'a UPC-A is confirmed as the other product codes are',

@@ -52,15 +52,19 @@ export function mayOverlap(a: readonly Point[] | undefined, b: readonly Point[] 
  * Holds back a product code until independent evidence agrees on it, and reports nothing for a symbol read
  * two ways.
  *
- * Evidence is independent when it could have disagreed: two binarizers reading the same frame's pixels each
- * on their own (each scan line's own threshold, one fixed threshold, the frame histogram's). Another frame is
- * not counted as evidence: a still camera sends the same scene again and again, and a frame moved by a pixel
- * or two with new noise gives the same misread as the first (measured on the generated corpus), whatever the
- * number of scan lines. So a value is confirmed in a frame where two binarizers read it.
+ * Evidence is independent when it could have disagreed. Two pieces count within one frame: two binarizers
+ * that read the frame's pixels each on its own (each scan line's own threshold, one fixed threshold, the frame
+ * histogram's), or one binarizer's read of an EAN or UPC-A whose bars fit the frame's grey levels better than
+ * those of any code one digit away (`FrameRead.fit` of 1 or more: a check that tells no bars from spaces).
+ * Another frame is not counted: a still camera sends the same scene again and again, and a frame moved by a
+ * pixel or two with new noise gives the same misread as the first (measured on the generated corpus), whatever
+ * the number of scan lines.
  *
  * A read of another value on the same symbol (another binarizer, pass or frame, within the window) holds both
  * back: neither is reported until the window has passed without the other and one is confirmed again. A value
- * once reported stays reported while any pass reads it and nothing disagrees. Codes of formats that need no
+ * whose bars fit the frame worse than a code one digit away by half (`REFUTED_BELOW`), or worse than another
+ * value's bars on its symbol fit, is refuted: it is held back and holds nothing else back. A value once
+ * reported stays reported while any pass reads it and nothing disagrees. Codes of formats that need no
  * confirmation pass as they are; the pages never take them.
  */
 export class ReadConsensus {
@@ -105,7 +109,9 @@ export class ReadConsensus {
       const agreeing = checked.filter((r) => keyOf(r) === key);
       const binarizers = new Set(agreeing.map((r) => r.binarizer));
       const held = this.reported.some((s) => s.key === key);
-      if (binarizers.size < 2 && !held) continue;
+      // Bars that fit the pixels better than any code one digit away are a second read.
+      const barsFit = agreeing.some((r) => (r.fit ?? 0) >= 1);
+      if (binarizers.size + (barsFit ? 1 : 0) < 2 && !held) continue;
       this.reported.push({ key, at, corners: read.corners });
       report.push({ format: read.format, rawValue: read.rawValue });
     }
