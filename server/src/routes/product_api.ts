@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey, clientKeyer } from '../http/client_id';
 import { ONE_LINE_PATTERN, withoutControls } from '../http/hardening';
 import { MAX_EAN, storedEan } from '../barcode';
@@ -88,20 +88,20 @@ async function refusedByLimit(
   return true;
 }
 
-export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
-  app,
-  { repo, pictures, likeSalt, limiter, enricher, lookupCounts, searches },
-) => {
-  const keyOf = clientKeyer(likeSalt);
-  const clientOf = (request: FastifyRequest) => keyOf(request.ip);
-  const writes = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (await refusedByLimit(limiter, 'writes', request, reply)) return reply;
-  };
-  // Request types come from the route schemas.
-  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
-  const json = requireMediaType('application/json');
-  const form = requireMediaType('application/x-www-form-urlencoded');
+const typed = (app: FastifyInstance) => app.withTypeProvider<JsonSchemaToTsProvider>();
 
+/** What the routes share: the typed instance, the options, and the hooks every route group uses. */
+interface Routes extends ProductApiOptions {
+  // Request types come from the route schemas.
+  api: ReturnType<typeof typed>;
+  clientOf(request: FastifyRequest): string;
+  writes(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
+  json: ReturnType<typeof requireMediaType>;
+  form: ReturnType<typeof requireMediaType>;
+}
+
+/** The product lookup, which may ask Open Food Facts, and the alternatives. */
+function lookupRoutes({ api, repo, pictures, limiter, enricher, lookupCounts, clientOf }: Routes): void {
   api.get(
     '/ProductAPI.php',
     {
@@ -145,7 +145,10 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       return alternatives.length > 0 ? alternatives : { message: 'No alternatives found' };
     },
   );
+}
 
+/** A like, and a suggested alternative. */
+function likeAndSuggestionRoutes({ api, repo, clientOf, writes, json, form }: Routes): void {
   api.post(
     '/addLike.php',
     {
@@ -213,7 +216,10 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       return { message: SUGGESTION_ADDED };
     },
   );
+}
 
+/** The product search, admitted in bounded numbers. */
+function searchRoute({ api, repo, searches, clientOf, json }: Routes): void {
   api.post(
     '/ProductSearch.php',
     {
@@ -240,7 +246,10 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       return reply.type('application/json; charset=utf-8').send(json as unknown as ProductRecord[]);
     },
   );
+}
 
+/** The error report and the device report. */
+function reportRoutes({ api, repo, likeSalt, writes, form }: Routes): void {
   api.post(
     '/IncorrectData.php',
     {
@@ -292,7 +301,10 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       return { message: 'Device report received' };
     },
   );
+}
 
+/** Product pictures from the pictures folder. */
+function pictureRoute({ api, pictures }: Routes): void {
   api.get(
     '/Images/:file',
     { schema: { params: { type: 'object', properties: { file: { type: 'string' } }, required: ['file'] } } },
@@ -325,4 +337,23 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
         .send(createReadStream(path));
     },
   );
+}
+
+export const productApi: FastifyPluginAsync<ProductApiOptions> = async (app, options) => {
+  const keyOf = clientKeyer(options.likeSalt);
+  const routes: Routes = {
+    ...options,
+    api: typed(app),
+    clientOf: (request) => keyOf(request.ip),
+    writes: async (request, reply) => {
+      if (await refusedByLimit(options.limiter, 'writes', request, reply)) return reply;
+    },
+    json: requireMediaType('application/json'),
+    form: requireMediaType('application/x-www-form-urlencoded'),
+  };
+  lookupRoutes(routes);
+  likeAndSuggestionRoutes(routes);
+  searchRoute(routes);
+  reportRoutes(routes);
+  pictureRoute(routes);
 };
