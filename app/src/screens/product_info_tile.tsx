@@ -102,7 +102,7 @@ export const ProductInfoTile = memo(function ProductInfoTile({
     );
   } else if (!productInfo || !product) {
     content = <Typography sx={{ m: 2 }}>Scan a barcode to view product information.</Typography>;
-  } else if (unknownBarcodeOf(productInfo) !== undefined) {
+  } else if (!isAlternative && unknownBarcodeOf(productInfo) !== undefined) {
     content = <UnknownProductCard ean={unknownBarcodeOf(productInfo)!} />;
   } else if (product.error !== undefined) {
     content = <Typography sx={{ m: 2 }}>{`Error: ${product.error}`}</Typography>;

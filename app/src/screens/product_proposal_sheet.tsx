@@ -33,6 +33,11 @@ async function preparePhoto(file: File): Promise<Photo> {
 
 // The fields are finger-sized: the padding lies inside the input, where a tap puts the cursor.
 const FIELD_INPUT = { style: { padding: '14px' } };
+// A focused field's label and outline in the darker primary, which reads on white.
+const FIELD_SX = {
+  '& label.Mui-focused:not(.Mui-error)': { color: 'primary.dark' },
+  '& .Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: 'primary.dark' },
+};
 
 /**
  * "Tell us what this is": the name and brand of a product the backend does not know, and a photo if the user
@@ -107,12 +112,14 @@ export function ProductProposalSheet({ ean }: { ean: string }) {
         error={nameMissing}
         helperText={nameMissing ? "Please enter the product's name." : undefined}
         slotProps={{ htmlInput: { ...FIELD_INPUT, maxLength: 200 } }}
+        sx={FIELD_SX}
       />
       <TextField
         label="Brand"
         value={brand}
         onChange={(event) => setBrand(event.target.value)}
         slotProps={{ htmlInput: { ...FIELD_INPUT, maxLength: 200 } }}
+        sx={FIELD_SX}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         {photo && (
@@ -127,13 +134,16 @@ export function ProductProposalSheet({ ean }: { ean: string }) {
           variant="outlined"
           startIcon={<PhotoCameraIcon />}
           onClick={() => photoInput.current?.click()}
-          sx={{ minHeight: 48, textTransform: 'none' }}
+          sx={{ minHeight: 48, textTransform: 'none', color: 'primary.dark', borderColor: 'primary.dark' }}
         >
-          {photo ? 'Take another photo' : 'Add a photo (optional)'}
+          {photo ? 'New photo' : 'Add a photo (optional)'}
         </Button>
         {photo && (
-          <Button onClick={() => setPhoto(undefined)} sx={{ minHeight: 48, textTransform: 'none' }}>
-            Remove photo
+          <Button
+            onClick={() => setPhoto(undefined)}
+            sx={{ minHeight: 48, textTransform: 'none', color: 'primary.dark', borderColor: 'primary.dark' }}
+          >
+            Remove
           </Button>
         )}
         <input

@@ -48,7 +48,10 @@ export function UnknownProductCard({ ean, compact = false }: { ean: string; comp
             event.stopPropagation();
             setOpen(true);
           }}
-          sx={{ minHeight: 48, textTransform: 'none' }}
+          sx={[
+            { minHeight: 48, textTransform: 'none' },
+            compact && { color: 'primary.dark', borderColor: 'primary.dark' },
+          ]}
         >
           Tell us what this is
         </Button>
