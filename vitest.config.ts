@@ -16,6 +16,7 @@ const SHARED_ENGINE_TESTS = [
   'test/pg_pipeline.test.ts',
   'test/barcodes.test.ts',
   'test/proposals.test.ts',
+  'test/database_away.test.ts',
 ];
 
 export default defineConfig({
