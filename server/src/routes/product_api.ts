@@ -245,13 +245,13 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     // The answer comes from a search thread as finished JSON text of the schema above; Fastify sends a
     // text as it is, without serialising it again.
     async (request, reply) => {
+      // A 12-digit UPC-A code typed in full finds its product under the 13-digit form it is kept under.
+      const typed = request.body.search.trim();
+      const text = /^[0-9]{12}$/.test(typed) ? storedEan(typed) : request.body.search;
       let json: string;
       try {
         // Each client has its fair share of the search threads and of the places to wait for one.
-        json = await searches.run(
-          () => repo.search(request.body.search, clientOf(request), SEARCH_LIMIT),
-          request.ip,
-        );
+        json = await searches.run(() => repo.search(text, clientOf(request), SEARCH_LIMIT), request.ip);
       } catch (e) {
         if (!(e instanceof ServerBusy)) throw e;
         return reply.code(503).header('Retry-After', String(e.retryAfterS)).send({ message: e.message });
