@@ -21,6 +21,7 @@ import {
   type Timeouts,
 } from './http/limits';
 import { Admission } from './http/admission';
+import { ClientShares } from './http/fair_share';
 import { rateLimiterFor, type RateLimiter } from './http/rate_limit';
 import { defaultSearchThreads } from './settings';
 import { clientKey, likeSaltOf } from './http/client_id';
@@ -74,7 +75,12 @@ function fastifyOptions(options: ServerOptions): FastifyHttpOptions<Server> {
     bodyLimit: BODY_LIMIT,
     routerOptions: { querystringParser: parseQueryString },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+      // A request without Host is answered by the hardening in the server's own form, not bare by Node.
+      requireHostHeader: false,
+    },
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
@@ -115,6 +121,7 @@ async function routes(app: FastifyInstance, options: ServerOptions & RouteOption
     enricher?.close();
     await lookupCounts.close();
   });
+  const searchRoom = Math.max(1, options.searchThreads ?? defaultSearchThreads());
   await app.register(productApi, {
     prefix: '/ProductAPI',
     repo,
@@ -124,8 +131,10 @@ async function routes(app: FastifyInstance, options: ServerOptions & RouteOption
     enricher,
     lookupCounts,
     searches: new Admission({
-      running: Math.max(1, options.searchThreads ?? defaultSearchThreads()),
+      running: searchRoom,
       waiting: options.searchQueue ?? DEFAULT_SEARCH_QUEUE,
+      // One client runs at most half the searches at once, so another always finds a thread free.
+      shares: new ClientShares(Math.max(1, Math.floor(searchRoom / 2))),
     }),
   });
   await app.register(quoteFeed, { prefix: '/link', upstream: options.quoteUpstream, log });
@@ -146,11 +155,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const appDir = options.appDir !== undefined && existsSync(options.appDir) ? options.appDir : undefined;
     const app = Fastify(fastifyOptions(options));
     await app.register(storePlugin, { repo });
+    const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+    const perClient = options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT;
+    const proxied = (options.trustProxy?.length ?? 0) > 0;
     await app.register(hardening, {
-      maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
-      maxConnectionsPerClient: options.trustProxy?.length
-        ? Infinity
-        : (options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT),
+      maxConnections,
+      bodyIdleMs: { ...DEFAULT_TIMEOUTS, ...options.timeouts }.bodyIdleMs,
+      maxConnectionsPerNetwork: proxied ? Infinity : Math.max(perClient, Math.floor(maxConnections / 4)),
+      maxConnectionsPerClient: proxied ? Infinity : perClient,
       log: options.logger ? log : undefined,
     });
     await app.register(bodyParsers);

@@ -151,6 +151,13 @@ describe('typo tolerance', () => {
   it.each(['xqzv', 'ab', 'zzzzzzzz'])('finds nothing for %j rather than anything', async (text) => {
     expect(await search(text)).toEqual([]);
   });
+  it.each<[string, string[]]>([
+    ['\u0000', []],
+    ['Nut\u0000ella', []],
+    ['nutella 400\u0000', ['Nutella 400 g']],
+  ])('takes a NUL character in %j as a space between words', async (text, names) => {
+    expect(await search(text)).toEqual(names);
+  });
 });
 
 describe('searches beyond what the server runs at once', () => {

@@ -3,48 +3,46 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Log } from '../log';
+import { isDatabaseAway } from '../store/open';
 import { isPagePath } from '../routes/app_files';
 import { strictUtf8 } from '../utf8';
 import { allowAppOrigin, isCrossOriginPath, registerPreflight } from './cors';
 import { MALFORMED, parseUrlEncoded } from './form';
-import { allowedMethods, registerHardening } from './hardening';
+import { allowedMethods, registerHardening, type Hardening } from './hardening';
 
-export interface HardeningOptions {
+export interface HardeningOptions extends Hardening {
   maxConnections: number;
-  maxConnectionsPerClient: number;
   /** Where refused requests are written, when the server logs. */
   log?: Log;
 }
 
 /** Connection caps, the headers every answer carries, CORS for the app's origin, refused query strings. */
-export const hardening = fp<HardeningOptions>(
-  async (app, { maxConnections, maxConnectionsPerClient, log }) => {
-    app.server.maxConnections = maxConnections;
-    registerHardening(app, { maxConnectionsPerClient });
-    if (log !== undefined) {
-      // The request body (which may hold a device id) and the client's address stay out of the log.
-      app.addHook('onResponse', (request, reply, done) => {
-        if (reply.statusCode >= 400) {
-          log.info('request refused', {
-            method: request.method,
-            url: request.url,
-            statusCode: reply.statusCode,
-          });
-        }
-        done();
-      });
-    }
-    app.addHook('onRequest', (request, reply, done) => {
-      if (isCrossOriginPath(request.url)) allowAppOrigin(request, reply);
-      if ((request.query as Record<symbol, unknown>)[MALFORMED]) {
-        reply.code(400).send({ message: 'The query string is malformed or not UTF-8' });
-        return;
+export const hardening = fp<HardeningOptions>(async (app, { maxConnections, log, ...limits }) => {
+  app.server.maxConnections = maxConnections;
+  registerHardening(app, limits);
+  if (log !== undefined) {
+    // The request body (which may hold a device id) and the client's address stay out of the log.
+    app.addHook('onResponse', (request, reply, done) => {
+      if (reply.statusCode >= 400) {
+        log.info('request refused', {
+          method: request.method,
+          url: request.url,
+          statusCode: reply.statusCode,
+        });
       }
       done();
     });
-    registerPreflight(app);
-  },
-);
+  }
+  app.addHook('onRequest', (request, reply, done) => {
+    if (isCrossOriginPath(request.url)) allowAppOrigin(request, reply);
+    if ((request.query as Record<symbol, unknown>)[MALFORMED]) {
+      reply.code(400).send({ message: 'The query string is malformed or not UTF-8' });
+      return;
+    }
+    done();
+  });
+  registerPreflight(app);
+});
 
 function clientError(statusCode: number, message: string): Error {
   return Object.assign(new Error(message), { statusCode });
@@ -101,7 +99,21 @@ export interface ErrorAnswerOptions {
 /** Every failure answered with a JSON message; a fault of the server's is logged, never shown. */
 export const errorAnswers = fp<ErrorAnswerOptions>(async (app, { log, appDir }) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseAway(error)) {
+      return reply
+        .code(503)
+        .header('Retry-After', '5')
+        .send({ message: 'The database is not available right now; try again shortly' });
+    }
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status === 503) {
+      // The database is busy or away for a moment: nothing was done, and the client may come back.
+      const retryAfterS = (error as { retryAfterS?: unknown }).retryAfterS;
+      return reply
+        .code(503)
+        .header('Retry-After', String(typeof retryAfterS === 'number' ? retryAfterS : 5))
+        .send({ message: error.message });
+    }
     if (status >= 500) {
       log.error('request failed', {
         method: request.method,

@@ -32,6 +32,17 @@ export function limitKeyOf(address: string): string {
     .join(':')}::/64`;
 }
 
+/** The network an address belongs to, as the connection caps count it: an IPv4 /24, an IPv6 /48. */
+export function networkKeyOf(address: string): string {
+  const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
+  if (!isIPv6(plain)) {
+    const octets = plain.split('.');
+    return octets.length === 4 ? `${octets.slice(0, 3).join('.')}.0/24` : plain;
+  }
+  const [first, second, third] = limitKeyOf(plain).split(':');
+  return `${first}:${second}:${third}::/48`;
+}
+
 /** Token buckets in memory, one per kind and client; limits of 0 requests a minute are off. */
 export class MemoryRateLimiter implements RateLimiter {
   private readonly buckets = new Map<string, Bucket>();

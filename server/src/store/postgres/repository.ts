@@ -15,6 +15,10 @@ import type {
   Like,
   ProductInput,
   ProductRow,
+  Proposal,
+  ProposalCaps,
+  ProposalDecision,
+  ProposalInput,
   Repository,
   Staging,
   UnknownLookup,
@@ -34,6 +38,27 @@ import {
 } from './search';
 import { MemoryStaging } from './staging';
 
+// A client's waiting proposal for the barcode is replaced; else a new one is kept while the caps allow. Two
+// proposals of one client at the same moment meet in the unique index, and the later one wins.
+const SAVE_PROPOSAL = `
+  WITH replaced AS (
+    UPDATE product_proposals SET name = $3, brand = $4, photo = $5, created_at = now()
+    WHERE ean = $1 AND client = $2 AND state = 'waiting'
+    RETURNING id
+  ), added AS (
+    INSERT INTO product_proposals (ean, client, name, brand, photo)
+    SELECT $1, $2, $3, $4, $5
+    WHERE NOT EXISTS (SELECT 1 FROM replaced)
+      AND (SELECT COUNT(*) FROM product_proposals WHERE state = 'waiting') < $6
+      AND (SELECT COUNT(*) FROM product_proposals WHERE state = 'waiting' AND ean = $1) < $7
+    ON CONFLICT (ean, client) WHERE state = 'waiting'
+    DO UPDATE SET name = excluded.name, brand = excluded.brand, photo = excluded.photo, created_at = now()
+    RETURNING id
+  )
+  SELECT (SELECT COUNT(*) FROM replaced) + (SELECT COUNT(*) FROM added) AS saved`;
+
+const PROPOSAL_COLUMNS = `id, ean, name, brand, photo IS NOT NULL AS "hasPhoto", created_at AS "createdAt"`;
+
 // The curated alternatives and the products users suggested, which the caller puts in order.
 const ALTERNATIVES = `
   SELECT alternative_ean AS ean, position, 0 AS suggestions, NULL::timestamptz AS "firstSuggested"
@@ -44,6 +69,10 @@ const ALTERNATIVES = `
   WHERE s.ean = $1 GROUP BY s.alternative_ean`;
 
 // One statement, so that two toggles of one client cannot both add a like.
+// One lock for each product and client, held to the end of the transaction; the first key keeps likes' locks
+// apart from any other use of advisory locks.
+const LOCK_LIKE = 'SELECT pg_advisory_xact_lock(21, hashtext($1))';
+
 const TOGGLE_LIKE = `
   WITH removed AS (DELETE FROM likes WHERE ean = $1 AND client = $2 RETURNING 1),
   added AS (
@@ -324,7 +353,8 @@ export class PgRepository implements Repository, PgDatabase {
   }
 
   async search(text: string, client: string, limit: number): Promise<string> {
-    const trimmed = text.trim();
+    // PostgreSQL's text holds no NUL; as everywhere else in a search, it parts two words.
+    const trimmed = text.replaceAll('\u0000', ' ').trim();
     if (trimmed === '') return '[]';
     const [exact, found] = await Promise.all([
       trimmed.length <= MAX_EAN ? this.product(trimmed, client) : undefined,
@@ -376,8 +406,16 @@ export class PgRepository implements Repository, PgDatabase {
     );
   }
 
+  /**
+   * Adds the client's like or takes it back. Two toggles of one like by one client at once run one after
+   * the other (a lock on the pair for the transaction), so each sees what the other did: under READ
+   * COMMITTED both would otherwise find no like and both "add" it, leaving it liked.
+   */
   async toggleLike(ean: string, client: string, country: string | null): Promise<Like> {
-    return (await this.rows<Like>('toggle_like', TOGGLE_LIKE, [ean, client, country]))[0];
+    return this.transaction(async (tx) => {
+      await tx.rows('lock_like', LOCK_LIKE, [`${ean} ${client}`]);
+      return (await tx.rows<Like>('toggle_like', TOGGLE_LIKE, [ean, client, country]))[0];
+    });
   }
 
   async takeAllowance(key: string, perMinute: number, now: number): Promise<Allowance> {
@@ -401,6 +439,64 @@ export class PgRepository implements Repository, PgDatabase {
 
   async saveIncorrectDataReport(ean: string, error: string): Promise<void> {
     await this.run('INSERT INTO incorrect_data_reports (ean, error) VALUES ($1, $2)', [ean, error]);
+  }
+
+  async saveProposal(proposal: ProposalInput, caps: ProposalCaps): Promise<boolean> {
+    const { ean, client, name, brand, photo } = proposal;
+    const [row] = await this.rows<{ saved: string }>('save_proposal', SAVE_PROPOSAL, [
+      ean,
+      client,
+      name,
+      brand,
+      photo === null ? null : Buffer.from(photo),
+      caps.waiting,
+      caps.perBarcode,
+    ]);
+    return Number(row.saved) > 0;
+  }
+
+  async proposals(limit: number): Promise<Proposal[]> {
+    const rows = await this.rows<Omit<Proposal, 'createdAt'> & { id: string; createdAt: Date }>(
+      'proposals',
+      `SELECT ${PROPOSAL_COLUMNS} FROM product_proposals
+       WHERE state = 'waiting' AND ean NOT IN (SELECT ean FROM products) ORDER BY id LIMIT $1`,
+      [limit],
+    );
+    return rows.map((r) => ({ ...r, id: Number(r.id), createdAt: r.createdAt.toISOString() }));
+  }
+
+  async waitingProposal(id: number): Promise<(Proposal & { photo: Uint8Array | null }) | undefined> {
+    const rows = await this.rows<
+      Omit<Proposal, 'createdAt'> & { id: string; createdAt: Date; photo: Buffer | null }
+    >(
+      'waiting_proposal',
+      `SELECT ${PROPOSAL_COLUMNS}, photo FROM product_proposals WHERE id = $1 AND state = 'waiting'`,
+      [id],
+    );
+    return rows.length === 0
+      ? undefined
+      : { ...rows[0], id: Number(rows[0].id), createdAt: rows[0].createdAt.toISOString() };
+  }
+
+  async decideProposal(id: number, accept: boolean, image: string | null): Promise<ProposalDecision> {
+    return this.transaction(async (tx) => {
+      const { rows } = await tx.query<{ ean: string; name: string; brand: string | null }>(
+        `SELECT ean, name, brand FROM product_proposals WHERE id = $1 AND state = 'waiting' FOR UPDATE`,
+        [id],
+      );
+      if (rows.length === 0) return 'not waiting';
+      const { ean, name, brand } = rows[0];
+      if (accept) {
+        const known = await tx.query('SELECT 1 FROM products WHERE ean = $1', [ean]);
+        if (known.rows.length > 0) return 'known';
+        await tx.upsertProducts([{ ean, name, brand, companyId: null, countrycode: null, image }]);
+      }
+      await tx.query(`UPDATE product_proposals SET state = $1, decided_at = now() WHERE id = $2`, [
+        accept ? 'accepted' : 'rejected',
+        id,
+      ]);
+      return accept ? 'accepted' : 'rejected';
+    });
   }
 
   async saveDeviceReport(report: DeviceReport): Promise<void> {

@@ -20,6 +20,10 @@ import type {
   ProductInput,
   ProductRow,
   Repository,
+  Proposal,
+  ProposalCaps,
+  ProposalDecision,
+  ProposalInput,
   Staging,
   UnknownLookup,
 } from '../contract';
@@ -45,6 +49,15 @@ export interface RepositoryOptions {
 }
 
 const DEFAULT_BUSY_TIMEOUT_MS = 10_000;
+/**
+ * How long a request's write waits for another connection's write lock before it is answered 503: well
+ * within the request time-out, so that no request is dropped unanswered while its write is still to come.
+ */
+export const WRITE_WAIT_MS = 10_000;
+/** How long counting a request against its client's allowance waits for the lock; then the request is refused. */
+export const ALLOWANCE_WAIT_MS = 2_000;
+/** What a client that met a busy database is told to wait before it tries again, in seconds. */
+const BUSY_RETRY_AFTER_S = 5;
 // A read on the event loop waits for a lock only in rare moments (another connection recovering the log).
 const READ_BUSY_TIMEOUT_MS = 200;
 
@@ -55,16 +68,6 @@ const READ_BUSY_TIMEOUT_MS = 200;
 const CHECK_MS = 100;
 const MAX_CACHED_PRODUCTS = 50_000;
 const MAX_CACHED_CLIENTS = 10_000;
-
-// A token bucket per key: the refill since the last request is added, then one token taken when there is one.
-const TAKE_ALLOWANCE = `
-  INSERT INTO rate_allowances (key, tokens, at, allowed) VALUES (@key, @limit - 1, @now, 1)
-  ON CONFLICT (key) DO UPDATE SET
-    tokens = min(@limit, tokens + (@now - at) * @perMs)
-      - (CASE WHEN min(@limit, tokens + (@now - at) * @perMs) >= 1 THEN 1 ELSE 0 END),
-    allowed = min(@limit, tokens + (@now - at) * @perMs) >= 1,
-    at = @now
-  RETURNING tokens, allowed`;
 
 // Empties a bucket so far below one token that refilling it takes the pause; a pause already longer stays.
 const PAUSE_ALLOWANCE = `
@@ -144,15 +147,21 @@ export class SqliteRepository implements Repository, SqliteDatabase {
         SELECT s.alternative_ean, NULL, COUNT(*), MIN(s.created_at)
         FROM alternative_suggestions s JOIN products p ON p.ean = s.alternative_ean
         WHERE s.ean = ? GROUP BY s.alternative_ean`),
-      takeAllowance: db.prepare<
-        { key: string; limit: number; perMs: number; now: number },
-        { tokens: number; allowed: number }
-      >(TAKE_ALLOWANCE),
       // A paused bucket (below nothing) is kept until its pause is over.
       forgetAllowances: db.prepare<[number]>('DELETE FROM rate_allowances WHERE at < ? AND tokens >= 0'),
       pauseAllowance: db.prepare<{ key: string; limit: number; perMs: number; now: number; floor: number }>(
         PAUSE_ALLOWANCE,
       ),
+      proposals: db.prepare<[number], Omit<Proposal, 'hasPhoto'> & { hasPhoto: number }>(`
+        SELECT id, ean, name, brand, photo IS NOT NULL AS hasPhoto, created_at AS createdAt
+        FROM product_proposals WHERE state = 'waiting' AND ean NOT IN (SELECT ean FROM products)
+        ORDER BY id LIMIT ?`),
+      waitingProposal: db.prepare<
+        [number],
+        Omit<Proposal, 'hasPhoto'> & { hasPhoto: number; photo: Buffer | null }
+      >(`
+        SELECT id, ean, name, brand, photo IS NOT NULL AS hasPhoto, photo, created_at AS createdAt
+        FROM product_proposals WHERE id = ? AND state = 'waiting'`),
       companyByName: db.prepare<[string], { id: number }>('SELECT id FROM companies WHERE name = ?'),
     };
   }
@@ -257,11 +266,13 @@ export class SqliteRepository implements Repository, SqliteDatabase {
 
   /**
    * Runs one of the server's writes on this connection when the database is free; when another connection
-   * (an import) holds the write lock, the write waits for it in the writer thread, not on the event loop.
+   * holds the write lock, the write waits for it in the writer thread, not on the event loop, for at most
+   * waitMs. A write that could not be made by then is not made, and answered 503 with Retry-After.
    */
   private async write<K extends WriteName>(
     name: K,
-    ...args: Parameters<Writes[K]>
+    args: Parameters<Writes[K]>,
+    waitMs = Math.min(WRITE_WAIT_MS, this.busyTimeoutMs),
   ): Promise<ReturnType<Writes[K]>> {
     const write = this.writes[name] as (...a: unknown[]) => ReturnType<Writes[K]>;
     this.stmts.noWait.get();
@@ -277,16 +288,19 @@ export class SqliteRepository implements Repository, SqliteDatabase {
       busyTimeoutMs: this.busyTimeoutMs,
     });
     try {
-      return await this.writer.call<ReturnType<Writes[K]>>({ name, args });
+      return await this.writer.call<ReturnType<Writes[K]>>({ name, args, deadline: Date.now() + waitMs });
     } catch (e) {
       if (isBusy(e))
-        throw Object.assign(new Error('The database is busy; try again shortly'), { statusCode: 503 });
+        throw Object.assign(new Error('The database is busy; try again shortly'), {
+          statusCode: 503,
+          retryAfterS: BUSY_RETRY_AFTER_S,
+        });
       throw e;
     }
   }
 
   countLookups(entries: [string, number][]): Promise<void> {
-    return this.write('countLookups', entries);
+    return this.write('countLookups', [entries]);
   }
 
   async unknownLookups(limit: number): Promise<UnknownLookup[]> {
@@ -299,7 +313,7 @@ export class SqliteRepository implements Repository, SqliteDatabase {
   }
 
   saveSuggestion(ean: string, alternativeEan: string, client: string, country: string | null): Promise<void> {
-    return this.write('saveSuggestion', ean, alternativeEan, client, country);
+    return this.write('saveSuggestion', [ean, alternativeEan, client, country]);
   }
 
   /** Adds this client's like, or takes it back when it stands. */
@@ -310,7 +324,7 @@ export class SqliteRepository implements Repository, SqliteDatabase {
   ): Promise<{ isLiked: boolean; likes: number }> {
     // What another process wrote must be seen before this count is taken over into memory.
     this.freshen();
-    const like = await this.write('toggleLike', ean, client, country);
+    const like = await this.write('toggleLike', [ean, client, country]);
     const product = this.products.get(ean);
     if (product !== undefined) this.products.set(ean, { ...product, likes: like.likes });
     const liked = this.likesOf.get(client);
@@ -320,29 +334,51 @@ export class SqliteRepository implements Repository, SqliteDatabase {
   }
 
   saveIncorrectDataReport(ean: string, error: string): Promise<void> {
-    return this.write('saveIncorrectDataReport', ean, error);
+    return this.write('saveIncorrectDataReport', [ean, error]);
   }
 
   saveDeviceReport(report: DeviceReport): Promise<void> {
-    return this.write('saveDeviceReport', report);
+    return this.write('saveDeviceReport', [report]);
   }
 
+  saveProposal(proposal: ProposalInput, caps: ProposalCaps): Promise<boolean> {
+    return this.write('saveProposal', [proposal, caps]);
+  }
+
+  async proposals(limit: number): Promise<Proposal[]> {
+    return this.stmts.proposals.all(limit).map((p) => ({ ...p, hasPhoto: p.hasPhoto === 1 }));
+  }
+
+  async waitingProposal(id: number): Promise<(Proposal & { photo: Uint8Array | null }) | undefined> {
+    const row = this.stmts.waitingProposal.get(id);
+    return row === undefined ? undefined : { ...row, hasPhoto: row.hasPhoto === 1 };
+  }
+
+  async decideProposal(id: number, accept: boolean, image: string | null): Promise<ProposalDecision> {
+    const decision = await this.write('decideProposal', [id, accept, image]);
+    this.forget();
+    return decision;
+  }
+
+  /**
+   * Counts a request against its client's allowance. The count is taken on the event loop when the database
+   * is free; when another process holds the write lock it waits a moment in the writer thread, and a count
+   * that cannot be taken refuses the request (503) rather than letting it through uncounted.
+   */
   async takeAllowance(key: string, perMinute: number, now: number): Promise<Allowance> {
-    const perMs = perMinute / 60_000;
-    let counted: { tokens: number; allowed: number };
-    this.stmts.noWait.get();
-    try {
-      counted = this.stmts.takeAllowance.get({ key, limit: perMinute, perMs, now })!;
-    } catch (e) {
-      // An import holds the write lock for a moment: the request is let through rather than kept waiting.
-      if (!isBusy(e)) throw e;
-      return { allowed: true, tokens: 0 };
-    } finally {
-      this.stmts.readWait.get();
-    }
-    const { tokens, allowed } = counted;
+    const { tokens, allowed } = await this.write(
+      'takeAllowance',
+      [{ key, limit: perMinute, perMs: perMinute / 60_000, now }],
+      ALLOWANCE_WAIT_MS,
+    );
     // A bucket untouched for a minute is full again, as good as none.
-    if (Math.random() < 0.001) this.stmts.forgetAllowances.run(now - 60_000);
+    if (Math.random() < 0.001) {
+      try {
+        this.stmts.forgetAllowances.run(now - 60_000);
+      } catch (e) {
+        if (!isBusy(e)) throw e;
+      }
+    }
     return { allowed: allowed === 1, tokens };
   }
 
