@@ -1,4 +1,4 @@
-import { documentOf, searchText, type PgRepository } from './repository';
+import { addWords, documentOf, searchText, type PgRepository } from './repository';
 import { BRAND_KEY_VERSION, BRANDS_LEARNED, brandKey } from '../../enrichment/brands';
 import type { OffProduct } from '../../enrichment/off_product';
 import type {
@@ -43,7 +43,8 @@ const SAVE_BATCH = `
            OR p.company_id IS DISTINCT FROM i.company_id OR p.image_url IS DISTINCT FROM i.image_url
            OR p.fetched_at IS DISTINCT FROM i.fetched_at)
     RETURNING 1
-  )
+  ),
+  words AS (${addWords('i', "i.search_name || ' ' || i.search_brand")})
   SELECT (SELECT COUNT(*) FROM added)::int AS added, (SELECT COUNT(*) FROM updated)::int AS updated,
          (SELECT COUNT(*) FROM old WHERE source = 'off')::int AS "fromOff",
          (SELECT COUNT(*) FROM old WHERE source IS DISTINCT FROM 'off')::int AS curated`;
@@ -165,8 +166,12 @@ export class PgOpenData implements OpenData {
     if (known !== null || brandKey(owner) === undefined) return known;
     // A company added here has no parent yet: it is its own top owner.
     const added = await this.value<string>(
-      `INSERT INTO companies (name, source, owners) VALUES ($1, 'off', $2)
-       ON CONFLICT (lower(name)) DO NOTHING RETURNING id`,
+      `WITH added AS (
+         INSERT INTO companies (name, source, owners) VALUES ($1, 'off', $2)
+         ON CONFLICT (lower(name)) DO NOTHING RETURNING id, owners
+       ),
+       words AS (${addWords('added', 'added.owners')})
+       SELECT id FROM added`,
       [owner, searchText(owner)],
     );
     if (added === undefined) {

@@ -4,6 +4,7 @@ import { PictureIndex } from '../../images';
 import { toRecord, type ProductRecord } from '../../records';
 import { PipelinedReads } from './pipeline';
 import { BRAND_KEY_VERSION, BRANDS_LEARNED, brandKey } from '../../enrichment/brands';
+import { oneEditAway } from '../sqlite/searcher';
 import type {
   Allowance,
   CompanyRow,
@@ -124,7 +125,30 @@ const MIGRATIONS: readonly string[] = [
   );
   `,
   UPC_MERGE,
+  // Typos are corrected from a table of the words of the index (the words of names, brands and owners, as
+  // folded for search), which the writes keep up to date; the trigram index is no longer read.
+  `
+  CREATE TABLE search_words (word TEXT PRIMARY KEY);
+  INSERT INTO search_words (word)
+    SELECT DISTINCT w FROM (
+      SELECT unnest(string_to_array(search_name || ' ' || search_brand, ' ')) AS w FROM products
+      UNION ALL
+      SELECT unnest(string_to_array(owners, ' ')) FROM companies
+    ) AS words
+    WHERE w <> '';
+  DROP INDEX IF EXISTS products_search_name;
+  `,
 ];
+
+/**
+ * A part of a statement that adds the words of the rows it writes to search_words; text is an expression of
+ * the folded text, over the rows of from.
+ */
+export const addWords = (from: string, text: string) => `
+  INSERT INTO search_words (word)
+  SELECT DISTINCT w FROM ${from}, unnest(string_to_array(${text}, ' ')) AS w
+  WHERE w <> ''
+  ON CONFLICT (word) DO NOTHING`;
 
 /** The folding of text that search works on: lower case, without accents, words split on the rest. */
 export function searchText(text: string): string {
@@ -137,37 +161,46 @@ export function searchText(text: string): string {
 }
 
 const MAX_SEARCH_WORDS = 10;
-// A typed word this long may have one letter wrong, missing, extra or swapped with the next.
+// A typed word this long may have one letter wrong, missing, extra or swapped with the next, or be two words.
 const MIN_CORRECTED = 4;
 
-/** Whether a and b differ by at most one letter left out, put in, changed, or two letters swapped. */
-export function oneEditApart(a: string, b: string): boolean {
-  if (Math.abs(a.length - b.length) > 1) return false;
-  let i = 0;
-  while (i < a.length && i < b.length && a[i] === b[i]) i++;
-  if (i === a.length || i === b.length) return true;
-  const rest = (x: number, y: number) => a.slice(x) === b.slice(y);
-  return (
-    rest(i + 1, i + 1) ||
-    rest(i + 1, i) ||
-    rest(i, i + 1) ||
-    (a[i] === b[i + 1] && a[i + 1] === b[i] && rest(i + 2, i + 2))
-  );
+/** What the word table is asked about for the typed words: the texts one letter off, and the halves of splits. */
+export function correctionCandidates(words: string[]): string[] {
+  const out = new Set<string>();
+  for (const word of words) {
+    const chars = [...word];
+    if (chars.length < MIN_CORRECTED) continue;
+    for (const c of oneEditAway(word)) out.add(c);
+    for (let i = 2; i <= chars.length - 2; i++) {
+      out.add(chars.slice(0, i).join(''));
+      out.add(chars.slice(i).join(''));
+    }
+  }
+  return [...out];
 }
 
 /**
- * Whether a name's words hold every typed word: as the start of a word, as a word one letter off (for words
- * of MIN_CORRECTED letters or more, also while it is still being typed), or as two words run together.
+ * The tsquery that also takes, for each typed word (folded), the words of the index one letter away from it
+ * and two words of the index typed as one; undefined when the index knows no such word for any typed word.
+ * Only letters and digits reach it, so no word can act as tsquery syntax.
  */
-export function holdsAll(name: string[], typed: string[]): boolean {
-  return typed.every((w) =>
-    name.some(
-      (n, i) =>
-        n.startsWith(w) ||
-        w === n + (name[i + 1] ?? '') ||
-        (w.length >= MIN_CORRECTED && (oneEditApart(w, n) || oneEditApart(w, n.slice(0, w.length)))),
-    ),
-  );
+export function correctedTsQuery(words: string[], known: (word: string) => boolean): string | undefined {
+  let changed = false;
+  const parts = words.map((word) => {
+    const options = [`${word}:*`];
+    const chars = [...word];
+    if (chars.length >= MIN_CORRECTED) {
+      for (const c of oneEditAway(word)) if (known(c)) options.push(c);
+      for (let i = 2; i <= chars.length - 2; i++) {
+        const [a, b] = [chars.slice(0, i).join(''), chars.slice(i).join('')];
+        if (known(a) && known(b)) options.push(`(${a} <-> ${b})`);
+      }
+    }
+    if (options.length === 1) return options[0];
+    changed = true;
+    return `(${options.join(' | ')})`;
+  });
+  return changed ? parts.join(' & ') : undefined;
 }
 
 /** The words of a search, folded, as a tsquery in which every word must start a word of the product. */
@@ -202,7 +235,6 @@ const PRODUCT = `
 // SEARCH_CANDIDATES matches the index gives rather than all of them: that keeps every search within a few
 // milliseconds at a million products, and such a search is refined by its next word anyway.
 const SEARCH_CANDIDATES = 2000;
-const WORD_SIMILARITY = 0.5;
 const SEARCH = `
   WITH matches AS (
     SELECT p.ean, p.search, p.likes, p.name FROM products p
@@ -210,19 +242,6 @@ const SEARCH = `
   ),
   hits AS (
     SELECT ean, ts_rank('{0, 0.2, 0.5, 1}', search, to_tsquery('simple', $1)) AS rank, likes, name
-    FROM matches ORDER BY rank DESC, likes DESC, name LIMIT $3
-  )
-  ${PRODUCT} JOIN hits h ON h.ean = p.ean
-  ORDER BY h.rank DESC, h.likes DESC, h.name`;
-
-// The names closest to the search by trigrams (pg_trgm), for a search with a typo in it.
-const SEARCH_SIMILAR = `
-  WITH matches AS (
-    SELECT p.ean, p.search_name, p.likes, p.name FROM products p
-    WHERE $1 <% p.search_name LIMIT ${SEARCH_CANDIDATES}
-  ),
-  hits AS (
-    SELECT ean, word_similarity($1, search_name) AS rank, likes, name
     FROM matches ORDER BY rank DESC, likes DESC, name LIMIT $3
   )
   ${PRODUCT} JOIN hits h ON h.ean = p.ean
@@ -271,7 +290,8 @@ const UPSERT_PRODUCTS = `
       company_id = excluded.company_id, countrycode = excluded.countrycode, image = excluded.image,
       search_name = excluded.search_name, search_brand = excluded.search_brand, search = excluded.search
     RETURNING ean, source
-  )
+  ),
+  words AS (${addWords('input i', "i.search_name || ' ' || i.search_brand")})
   INSERT INTO brands (key, name, company_id, source)
   SELECT DISTINCT ON (i.brand_key) i.brand_key, i.brand, i.company_id, 'products'
   FROM input i JOIN written w ON w.ean = i.ean
@@ -385,18 +405,8 @@ export class PgRepository implements Repository {
   ) {}
 
   static async open(url: string, options: PgOptions = {}): Promise<PgRepository> {
-    // A word with one letter wrong in a short word ("snikers") shares about half of its trigrams. The setting
-    // goes with every connection, beside any the address itself carries.
-    const address = new URL(url);
-    const settings = [
-      address.searchParams.get('options'),
-      `-c pg_trgm.word_similarity_threshold=${WORD_SIMILARITY}`,
-    ];
-    address.searchParams.delete('options');
-    const config = {
-      connectionString: address.toString(),
-      options: settings.filter((o) => o !== null).join(' '),
-    };
+    // Settings the address carries (options=-c ...) go with every connection, the lookups' one too.
+    const config = { connectionString: url };
     const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
     // A connection that breaks while idle is dropped by the pool; without a listener it would end the process.
     pool.on('error', () => undefined);
@@ -537,13 +547,25 @@ export class PgRepository implements Repository {
     if (query === undefined) return [];
     const found = await this.rows<ProductRow>('search', SEARCH, [query, client, limit]);
     if (found.length >= limit) return found;
-    // Names that are close, for a word with a typo in it, after every product that matches as typed.
-    const folded = searchText(text);
-    const similar = await this.rows<ProductRow>('search_similar', SEARCH_SIMILAR, [folded, client, limit]);
+    // Then, after every product that matches as typed, those that match with a word corrected: one letter
+    // off, or two words run together, as the word table knows them.
+    const words = searchText(text).split(' ').slice(0, MAX_SEARCH_WORDS);
+    const candidates = correctionCandidates(words);
+    if (candidates.length === 0) return found;
+    const known = new Set(
+      (
+        await this.rows<{ word: string }>(
+          'known_words',
+          'SELECT word FROM search_words WHERE word = ANY($1::text[])',
+          [candidates],
+        )
+      ).map((r) => r.word),
+    );
+    const corrected = correctedTsQuery(words, (w) => known.has(w));
+    if (corrected === undefined) return found;
     const shown = new Set(found.map((r) => r.ean));
-    const words = folded.split(' ');
-    const close = similar.filter((r) => !shown.has(r.ean) && holdsAll(searchText(r.name).split(' '), words));
-    return [...found, ...close].slice(0, limit);
+    const more = await this.rows<ProductRow>('search', SEARCH, [corrected, client, limit]);
+    return [...found, ...more.filter((r) => !shown.has(r.ean))].slice(0, limit);
   }
 
   async search(text: string, client: string, limit: number): Promise<ProductRecord[]> {
@@ -674,9 +696,14 @@ export class PgRepository implements Repository {
 
   /** Records a company's ultimate parent and the names of every owner from it up to that parent. */
   async setCompanyChain(id: number, rootId: number, names: string): Promise<void> {
-    const changed = await this.run(
-      `UPDATE companies SET root_id = $1, owners = $2
-       WHERE id = $3 AND (root_id IS DISTINCT FROM $1 OR owners <> $2)`,
+    const [{ changed }] = await this.rows<{ changed: number }>(
+      'set_company_chain',
+      `WITH changed AS (
+         UPDATE companies SET root_id = $1, owners = $2
+         WHERE id = $3 AND (root_id IS DISTINCT FROM $1 OR owners <> $2) RETURNING owners
+       ),
+       words AS (${addWords('changed', 'changed.owners')})
+       SELECT COUNT(*)::int AS changed FROM changed`,
       [rootId, searchText(names), id],
     );
     if (changed > 0) this.reownedCompanies.add(id);
