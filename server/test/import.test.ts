@@ -7,7 +7,7 @@ import { openRepository } from '../src/store/open';
 import { formatImportResult, importCsv, type ImportResult } from '../src/import/csv_import';
 import type { Repository } from '../src/store/contract';
 import { openDataOf } from '../src/enrichment/open_data_store';
-import { execute, freshDatabase, query, rowCounts, tempDir, type TestDatabase } from './helpers';
+import { ENGINE, execute, freshDatabase, query, rowCounts, tempDir, type TestDatabase } from './helpers';
 
 let dir: string;
 let db: TestDatabase;
@@ -313,5 +313,35 @@ describe('the brands of imported products', () => {
     await execute(dbPath, "UPDATE meta SET value = '0' WHERE key = 'brands_learned'");
     await openDataOf(repo).learnBrands();
     expect(await learned()).toEqual([{ key: 'nutella', company: 'Ferrero' }]);
+  });
+});
+
+describe.runIf(ENGINE === 'postgres')('a first load of many products', () => {
+  const searchIndex = async () =>
+    (await query<{ index: string | null }>(dbPath, "SELECT to_regclass('products_search')::text AS index"))[0]
+      .index;
+
+  it('is written without the search index, which is built after the rows, and found by search', async () => {
+    const rows = Array.from({ length: 400 }, (_, i) => `${2300000000000 + i},Loaded quince ${i},Quinta,`);
+    const result = await importCsv(
+      repo,
+      'first.csv',
+      Buffer.from(`ean,name,brand,company\n${rows.join('\n')}\n`),
+      {
+        firstLoadRows: 100,
+        batchRows: 150,
+      },
+    );
+    expect(result).toMatchObject({ loaded: 400, errors: [] });
+    expect(await searchIndex()).toBe('products_search');
+    expect((await search('quince')).length).toBe(50);
+    expect(await record('2300000000399')).toMatchObject({ name: 'Loaded quince 399', brand: 'Quinta' });
+  });
+
+  it('cut short leaves the index to be built when the database is next opened', async () => {
+    await execute(dbPath, 'DROP INDEX products_search');
+    const again = await openRepository(dbPath);
+    await again.close();
+    expect(await searchIndex()).toBe('products_search');
   });
 });

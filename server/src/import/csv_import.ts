@@ -27,6 +27,8 @@ export interface ImportResult {
 export interface ImportOptions {
   /** Rows written per transaction. */
   batchRows?: number;
+  /** From this many products in a file (and ten times what the table holds), a first load (PostgreSQL). */
+  firstLoadRows?: number;
   onProgress?: (done: number, total: number) => void;
 }
 
@@ -129,7 +131,7 @@ interface Sink {
   /** Checks that need the whole file, once every row has been read. */
   finish(errors: RowErrors): void | Promise<void>;
   apply(options: ImportOptions): Promise<number>;
-  drop(): void;
+  drop(): void | Promise<void>;
 }
 
 /** The checks of one row of each kind, the same on every engine. */
@@ -380,9 +382,29 @@ function pgCompaniesSink(repo: PgRepository): Sink {
   };
 }
 
+// Checked products sent to the staging table at a time.
+const STAGE_ROWS = 5000;
+// A first load (a file of many more products than the table holds) is written in longer statements.
+const FIRST_LOAD_ROWS = 50_000;
+const FIRST_LOAD_BATCH_ROWS = 20_000;
+
+/**
+ * Products over PostgreSQL: checked rows are kept in a table of a session of the import's own (only the
+ * line of each barcode stays in memory, to name a barcode given twice), then written in batches; a first
+ * load into an almost empty table is written without the search index, which is built after the rows.
+ */
 function pgProductsSink(repo: PgRepository): Sink {
-  const staging = new MemoryStaging<ProductInput>();
+  const lines = new Map<string, number>();
   const ids = new Map<string, number | null>();
+  let buffer: ProductInput[] = [];
+  let session: Promise<{ repo: PgRepository; release(): Promise<void> }> | undefined;
+  const staging = () => (session ??= repo.session());
+  const flush = async () => {
+    if (buffer.length === 0) return;
+    const rows = buffer;
+    buffer = [];
+    await (await staging()).repo.stageProducts(rows);
+  };
   return {
     async check(row) {
       const company = row.get('company');
@@ -391,12 +413,35 @@ function pgProductsSink(repo: PgRepository): Sink {
         ids.set(company, (await repo.companyId(company)) ?? null);
       }
       const p = productOf(row, (name) => ids.get(name) ?? null);
-      const earlier = staging.add(p.ean, row.line, p);
+      const earlier = lines.get(p.ean);
       if (earlier !== undefined) throw repeatedProduct(p.ean, earlier);
+      lines.set(p.ean, row.line);
+      buffer.push(p);
+      if (buffer.length >= STAGE_ROWS) await flush();
     },
-    finish: () => undefined,
-    apply: (options) => staging.apply((rows) => repo.upsertProducts(rows), options),
-    drop: () => undefined,
+    finish: () => flush(),
+    async apply(options) {
+      await flush();
+      const total = lines.size;
+      lines.clear();
+      if (total === 0) return 0;
+      const { repo: staged } = await staging();
+      const write = async (batchRows: number) => {
+        for (let first = 1; first <= total; first += batchRows) {
+          const last = Math.min(first + batchRows - 1, total);
+          await staged.upsertStagedProducts(first, last);
+          options.onProgress?.(last, total);
+        }
+      };
+      const firstLoad =
+        total >= (options.firstLoadRows ?? FIRST_LOAD_ROWS) && (await staged.productCount()) * 10 < total;
+      if (firstLoad) await staged.withoutSearchIndex(() => write(options.batchRows ?? FIRST_LOAD_BATCH_ROWS));
+      else await write(options.batchRows ?? DEFAULT_BATCH_ROWS);
+      return total;
+    },
+    drop: async () => {
+      if (session !== undefined) await (await session).release();
+    },
   };
 }
 
@@ -467,7 +512,7 @@ export async function importStream(
     if (!(e instanceof RowFault || e instanceof CsvSyntaxError)) throw e;
     errors.add(e.line, e.message);
   } finally {
-    sink?.drop();
+    await sink?.drop();
   }
   if (errors.count > 0) {
     result.loaded = 0;

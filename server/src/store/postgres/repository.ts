@@ -273,14 +273,11 @@ const TOGGLE_LIKE = `
   )
   SELECT EXISTS (SELECT 1 FROM added) AS "isLiked", (SELECT likes FROM counted) AS likes`;
 
-// Curated products, and in the same statement the brands of those that are still curated (not from Open
-// Food Facts), filed under their companies by the key computed beside the rows (brandKey).
-const UPSERT_PRODUCTS = `
-  WITH input AS (
-    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::text[],
-                         $8::text[], $9::text[])
-      AS i (ean, name, brand, company_id, countrycode, image, search_name, search_brand, brand_key)
-  ),
+// Curated products from input (a query of their columns as staged), and in the same statement the words
+// of the index and the brands of those that are still curated (not from Open Food Facts), filed under their
+// companies by the key computed beside the rows (brandKey).
+const upsertProductsFrom = (input: string) => `
+  WITH input AS (${input}),
   written AS (
     INSERT INTO products (ean, name, brand, company_id, countrycode, image, search_name, search_brand, search)
     SELECT i.ean, i.name, i.brand, i.company_id, i.countrycode, i.image, i.search_name, i.search_brand,
@@ -299,6 +296,19 @@ const UPSERT_PRODUCTS = `
   ORDER BY i.brand_key, i.ean
   ON CONFLICT (key) DO UPDATE SET name = excluded.name, company_id = excluded.company_id
     WHERE brands.source = 'products'`;
+
+const STAGED_COLUMNS =
+  'ean, name, brand, company_id, countrycode, image, search_name, search_brand, brand_key';
+const STAGE_PRODUCTS = `
+  INSERT INTO staged_products (${STAGED_COLUMNS})
+  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::text[],
+                       $8::text[], $9::text[])`;
+const UPSERT_STAGED_PRODUCTS = upsertProductsFrom(
+  `SELECT ${STAGED_COLUMNS} FROM staged_products WHERE seq BETWEEN $1 AND $2`,
+);
+// The search index, built again after a first load.
+const SEARCH_INDEX = 'products_search';
+const CREATE_SEARCH_INDEX = `CREATE INDEX IF NOT EXISTS ${SEARCH_INDEX} ON products USING GIN (search)`;
 
 // Products whose owners changed take the new names into their search text.
 const REINDEX_COMPANIES = `
@@ -413,6 +423,12 @@ export class PgRepository implements Repository {
 
     try {
       const created = await migrate(pool);
+      // A first load cut short (see withoutSearchIndex) left the search index to be built.
+      const { rows } = await pool.query<{ index: string | null }>(
+        `SELECT to_regclass('${SEARCH_INDEX}') AS index`,
+      );
+      if (rows[0].index === null)
+        await pool.query(CREATE_SEARCH_INDEX.replace('CREATE INDEX', 'CREATE INDEX CONCURRENTLY'));
       // A new database has no products whose brands could be missing: the imports file them as they write.
       if (created) {
         await pool.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
@@ -709,10 +725,35 @@ export class PgRepository implements Repository {
     if (changed > 0) this.reownedCompanies.add(id);
   }
 
-  async upsertProducts(products: ProductInput[]): Promise<void> {
+  /**
+   * A connection of its own, outside any transaction, for work that spans many statements (an import's
+   * staging table); release gives it back.
+   */
+  async session(): Promise<{ repo: PgRepository; release(): Promise<void> }> {
+    const client = await this.shared.pool.connect();
+    return {
+      repo: new PgRepository(this.shared, client),
+      release: async () => {
+        await client.query('DROP TABLE IF EXISTS staged_products').catch(() => undefined);
+        client.release();
+      },
+    };
+  }
+
+  /**
+   * Keeps checked products in a table of this session (call on a session), in the order given, until the
+   * whole file is known to be good: the import holds none of them in memory.
+   */
+  async stageProducts(products: ProductInput[]): Promise<void> {
     if (products.length === 0) return;
+    await this.run(
+      `CREATE TEMP TABLE IF NOT EXISTS staged_products (
+         seq BIGINT GENERATED ALWAYS AS IDENTITY, ean TEXT NOT NULL, name TEXT NOT NULL, brand TEXT,
+         company_id BIGINT, countrycode TEXT, image TEXT, search_name TEXT NOT NULL, search_brand TEXT NOT NULL,
+         brand_key TEXT)`,
+    );
     const column = <K extends keyof ProductInput>(key: K) => products.map((p) => p[key]);
-    await this.run(UPSERT_PRODUCTS, [
+    await this.run(STAGE_PRODUCTS, [
       column('ean'),
       column('name'),
       column('brand'),
@@ -723,6 +764,34 @@ export class PgRepository implements Repository {
       products.map((p) => searchText(p.brand ?? '')),
       products.map((p) => (p.brand === null ? null : (brandKey(p.brand) ?? null))),
     ]);
+  }
+
+  /** Writes the staged products with sequence numbers first to last (call on the session that staged them). */
+  async upsertStagedProducts(first: number, last: number): Promise<void> {
+    await this.run(UPSERT_STAGED_PRODUCTS, [first, last]);
+  }
+
+  async productCount(): Promise<number> {
+    return Number(
+      (await this.rows<{ n: string }>('product_count', 'SELECT COUNT(*) AS n FROM products', []))[0].n,
+    );
+  }
+
+  /**
+   * Runs a first load without the search index, which is then built over all the rows at once: much less
+   * work than keeping it up to date row by row. It is built beside the server's reads and writes
+   * (concurrently); searches meanwhile read the table without it. A load cut short leaves the index to be
+   * built when the database is next opened.
+   */
+  async withoutSearchIndex<T>(load: () => Promise<T>): Promise<T> {
+    await this.run(`DROP INDEX IF EXISTS ${SEARCH_INDEX}`);
+    try {
+      return await load();
+    } finally {
+      await this.run("SET maintenance_work_mem = '256MB'");
+      await this.run(CREATE_SEARCH_INDEX.replace('CREATE INDEX', 'CREATE INDEX CONCURRENTLY'));
+      await this.run('RESET maintenance_work_mem');
+    }
   }
 
   /** Adds curated alternatives after the product's existing ones; one already there keeps its place. */
