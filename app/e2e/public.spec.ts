@@ -71,3 +71,17 @@ test('the app page runs no script it did not ship, and the app still works under
   expect(violations.length).toBeGreaterThan(0);
   expect(violations.filter((v) => !/script-src/.test(v))).toEqual([]);
 });
+
+test('the built app answers robots.txt as a text file and a missing file with 404, not with its page', async ({
+  request,
+}) => {
+  const robots = await request.get('/robots.txt');
+  expect(robots.status()).toBe(200);
+  expect(robots.headers()['content-type']).toMatch(/^text\/plain/);
+  expect(await robots.text()).toMatch(/^User-agent: \*$/m);
+  for (const path of ['/favicon.ico', '/missing.js']) {
+    const missing = await request.get(path);
+    expect(missing.status()).toBe(404);
+    expect(missing.headers()['content-type']).toMatch(/^application\/json/);
+  }
+});

@@ -129,6 +129,36 @@ test('the app starts although the backend never answers the device report', asyn
   await expect(page.getByRole('tab')).toHaveCount(5);
 });
 
+test('while the device report is held back, the page shows its colour, the logo and the name', async ({
+  page,
+}) => {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/ProductAPI/UserInfo.php', async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto('/');
+  const splash = page.getByRole('status', { name: 'Kandu is starting' });
+  await expect(splash).toBeVisible();
+  await expect(splash.getByText('Kandu', { exact: true })).toBeVisible();
+  const logo = splash.locator('img');
+  await expect(logo).toBeVisible();
+  expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+    'rgb(191, 208, 228)',
+  );
+  // Well into the wait: still the first screen, not yet the main page.
+  await page.waitForTimeout(1000);
+  await expect(splash).toBeVisible();
+  await expect(page.getByText('Know what you buy')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('shell-first-screen.png') });
+
+  release();
+  await expect(page.getByText('Know what you buy')).toBeVisible();
+  await expect(splash).toHaveCount(0);
+});
+
 test('the device report reaches the real server as a form', async ({ page }) => {
   const sent = page.waitForRequest('**/ProductAPI/UserInfo.php');
   await openApp(page);

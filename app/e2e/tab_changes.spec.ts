@@ -88,6 +88,38 @@ test.describe('leaving a tab takes its screen down at once, while the next one l
   });
 });
 
+test('the tabs made ready behind the welcome tab open no camera and send nothing; a tap shows one at once', async ({
+  page,
+}) => {
+  await installCamera(page);
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+  const screens = ['barcode_scanner_page', 'scan_history_page', 'search_page', 'info_page'];
+  const fetched = screens.map((name) =>
+    page.waitForResponse((r) => new RegExp(`/assets/${name}-[^/]*\\.js$`).test(r.url())),
+  );
+  await openApp(page);
+  await Promise.all(fetched);
+  // Time for the screens to be rendered behind the welcome tab, and for anything they might start.
+  await page.waitForTimeout(1500);
+  expect(await openedCameraTracks(page)).toBe(0);
+  expect(
+    requests.filter((path) => path.startsWith('/ProductAPI/') && !path.endsWith('UserInfo.php')),
+  ).toEqual([]);
+
+  const before = requests.length;
+  await page.getByRole('tab', { name: 'Scan' }).click();
+  await expect(heading(page, 'Scan Code')).toBeVisible();
+  await expect.poll(() => liveCameraTracks(page)).toBe(1);
+  // The tap fetched no screen code (the decoder comes when a scanner is first shown, by design).
+  expect(
+    requests.slice(before).filter((path) => path.endsWith('.js') && !path.includes('decoder_worker')),
+  ).toEqual([]);
+  await page.getByRole('tab', { name: 'Search' }).click();
+  await expect(page.getByRole('textbox', { name: 'Enter search term' })).toBeVisible();
+  await expect.poll(() => liveCameraTracks(page)).toBe(0);
+});
+
 /**
  * One finger on the screen, moved by the test in steps, as Chromium's touch input delivers it. Each event
  * carries its own time, so a drag is as slow or as fast as the test says however loaded the machine is.

@@ -27,6 +27,39 @@ test('the welcome tab shows a quote of the feed, read through the server', async
   await expectAccessible(page);
 });
 
+test('nothing on the first screen moves when the quote arrives late', async ({ page }) => {
+  // Every layout shift of the page, with the elements that moved (for the message when one happens).
+  await page.addInitScript(() => {
+    type Shift = PerformanceEntry & { value: number; sources: { node?: Node }[] };
+    const shifts: { value: number; moved: string[] }[] = [];
+    Object.assign(window, { shifts });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as Shift[]) {
+        const moved = entry.sources.map(
+          (s) => (s.node as Element | undefined)?.outerHTML?.slice(0, 80) ?? '',
+        );
+        shifts.push({ value: entry.value, moved });
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/link/quotebr.rss', async (route) => {
+    await released;
+    await route.continue();
+  });
+  await openApp(page);
+  const bubble = page.getByRole('figure');
+  await expect(bubble.locator('blockquote')).toHaveText('Loading...');
+  const source = page.getByText('Quote source: BrainyQuotes');
+  const before = await source.boundingBox();
+  release();
+  await expect(bubble.locator('blockquote')).toHaveText(QUOTE);
+  await expect(bubble.locator('figcaption')).toHaveText('Grace Hopper');
+  expect(await source.boundingBox()).toEqual(before);
+  expect(await page.evaluate(() => (window as unknown as { shifts: unknown[] }).shifts)).toEqual([]);
+});
+
 test('a search typed fast sends one request and lists the products', async ({ page }) => {
   await openApp(page);
   await openTab(page, 'Search', 'Search Products');

@@ -3,7 +3,7 @@ import { openRepository } from './store/open';
 import { escapeForTerminal } from './http/hardening';
 import { formatImportResult, importFile } from './import/csv_import';
 import { importOpenData } from './import/open_data';
-import { openDataOf } from './enrichment/open_data_store';
+import { openDataOf } from './enrichment/open_data';
 import { readSettings } from './settings';
 
 const USAGE = `Usage: npm run import -- [--owners-from-wikidata] FILE...

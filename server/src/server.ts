@@ -27,7 +27,7 @@ import { Admission } from './http/admission';
 import { rateLimiterFor, type RateLimiter } from './http/rate_limit';
 import { defaultSearchThreads } from './settings';
 import { clientKey, likeSaltOf } from './http/client_id';
-import { serveAppFiles } from './routes/app_files';
+import { isPagePath, serveAppFiles } from './routes/app_files';
 import { productApi } from './routes/product_api';
 import { quoteFeed } from './routes/quote_feed';
 import { strictUtf8 } from './utf8';
@@ -105,7 +105,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       options.rateLimiter ??
       rateLimiterFor(
         repo,
-        options.sharedWriters === true,
         { writes: { perMinute: limits.writes }, unknownLookups: { perMinute: limits.unknownLookups } },
         (key) => clientKey(likeSalt, `limit:${key}`),
       );
@@ -221,16 +220,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     app.setNotFoundHandler((request, reply) => {
       const path = request.url.split('?')[0];
-      const routedByApp =
-        (request.method === 'GET' || request.method === 'HEAD') &&
-        !/^\/(ProductAPI|link|assets)(\/|$)/.test(path);
+      const routedByApp = (request.method === 'GET' || request.method === 'HEAD') && isPagePath(path);
       if (routedByApp && appDir !== undefined) {
         return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir);
       }
       if (routedByApp && path === '/') {
         return reply.code(404).send({ message: 'The app has not been built: run npm run build' });
       }
-      const allowed = allowedMethods(app, path, appDir !== undefined).filter((m) => m !== request.method);
+      const pageServed = appDir !== undefined && isPagePath(path);
+      const allowed = allowedMethods(app, path, pageServed).filter((m) => m !== request.method);
       if (allowed.length > 0) {
         return reply
           .code(405)

@@ -12,6 +12,7 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'index.html'), INDEX);
   writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Kandu"}');
+  writeFileSync(join(appDir, 'robots.txt'), 'User-agent: *\nAllow: /\n');
   writeFileSync(join(appDir, 'assets/index-Bx3k9aQz.js'), 'console.log(1);');
   writeFileSync(join(appDir, 'assets/zxing_reader-C1a2b3c4.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(join(appDir, 'assets/flags/fr.svg'), '<svg/>');
@@ -31,10 +32,11 @@ describe('the built app', () => {
     ['/', /^text\/html/, 'no-cache'],
     ['/index.html', /^text\/html/, 'no-cache'],
     ['/sw.js', /javascript/, 'no-cache'],
-    ['/manifest.webmanifest', /^application\/manifest\+json/, 'public, max-age=3600'],
+    ['/manifest.webmanifest', /^application\/manifest\+json/, 'no-cache'],
+    ['/robots.txt', /^text\/plain/, 'no-cache'],
     ['/assets/index-Bx3k9aQz.js', /javascript/, 'public, max-age=31536000, immutable'],
     ['/assets/zxing_reader-C1a2b3c4.wasm', /^application\/wasm$/, 'public, max-age=31536000, immutable'],
-    ['/assets/flags/fr.svg', /^image\/svg\+xml/, 'public, max-age=3600'],
+    ['/assets/flags/fr.svg', /^image\/svg\+xml/, 'no-cache'],
   ])('serves %s as %s with Cache-Control %s', async (path, type, cache) => {
     const response = await get(path);
     expect(response.status).toBe(200);
@@ -51,14 +53,27 @@ describe('the built app', () => {
     }
   });
 
-  it.each(['/assets/index-missing.js', '/ProductAPI/Nothing.php', '/link/other.rss'])(
-    'answers 404 with JSON for %s instead of the page',
-    async (path) => {
-      const response = await get(path);
-      expect(response.status).toBe(404);
-      expect(await response.json()).toEqual({ message: 'Not found' });
-    },
-  );
+  it('answers an unchanged file that is asked again with 304', async () => {
+    const first = await get('/assets/flags/fr.svg');
+    const etag = first.headers.get('etag');
+    expect(etag).toBeTruthy();
+    // As a browser revalidates (fetch would add "no-cache" to a request with a condition of its own).
+    const again = await get('/assets/flags/fr.svg', { 'If-None-Match': etag!, 'Cache-Control': 'max-age=0' });
+    expect(again.status).toBe(304);
+  });
+
+  it.each([
+    '/assets/index-missing.js',
+    '/ProductAPI/Nothing.php',
+    '/link/other.rss',
+    '/favicon.ico',
+    '/icons/missing.png',
+    '/product/picture.jpg',
+  ])('answers 404 with JSON for %s instead of the page', async (path) => {
+    const response = await get(path);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ message: 'Not found' });
+  });
 
   it('never serves a hidden file', async () => {
     expect(await (await get('/.env')).text()).not.toContain('SECRET');
@@ -125,9 +140,10 @@ describe('cacheControlFor', () => {
     ['sw.js', 'no-cache'],
     ['assets/index-Bx3k9aQz.js', 'public, max-age=31536000, immutable'],
     ['assets/index-Bx3k9aQz.js.br', 'public, max-age=31536000, immutable'],
-    ['assets/flags/de.svg', 'public, max-age=3600'],
-    ['images/ImageNotFound.jpg', 'public, max-age=3600'],
-    ['nested/sw.js', 'public, max-age=3600'],
+    ['assets/flags/de.svg', 'no-cache'],
+    ['images/ImageNotFound.jpg', 'no-cache'],
+    ['manifest.webmanifest', 'no-cache'],
+    ['robots.txt', 'no-cache'],
   ])('%s → %s', (path, expected) => {
     expect(cacheControlFor(path)).toBe(expected);
   });

@@ -1,10 +1,10 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lockPortrait } from '../platform/orientation';
 import { sendDeviceInfo } from './device_info';
-import { MainPage } from './main_page';
+import { MainPage, readLocaleEarly } from './main_page';
 import { ScreenTableProvider } from './screen_table';
 import { NavigationStack } from '../ui/navigation';
 import { SnackbarHost } from '../ui/snackbar';
@@ -13,6 +13,10 @@ import './app.css';
 
 /** The longest the first screen waits for the device report; a late answer is ignored. */
 export const DEVICE_REPORT_WAIT_MS = 5000;
+/** How much longer it may wait for the stored country, which the app bar shows (a local read). */
+const LOCALE_WAIT_MS = 300;
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function MyApp() {
   return (
@@ -29,7 +33,9 @@ export function MyApp() {
 
 /** `deviceReport`: a report already under way (the entry starts it while this code still loads). */
 export async function main(deviceReport: Promise<void> = sendDeviceInfo()): Promise<void> {
-  await Promise.race([deviceReport, new Promise((resolve) => setTimeout(resolve, DEVICE_REPORT_WAIT_MS))]);
+  const locale = readLocaleEarly();
+  await Promise.race([deviceReport, wait(DEVICE_REPORT_WAIT_MS)]);
+  await Promise.race([locale, wait(LOCALE_WAIT_MS)]);
   try {
     await lockPortrait();
   } catch {
@@ -38,9 +44,12 @@ export async function main(deviceReport: Promise<void> = sendDeviceInfo()): Prom
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   document.title = 'Kandu';
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  // Rendered in pieces that leave the page free to answer between them; it is shown when complete.
+  startTransition(() =>
+    createRoot(root).render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
 }

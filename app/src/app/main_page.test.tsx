@@ -26,6 +26,12 @@ vi.mock('../screens/welcome_screen', () => ({
   WelcomeScreen: ({ locale }: { locale?: string }) => <p>welcome {String(locale)}</p>,
 }));
 
+// The other tabs' screens, which the page renders ahead once idle, as stand-ins.
+vi.mock('../screens/barcode_scanner_page', () => ({ BarcodeScannerPage: () => <p>scanner</p> }));
+vi.mock('../screens/scan_history_page', () => ({ ScannedHistoryPage: () => <p>history</p> }));
+vi.mock('../screens/search_page', () => ({ SearchPage: () => <p>search</p> }));
+vi.mock('../screens/info_page', () => ({ InfoPage: () => <p>info</p> }));
+
 const { MainPage } = await import('./main_page');
 
 function renderPage() {

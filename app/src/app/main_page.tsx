@@ -1,8 +1,17 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type KeyboardEvent,
+  type ReactElement,
+} from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
@@ -19,41 +28,116 @@ import { OfflineLine } from '../ui/offline_line';
 import { ScanHistoryContext } from '../ui/scan_history_context';
 import { createScanHistoryStore } from './scan_history_store';
 import { ScannedItem } from '../ui/scanned_item';
-import { Page } from '../ui/page';
 import { primaryDark } from '../ui/theme';
-import { TabPager } from './tab_pager';
+import { TabPager, type PagerTab } from './tab_pager';
 
 export { ScannedItem };
 
-const BarcodeScannerPage = lazy(() =>
-  import('../screens/barcode_scanner_page').then((m) => ({ default: m.BarcodeScannerPage })),
-);
-const ScannedHistoryPage = lazy(() =>
-  import('../screens/scan_history_page').then((m) => ({ default: m.ScannedHistoryPage })),
-);
 // Its text field and list are the largest part of the shell; the first screen does not show them.
 const CountrySelectionDialog = lazy(() =>
   import('./country_dialog').then((m) => ({ default: m.CountrySelectionDialog })),
 );
-const SearchPage = lazy(() => import('../screens/search_page').then((m) => ({ default: m.SearchPage })));
-const InfoPage = lazy(() => import('../screens/info_page').then((m) => ({ default: m.InfoPage })));
 
-const TABS = [
-  { label: 'Home', icon: <HomeIcon /> },
-  { label: 'Scan', icon: <CameraAltIcon /> },
-  { label: 'History', icon: <HistoryIcon /> },
-  { label: 'Search', icon: <SearchIcon /> },
-  { label: 'Info', icon: <InfoIcon /> },
-] as const;
+/** What the main page hands its tabs; each row picks what its screen is given. */
+interface TabValues {
+  locale: string | undefined;
+  scannedItems: readonly ScannedItem[];
+  addScannedItem: (ean: string) => void;
+}
 
-/** The title bars of the tab screens, which a sideways drag shows before the screen itself. */
-const TAB_TITLES = [
-  'Welcome to Kandu',
-  'Scan Code',
-  'Scan History',
-  'Search Products',
-  'About Kandu',
-] as const;
+interface TabRow extends PagerTab {
+  label: string;
+  icon: ReactElement;
+  render(values: TabValues): ReactElement;
+}
+
+/**
+ * One tab: its label (the tab's accessible name), icon, title and screen. The first screen is bundled with
+ * the page (`screen`); the others are loaded (`load`), ahead of need once the first screen is up.
+ */
+function tab<P extends object>(
+  row: { label: string; icon: ReactElement; title: string; props: (values: TabValues) => P } & (
+    { screen: ComponentType<P> } | { load: () => Promise<ComponentType<P>> }
+  ),
+): TabRow {
+  let Screen: ComponentType<P>;
+  let preload: () => Promise<unknown>;
+  if ('screen' in row) {
+    Screen = row.screen;
+    preload = () => Promise.resolve();
+  } else {
+    let pending: Promise<ComponentType<P>> | undefined;
+    // A failed load is forgotten, so that showing the tab again tries again.
+    const load = () =>
+      (pending ??= row.load().catch((error: unknown) => {
+        pending = undefined;
+        throw error;
+      }));
+    // A lazy component keeps a failure for good: a failed one is replaced, so that the next showing retries.
+    const lazyScreen = (): ComponentType<P> =>
+      lazy(() =>
+        load().then(
+          (component) => ({ default: component }),
+          (error: unknown) => {
+            Screen = lazyScreen();
+            throw error;
+          },
+        ),
+      );
+    Screen = lazyScreen();
+    preload = load;
+  }
+  return {
+    label: row.label,
+    icon: row.icon,
+    title: row.title,
+    preload,
+    // Reads `Screen` when rendering, which may have been replaced since.
+    render: (values) => {
+      const Current = Screen;
+      return <Current {...row.props(values)} />;
+    },
+  };
+}
+
+/** The tabs, in order. A tab is one row here plus its screen. */
+const TABS: readonly TabRow[] = [
+  tab({
+    label: 'Home',
+    icon: <HomeIcon />,
+    title: 'Welcome to Kandu',
+    screen: WelcomeScreen,
+    props: ({ locale }) => ({ locale }),
+  }),
+  tab({
+    label: 'Scan',
+    icon: <CameraAltIcon />,
+    title: 'Scan Code',
+    load: () => import('../screens/barcode_scanner_page').then((m) => m.BarcodeScannerPage),
+    props: ({ locale, addScannedItem }) => ({ onBarcodeScanned: addScannedItem, locale }),
+  }),
+  tab({
+    label: 'History',
+    icon: <HistoryIcon />,
+    title: 'Scan History',
+    load: () => import('../screens/scan_history_page').then((m) => m.ScannedHistoryPage),
+    props: ({ locale, scannedItems }) => ({ scannedItems, locale }),
+  }),
+  tab({
+    label: 'Search',
+    icon: <SearchIcon />,
+    title: 'Search Products',
+    load: () => import('../screens/search_page').then((m) => m.SearchPage),
+    props: ({ locale }) => ({ locale }),
+  }),
+  tab({
+    label: 'Info',
+    icon: <InfoIcon />,
+    title: 'About Kandu',
+    load: () => import('../screens/info_page').then((m) => m.InfoPage),
+    props: () => ({}),
+  }),
+];
 
 const historyStore = createScanHistoryStore(documents, (line) => console.log(line));
 
@@ -62,17 +146,146 @@ export function _getScannedItemsFilePath(): Promise<string> {
   return historyStore.filePath();
 }
 
+/** The stored country code, read while start-up waits for the device report; see `readLocaleEarly`. */
+let earlyLocale: { promise: Promise<string | undefined>; settled: boolean; code?: string } | undefined;
+
+/**
+ * Starts reading the stored country code before the main page exists, so that the page can show the flag in
+ * its first frame instead of making room for it a moment later. The page reads the store itself when this
+ * has not been called or has failed. Resolves (never fails) once the store has answered.
+ */
+export function readLocaleEarly(): Promise<void> {
+  const read = {
+    promise: LocaleService.getLocale(),
+    settled: false,
+    code: undefined as string | undefined,
+  };
+  earlyLocale = read;
+  return read.promise.then(
+    (code) => {
+      read.settled = true;
+      read.code = code;
+    },
+    () => undefined,
+  );
+}
+
 /** The country button's name: the label with the selected country ("Country: Germany"). */
 export function countryButtonName(code: string | undefined): string {
   const country = code === undefined ? undefined : countries.find((c) => c.code === code);
   return country ? `Country: ${country.name}` : 'Country';
 }
 
+const titleSx = { color: '#FFFFFF', flexGrow: 1 } as const;
+const countryButtonSx = {
+  m: 1,
+  px: 1,
+  minHeight: 48,
+  borderRadius: 1,
+  bgcolor: primaryDark,
+  display: 'flex',
+  alignItems: 'center',
+} as const;
+const countryLabelSx = { color: '#FFFFFF', fontSize: 12, whiteSpace: 'pre' } as const;
+
+/** The app bar's top row: the motto and the country selector. Drawn again only when the country changes. */
+const MainBar = memo(function MainBar({
+  locale,
+  onCountry,
+}: {
+  locale: string | undefined;
+  onCountry: () => void;
+}) {
+  return (
+    <Toolbar>
+      <Typography variant="h6" component="div" sx={titleSx} noWrap>
+        Know what you buy
+      </Typography>
+      <ButtonBase onClick={onCountry} aria-label={countryButtonName(locale)} sx={countryButtonSx}>
+        <Typography variant="h6" component="span" sx={countryLabelSx}>
+          {'Country: '}
+        </Typography>
+        {locale !== undefined && <FlagImage code={locale} iconColor="#FFFFFF" />}
+      </ButtonBase>
+    </Toolbar>
+  );
+});
+
+const TabButton = memo(function TabButton({
+  index,
+  selected,
+  onSelect,
+}: {
+  index: number;
+  selected: boolean;
+  onSelect: (index: number) => void;
+}) {
+  const row = TABS[index];
+  return (
+    <button
+      type="button"
+      role="tab"
+      className="kandu-tab"
+      aria-label={row.label}
+      aria-selected={selected}
+      tabIndex={selected ? 0 : -1}
+      onClick={() => onSelect(index)}
+    >
+      {row.icon}
+    </button>
+  );
+});
+
+/**
+ * The tab bar: icon tabs of equal width and a white line under the selected one. The line's place follows
+ * from the tab's number, so a change measures nothing; only the two tabs whose state changes are drawn again.
+ * Arrow keys, Home and End move the keyboard focus along the tabs; Enter or Space selects.
+ */
+const TabBar = memo(function TabBar({
+  selected,
+  onSelect,
+}: {
+  selected: number;
+  onSelect: (index: number) => void;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  const onKeyDown = useCallback((event: KeyboardEvent<HTMLDivElement>) => {
+    const tabs = [...(list.current?.querySelectorAll<HTMLElement>('[role="tab"]') ?? [])];
+    const at = tabs.indexOf(document.activeElement as HTMLElement);
+    if (at < 0) return;
+    const next = {
+      ArrowRight: at + 1,
+      ArrowLeft: at - 1,
+      Home: 0,
+      End: tabs.length - 1,
+    }[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    tabs[(next + tabs.length) % tabs.length].focus();
+  }, []);
+  return (
+    <div ref={list} role="tablist" aria-label="Sections" className="kandu-tabs" onKeyDown={onKeyDown}>
+      {TABS.map((row, i) => (
+        <TabButton key={row.label} index={i} selected={i === selected} onSelect={onSelect} />
+      ))}
+      <span
+        aria-hidden="true"
+        className="kandu-tab-indicator"
+        style={{ width: `${100 / TABS.length}%`, transform: `translateX(${selected * 100}%)` }}
+      />
+    </div>
+  );
+});
+
+const MainOfflineLine = memo(OfflineLine);
+
 /** The home page: app bar with the country selector and five tabs; owns the scan history and the locale. */
 export function MainPage() {
   const [tab, setTab] = useState(0);
   const [_scannedItems, setScannedItems] = useState<ScannedItem[]>([]);
-  const [_selectedLocale, setSelectedLocale] = useState<string | undefined>(undefined);
+  const [_selectedLocale, setSelectedLocale] = useState<string | undefined>(() =>
+    earlyLocale?.settled ? (earlyLocale.code ?? 'eu') : undefined,
+  );
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dialogUsed, setDialogUsed] = useState(false);
 
@@ -83,7 +296,11 @@ export function MainPage() {
       if (live) setScannedItems(items);
     };
     const _loadLocale = async () => {
-      const code = await LocaleService.getLocale();
+      const early = earlyLocale;
+      earlyLocale = undefined;
+      const code = await (early
+        ? early.promise.catch(() => LocaleService.getLocale())
+        : LocaleService.getLocale());
       if (live) setSelectedLocale(code ?? 'eu');
     };
     void _loadScannedItems();
@@ -101,7 +318,15 @@ export function MainPage() {
     });
   }, []);
 
-  const _updateLocale = useCallback((code: string) => setSelectedLocale(code), []);
+  const openCountryDialog = useCallback(() => {
+    setDialogUsed(true);
+    setDialogOpen(true);
+  }, []);
+  const closeCountryDialog = useCallback(() => setDialogOpen(false), []);
+  const selectCountry = useCallback(async (code: string) => {
+    await LocaleService.setLocale(code);
+    setSelectedLocale(code);
+  }, []);
 
   const history = useMemo(
     () => ({ scannedItems: _scannedItems, addScannedItem: _addScannedItem }),
@@ -109,95 +334,29 @@ export function MainPage() {
   );
 
   const renderTab = useCallback(
-    (index: number) => {
-      switch (index) {
-        case 0:
-          return <WelcomeScreen locale={_selectedLocale} />;
-        case 1:
-          return <BarcodeScannerPage onBarcodeScanned={_addScannedItem} locale={_selectedLocale} />;
-        case 2:
-          return <ScannedHistoryPage scannedItems={_scannedItems} locale={_selectedLocale} />;
-        case 3:
-          return <SearchPage locale={_selectedLocale} />;
-        default:
-          return <InfoPage />;
-      }
-    },
+    (index: number) =>
+      TABS[index].render({
+        locale: _selectedLocale,
+        scannedItems: _scannedItems,
+        addScannedItem: _addScannedItem,
+      }),
     [_selectedLocale, _addScannedItem, _scannedItems],
-  );
-
-  const pager = (
-    <TabPager index={tab} count={TABS.length} onChange={setTab} titles={TAB_TITLES} renderTab={renderTab} />
   );
 
   return (
     <ScanHistoryContext.Provider value={history}>
-      <Page>
-        <AppBar position="static">
-          <Toolbar>
-            <Typography variant="h6" component="div" sx={{ color: '#FFFFFF', flexGrow: 1 }} noWrap>
-              Know what you buy
-            </Typography>
-            <ButtonBase
-              onClick={() => {
-                setDialogUsed(true);
-                setDialogOpen(true);
-              }}
-              aria-label={countryButtonName(_selectedLocale)}
-              sx={{
-                m: 1,
-                px: 1,
-                minHeight: 48,
-                borderRadius: 1,
-                bgcolor: primaryDark,
-                display: 'flex',
-                alignItems: 'center',
-              }}
-            >
-              <Typography
-                variant="h6"
-                component="span"
-                sx={{ color: '#FFFFFF', fontSize: 12, whiteSpace: 'pre' }}
-              >
-                {'Country: '}
-              </Typography>
-              {_selectedLocale !== undefined && <FlagImage code={_selectedLocale} iconColor="#FFFFFF" />}
-            </ButtonBase>
-          </Toolbar>
-          <Tabs
-            value={tab}
-            onChange={(_event, value: number) => setTab(value)}
-            variant="fullWidth"
-            textColor="inherit"
-            slotProps={{ indicator: { style: { backgroundColor: '#FFFFFF' } } }}
-            aria-label="Sections"
-          >
-            {/* No ripple: on a phone its touch handlers cost more than the tap's answer, and the moving
-                indicator already shows which tab was tapped. */}
-            {TABS.map((t) => (
-              <Tab
-                key={t.label}
-                icon={t.icon}
-                aria-label={t.label}
-                disableRipple
-                sx={{ color: '#FFFFFF', opacity: 1, minWidth: 0 }}
-              />
-            ))}
-          </Tabs>
-        </AppBar>
-        <OfflineLine />
-        {pager}
-      </Page>
+      {/* Plain elements with the app's own classes: a tap draws this frame again, and computes no styles. */}
+      <div className="kandu-main">
+        <header className="kandu-main-bar">
+          <MainBar locale={_selectedLocale} onCountry={openCountryDialog} />
+          <TabBar selected={tab} onSelect={setTab} />
+        </header>
+        <MainOfflineLine />
+        <TabPager index={tab} onChange={setTab} tabs={TABS} renderTab={renderTab} />
+      </div>
       {dialogUsed && (
         <Suspense fallback={null}>
-          <CountrySelectionDialog
-            open={dialogOpen}
-            onClose={() => setDialogOpen(false)}
-            onSelect={async (code) => {
-              await LocaleService.setLocale(code);
-              _updateLocale(code);
-            }}
-          />
+          <CountrySelectionDialog open={dialogOpen} onClose={closeCountryDialog} onSelect={selectCountry} />
         </Suspense>
       )}
     </ScanHistoryContext.Provider>

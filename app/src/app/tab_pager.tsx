@@ -1,6 +1,17 @@
-import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import {
+  Activity,
+  Component,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { createPortal } from 'react-dom';
 import CircularProgress from '@mui/material/CircularProgress';
+import { afterPaintWhenIdle } from '../ui/idle';
 
 /** Movement before a touch counts as a drag; below the browser's own scroll slop, so it can still be claimed. */
 const SLOP = 8;
@@ -31,27 +42,41 @@ interface Gesture {
   trail: { x: number; t: number }[];
 }
 
+/** What the pager knows of each tab: its title (shown while a drag reveals it) and how to fetch its code. */
+export interface PagerTab {
+  title: string;
+  /** Fetches and runs the screen's code; resolves when it is ready to render. */
+  preload(): Promise<unknown>;
+}
+
 /**
  * Shows the screen of the selected tab, and moves between tabs when the body is dragged sideways: the pages
  * follow the finger, and a release past half the width, or a fling, settles on the neighbour; otherwise
- * the pages spring back. During a drag the neighbour is only a preview (its title on an empty page): its
- * screen is created when the tab is selected, so a glimpsed scanner opens no camera. Leaving a tab takes
- * its screen down at once, also while the next tab's code is still on its way (it shows a spinner).
+ * the pages spring back.
+ *
+ * Once the first screen has been painted and the page is idle, the other tabs' code is fetched and their
+ * screens are rendered ahead, hidden: each sits in a container outside the document, under a hidden
+ * `Activity`, so it has its elements ready but runs none of its effects (a hidden scanner opens no camera, a
+ * hidden search sends nothing). A tap then only moves the chosen screen's container into the page and shows
+ * it, in the same commit as the tab bar. Leaving a tab takes its screen down at once (timers, camera and
+ * pending pushes end with it); a fresh one is rendered ahead again when the page is next idle. During a drag
+ * the neighbour is only a preview (its title on an empty page), so a glimpsed scanner opens no camera. A tab
+ * whose code has not arrived yet shows a spinner.
  */
 export function TabPager({
   index,
-  count,
   onChange,
   renderTab,
-  titles,
+  tabs,
 }: {
   index: number;
-  count: number;
   onChange: (index: number) => void;
   renderTab: (index: number) => ReactNode;
-  titles: readonly string[];
+  tabs: readonly PagerTab[];
 }) {
-  const root = useRef<HTMLDivElement>(null);
+  const count = tabs.length;
+  const root = useRef<HTMLElement>(null);
+  const track = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState<Offset>({ px: 0, settling: false });
   const latest = useRef({ index, count, onChange });
   useEffect(() => {
@@ -153,72 +178,163 @@ export function TabPager({
     };
   }, []);
 
+  // Tabs left since the page was last idle: not rendered until then, so the one left goes at once.
+  const [stale, setStale] = useState<ReadonlySet<number>>(() => new Set());
+  const [shown, setShown] = useState(index);
+  if (shown !== index) {
+    setShown(index);
+    setStale(new Set([...stale, shown].filter((i) => i !== index)));
+  }
+  // The tabs whose code has arrived, and so may be rendered ahead. Their code is fetched one tab at a time,
+  // each when the page is idle, so that running it and rendering its screen come in small pieces.
+  const [ready, setReady] = useState<ReadonlySet<number>>(() => new Set());
+  const tabsRef = useRef(tabs);
+  useEffect(() => {
+    let cancel = () => {};
+    let live = true;
+    let next = 0;
+    const step = () => {
+      if (!live) return;
+      cancel = afterPaintWhenIdle(() => {
+        const at = next;
+        next += 1;
+        if (at >= tabsRef.current.length) return;
+        tabsRef.current[at].preload().then(
+          () => {
+            if (live) setReady((current) => new Set([...current, at]));
+            step();
+          },
+          // Not this time (offline, say): the tab loads when it is shown.
+          step,
+        );
+      });
+    };
+    step();
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, []);
+  useEffect(() => {
+    if (stale.size === 0) return undefined;
+    return afterPaintWhenIdle(() => setStale(new Set()));
+  }, [stale]);
+
   const neighbour = offset.px < 0 ? index + 1 : offset.px > 0 ? index - 1 : undefined;
   return (
-    <Box
-      ref={root}
-      component="main"
-      sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative', display: 'flex' }}
-    >
-      <Box
+    <main ref={root} className="kandu-tab-pager">
+      <div
+        ref={track}
         data-testid="tab-track"
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          position: 'relative',
-          display: 'flex',
-          flexDirection: 'column',
-          transform: `translateX(${offset.px}px)`,
-          transition: offset.settling ? `transform ${SETTLE_MS}ms ease-out` : 'none',
+        className="kandu-tab-track"
+        style={{
+          transform: offset.px === 0 ? undefined : `translateX(${offset.px}px)`,
+          transition: offset.settling ? `transform ${SETTLE_MS}ms ease-out` : undefined,
         }}
       >
-        {/* A new boundary for each tab: the old screen goes at once, not when the next one's code arrives. */}
-        <Suspense
-          key={index}
-          fallback={
-            <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-              <CircularProgress aria-label="Loading" />
-            </Box>
-          }
-        >
-          {renderTab(index)}
-        </Suspense>
         {neighbour !== undefined && (
-          <TabPreview title={titles[neighbour]} side={neighbour > index ? 'right' : 'left'} />
+          <TabPreview title={tabs[neighbour].title} side={neighbour > index ? 'right' : 'left'} />
         )}
-      </Box>
-    </Box>
+      </div>
+      {tabs.map((_, i) =>
+        i === index || (ready.has(i) && !stale.has(i)) ? (
+          <TabScreen key={i} slot={track} visible={i === index}>
+            {renderTab(i)}
+          </TabScreen>
+        ) : null,
+      )}
+    </main>
   );
+}
+
+const spinner = (
+  <div className="kandu-tab-loading">
+    <CircularProgress aria-label="Loading" />
+  </div>
+);
+
+/** Puts a shown tab's container into the page before the screen's own layout effects run. */
+function Attach({
+  container,
+  slot,
+  visible,
+}: {
+  container: HTMLElement;
+  slot: RefObject<HTMLElement | null>;
+  visible: boolean;
+}) {
+  useLayoutEffect(() => {
+    if (!visible || !slot.current) return undefined;
+    slot.current.prepend(container);
+    return () => container.remove();
+  }, [container, slot, visible]);
+  return null;
+}
+
+/** One tab's screen, in a container of its own that is in the page only while the tab is shown. */
+function TabScreen({
+  slot,
+  visible,
+  children,
+}: {
+  slot: RefObject<HTMLElement | null>;
+  visible: boolean;
+  children: ReactNode;
+}) {
+  const [container] = useState(() => {
+    const element = document.createElement('div');
+    element.className = 'kandu-tab-screen';
+    return element;
+  });
+  return (
+    <>
+      <Attach container={container} slot={slot} visible={visible} />
+      <Activity mode={visible ? 'visible' : 'hidden'}>
+        {createPortal(
+          <TabErrorBoundary>
+            <Suspense fallback={spinner}>{children}</Suspense>
+          </TabErrorBoundary>,
+          container,
+        )}
+      </Activity>
+    </>
+  );
+}
+
+/**
+ * A screen that fails to render (its code could not be loaded) takes down its own tab, not the main page; the
+ * tab's next showing creates it afresh and tries again.
+ */
+class TabErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.log(`MainPage: a tab could not be shown: ${String(error)}`);
+  }
+
+  override render() {
+    if (this.state.failed) {
+      return (
+        <p role="alert" className="kandu-tab-failed">
+          This tab could not be loaded. Open it again to retry.
+        </p>
+      );
+    }
+    return this.props.children;
+  }
 }
 
 /** The neighbouring tab as the drag reveals it: an empty page under its title. */
 function TabPreview({ title, side }: { title: string; side: 'left' | 'right' }) {
   return (
-    <Box
-      aria-hidden="true"
-      sx={{
-        position: 'absolute',
-        top: 0,
-        bottom: 0,
-        width: '100%',
-        [side === 'right' ? 'left' : 'right']: '100%',
-        bgcolor: 'background.default',
-      }}
-    >
-      <Box
-        sx={{
-          bgcolor: 'primary.main',
-          color: '#FFFFFF',
-          minHeight: 56,
-          px: 2,
-          display: 'flex',
-          alignItems: 'center',
-        }}
-      >
-        <Box component="span" sx={{ fontSize: 20, fontWeight: 700 }}>
-          {title}
-        </Box>
-      </Box>
-    </Box>
+    <div aria-hidden="true" className={`kandu-tab-preview kandu-tab-preview-${side}`}>
+      <div className="kandu-tab-preview-bar">
+        <span>{title}</span>
+      </div>
+    </div>
   );
 }

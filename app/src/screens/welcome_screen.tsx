@@ -49,6 +49,24 @@ function logPageLoadFailure(error: unknown): void {
   console.log(`WelcomeScreen: page could not be loaded: ${errorText(error)}`);
 }
 
+// The bubble keeps the room of a four-line quote and its author while "Loading..." shows, so that the quote's
+// arrival moves nothing below it; a longer quote still makes the bubble grow.
+const QUOTE_LINE_HEIGHT = 1.5;
+const quoteTextSx = {
+  m: 0,
+  fontSize: 20,
+  lineHeight: QUOTE_LINE_HEIGHT,
+  minHeight: `${4 * 20 * QUOTE_LINE_HEIGHT}px`,
+  textAlign: 'left',
+} as const;
+const quoteAuthorSx = {
+  fontSize: 14,
+  fontWeight: 700,
+  lineHeight: QUOTE_LINE_HEIGHT,
+  minHeight: `${14 * QUOTE_LINE_HEIGHT}px`,
+  textAlign: 'right',
+} as const;
+
 function QuoteBubble({ quote }: { quote: Pick<Quote, 'text' | 'author'> }) {
   return (
     <Box component="figure" sx={{ position: 'relative', m: 0, width: '100%' }}>
@@ -66,10 +84,10 @@ function QuoteBubble({ quote }: { quote: Pick<Quote, 'text' | 'author'> }) {
           flexDirection: 'column',
         }}
       >
-        <Typography component="blockquote" sx={{ m: 0, fontSize: 20, textAlign: 'left' }}>
+        <Typography component="blockquote" sx={quoteTextSx}>
           {quote.text}
         </Typography>
-        <Typography component="figcaption" sx={{ fontSize: 14, fontWeight: 700, textAlign: 'right' }}>
+        <Typography component="figcaption" sx={quoteAuthorSx}>
           {quote.author}
         </Typography>
       </Box>

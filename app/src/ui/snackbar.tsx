@@ -1,9 +1,23 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  type ReactNode,
+} from 'react';
+import { afterPaintWhenIdle } from './idle';
 
 export type ShowSnackbar = (message: string, durationMs?: number) => void;
 
 const SnackbarContext = createContext<ShowSnackbar | null>(null);
+
+// The snack bar and its transitions are no part of the first screen: their code comes once the page is idle,
+// or with the first message, whichever is sooner.
+const loadSnackbar = () => import('@mui/material/Snackbar');
+const Snackbar = lazy(loadSnackbar);
 
 /** The app-wide snack bar: a message outlives the page that sent it. */
 export function useSnackbar(): ShowSnackbar {
@@ -24,26 +38,31 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | null>(null);
   const [open, setOpen] = useState(false);
 
+  useEffect(() => afterPaintWhenIdle(() => void loadSnackbar().catch(() => undefined)), []);
+
   const show = useCallback<ShowSnackbar>((text, durationMs = 4000) => {
     setMessage({ key: nextKey++, text, durationMs });
     setOpen(true);
   }, []);
-  const value = useMemo(() => show, [show]);
 
   return (
-    <SnackbarContext.Provider value={value}>
+    <SnackbarContext.Provider value={show}>
       {children}
-      <Snackbar
-        key={message?.key}
-        open={open}
-        message={message?.text}
-        autoHideDuration={message?.durationMs}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ zIndex: 2000 }}
-      />
+      {message && (
+        <Suspense fallback={null}>
+          <Snackbar
+            key={message.key}
+            open={open}
+            message={message.text}
+            autoHideDuration={message.durationMs}
+            onClose={(_event, reason) => {
+              if (reason !== 'clickaway') setOpen(false);
+            }}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            sx={{ zIndex: 2000 }}
+          />
+        </Suspense>
+      )}
     </SnackbarContext.Provider>
   );
 }

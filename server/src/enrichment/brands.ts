@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { OwnerLookups } from '../store/contract';
 
 /**
  * The key under which a brand is filed: letters and digits only, lower case, without accents, so that
@@ -53,47 +53,50 @@ const MAX_REMEMBERED = 100_000;
 /**
  * Finds the company behind a product from its brands (the brands table, then a company of that name) or
  * from the brand owner Open Food Facts names; an owner that is not known yet can be added as a company.
+ * Company ids by name are remembered across transactions; forget() drops them after one was rolled back.
  */
 export class OwnerResolver {
-  private readonly byBrand;
-  private readonly byName;
-  private readonly addCompany;
-  private readonly ownTop;
   private readonly remembered = new Map<string, number | null>();
 
-  constructor(db: Database.Database) {
-    this.byBrand = db.prepare<[string], number>('SELECT company_id FROM brands WHERE key = ?').pluck();
-    this.byName = db.prepare<[string], number>('SELECT id FROM companies WHERE name = ?').pluck();
-    this.addCompany = db.prepare<[string]>(
-      "INSERT INTO companies (name, source) VALUES (?, 'off') ON CONFLICT (name) DO NOTHING",
-    );
-    // A company added here has no parent yet: it is its own top owner.
-    this.ownTop = db.prepare<[number | bigint]>('UPDATE companies SET root_id = id WHERE id = ?');
-  }
-
-  private known(name: string): number | null {
+  private async known(store: OwnerLookups, name: string): Promise<number | null> {
     const cached = this.remembered.get(name);
     if (cached !== undefined) return cached;
     const key = brandKey(name);
-    const id = (key === undefined ? undefined : this.byBrand.get(key)) ?? this.byName.get(name) ?? null;
+    const id =
+      (key === undefined ? undefined : await store.brandCompany(key)) ??
+      (await store.companyNamed(name)) ??
+      null;
     if (this.remembered.size >= MAX_REMEMBERED) this.remembered.clear();
     this.remembered.set(name, id);
     return id;
   }
 
   /** The company id, or null when nothing names one. */
-  companyOf(brands: readonly string[], brandOwner: string | null, addOwner: boolean): number | null {
+  async companyOf(
+    store: OwnerLookups,
+    brands: readonly string[],
+    brandOwner: string | null,
+    addOwner: boolean,
+  ): Promise<number | null> {
     for (const brand of brands) {
-      const id = this.known(brand);
+      const id = await this.known(store, brand);
       if (id !== null) return id;
     }
     if (brandOwner === null) return null;
-    const id = this.known(brandOwner);
+    const id = await this.known(store, brandOwner);
     if (id !== null || !addOwner || brandKey(brandOwner) === undefined) return id;
-    const added = Number(this.addCompany.run(brandOwner).lastInsertRowid);
-    this.ownTop.run(added);
+    const added = await store.addOwner(brandOwner);
+    if (added === undefined) {
+      // Another process added it meanwhile.
+      this.remembered.delete(brandOwner);
+      return this.known(store, brandOwner);
+    }
     this.remembered.set(brandOwner, added);
     return added;
+  }
+
+  forget(): void {
+    this.remembered.clear();
   }
 }
 
@@ -104,45 +107,3 @@ export class OwnerResolver {
 export const BRAND_KEY_VERSION = '1';
 /** The meta key holding the BRAND_KEY_VERSION under which the curated products' brands are all filed. */
 export const BRANDS_LEARNED = 'brands_learned';
-
-const withBrandKey = new WeakSet<Database.Database>();
-
-function registerBrandKey(db: Database.Database): void {
-  if (withBrandKey.has(db)) return;
-  db.function('kandu_brand_key', { deterministic: true }, (name: unknown) =>
-    typeof name === 'string' ? (brandKey(name) ?? null) : null,
-  );
-  withBrandKey.add(db);
-}
-
-// Files the brands of the curated products among `from` (products as p) under the companies that own them.
-const learnFrom = (from: string, where = '') => `
-  INSERT INTO brands (key, name, company_id, source)
-  SELECT kandu_brand_key(p.brand), p.brand, p.company_id, 'products' FROM ${from}
-  WHERE p.company_id IS NOT NULL AND p.brand IS NOT NULL AND p.source IS NULL
-    AND kandu_brand_key(p.brand) IS NOT NULL ${where}
-  GROUP BY kandu_brand_key(p.brand)
-  ON CONFLICT (key) DO UPDATE SET name = excluded.name, company_id = excluded.company_id
-    WHERE brands.source = 'products'`;
-
-/**
- * Files the brands of all curated products (seed and CSV imports) under the companies that own them, so
- * that a product from Open Food Facts with the brand "Nutella" is found to belong to its owner. Brands from
- * Wikidata are left as they are. This reads every product: the imports keep the brands up to date as they
- * write (learnBrandsOfStaged), so it is needed only for a database filed under an older BRAND_KEY_VERSION.
- */
-export function learnBrandsFromProducts(db: Database.Database): void {
-  registerBrandKey(db);
-  db.exec(learnFrom('products p'));
-}
-
-/**
- * Files the brands of the products an import has just written (temp.staged_products, sequence numbers
- * first to last), in the import's transaction: a later file's owner of a brand takes the earlier one's place.
- */
-export function learnBrandsOfStaged(db: Database.Database, first: number, last: number): void {
-  registerBrandKey(db);
-  db.prepare<[number, number]>(
-    learnFrom('temp.staged_products s JOIN products p ON p.ean = s.key', 'AND s.seq BETWEEN ? AND ?'),
-  ).run(first, last);
-}

@@ -2,10 +2,9 @@ import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PICTURE_NAME, type PictureIndex } from '../images';
 import type { Log } from '../log';
-import type { Awaitable } from '../store/contract';
 import { UpstreamRefusal, type OffClient } from './off_client';
 import { OFF_BARCODE } from './off_product';
-import type { OpenData } from './open_data_store';
+import type { OpenData } from './open_data';
 
 export interface EnricherOptions {
   store: OpenData;
@@ -22,7 +21,7 @@ export interface EnricherOptions {
    */
   sharedAllowance?: {
     take(perMinute: number, now: number): Promise<boolean>;
-    pause(perMinute: number, ms: number, now: number): Awaitable<void>;
+    pause(perMinute: number, ms: number, now: number): Promise<void>;
   };
   /** How long "not known there either" is remembered. */
   missMs?: number;
@@ -39,8 +38,8 @@ const MAX_PICTURES_TRIED = 100_000;
 
 /** The allowance of requests to Open Food Facts: take one, or stop them all for a while. */
 interface Allowance {
-  take(): boolean | Promise<boolean>;
-  pause(ms: number): void | Promise<void>;
+  take(): Promise<boolean>;
+  pause(ms: number): Promise<void>;
 }
 
 /** A token bucket: at most perMinute takes a minute, spread evenly. */
@@ -56,7 +55,7 @@ class RateLimit implements Allowance {
     this.at = now();
   }
 
-  take(): boolean {
+  async take(): Promise<boolean> {
     const now = this.now();
     this.tokens = Math.min(this.perMinute, this.tokens + ((now - this.at) * this.perMinute) / 60_000);
     this.at = now;
@@ -66,8 +65,8 @@ class RateLimit implements Allowance {
   }
 
   /** No take succeeds for ms: the bucket is emptied so far below that refilling it takes that long. */
-  pause(ms: number): void {
-    this.take();
+  async pause(ms: number): Promise<void> {
+    await this.take();
     this.tokens = Math.min(this.tokens, 1 - (ms * this.perMinute) / 60_000);
   }
 }
@@ -118,8 +117,7 @@ export class Enricher {
     // Another lookup of the barcode may have started its fetch meanwhile.
     let fetch = this.inFlight.get(ean);
     if (fetch !== undefined || !worth) return { fetch };
-    const taken = this.limit.take();
-    if (!(taken instanceof Promise ? await taken : taken)) return {};
+    if (!(await this.limit.take())) return {};
     fetch = this.inFlight.get(ean);
     if (fetch === undefined) {
       fetch = this.fetchAndStore(ean).finally(() => this.inFlight.delete(ean));

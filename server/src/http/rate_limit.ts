@@ -107,15 +107,12 @@ export class SharedRateLimiter implements RateLimiter {
 
 /**
  * The limiter for a server over repo: in memory when this process is the database's only server, else in the
- * database itself (PostgreSQL, or an SQLite file that several processes serve).
+ * database itself, where several processes serve it.
  */
 export function rateLimiterFor(
   repo: Repository,
-  sharedWriters: boolean,
   limits: Readonly<Record<string, RateLimit>>,
   keyOf: (key: string) => string,
 ): RateLimiter {
-  return repo.engine === 'postgres' || sharedWriters
-    ? new SharedRateLimiter(limits, repo, keyOf)
-    : new MemoryRateLimiter(limits);
+  return repo.shared ? new SharedRateLimiter(limits, repo, keyOf) : new MemoryRateLimiter(limits);
 }

@@ -1,7 +1,7 @@
 import { basename } from 'node:path';
 import { brandKey, companyKey } from '../enrichment/brands';
 import { tidyText } from '../enrichment/off_product';
-import { openDataOf } from '../enrichment/open_data_store';
+import { openDataOf } from '../enrichment/open_data';
 import type { Repository } from '../store/contract';
 import { firstLine } from './lines';
 import { eachSparqlRow, type Binding } from './sparql_results';
@@ -362,7 +362,6 @@ export async function importWikidata(
       summary.brands++;
     }
     summary.productsLinked = await w.linkProducts();
-    await w.rebuildSearchIndex();
   });
   return summary;
 }

@@ -231,9 +231,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     async (request, reply) => {
       let json: string;
       try {
-        json = await searches.run(() =>
-          repo.searchJson(request.body.search, clientOf(request), SEARCH_LIMIT),
-        );
+        json = await searches.run(() => repo.search(request.body.search, clientOf(request), SEARCH_LIMIT));
       } catch (e) {
         if (!(e instanceof ServerBusy)) throw e;
         return reply.code(503).header('Retry-After', String(e.retryAfterS)).send({ message: e.message });

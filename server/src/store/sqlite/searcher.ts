@@ -152,7 +152,7 @@ export class Searcher {
     const products = exact === undefined ? found : [exact, ...found.filter((p) => p.ean !== exact.ean)];
     const shown = products.slice(0, limit);
     const liked = new Set(this.liked.all(client, JSON.stringify(shown.map((p) => p.ean))));
-    return shown.map((p) => toRecord({ ...p, isLiked: liked.has(p.ean) ? 1 : 0 }, pictures));
+    return shown.map((p) => toRecord({ ...p, isLiked: liked.has(p.ean) }, pictures));
   }
 
   /**

@@ -1,0 +1,86 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useEffect, useState } from 'react';
+import { describe, expect, it } from 'vitest';
+import { TabPager, type PagerTab } from './tab_pager';
+
+/** What the stand-in screens did: each effect that ran and each that ended, and which screens rendered. */
+function recorder() {
+  const log: string[] = [];
+  const rendered = new Set<string>();
+  function Screen({ name }: { name: string }) {
+    const [typed, setTyped] = useState('');
+    rendered.add(name);
+    useEffect(() => {
+      log.push(`start ${name}`);
+      return () => {
+        log.push(`stop ${name}`);
+      };
+    }, [name]);
+    return (
+      <div>
+        <h1>{name}</h1>
+        <input aria-label={`${name} field`} value={typed} onChange={(e) => setTyped(e.target.value)} />
+      </div>
+    );
+  }
+  return { log, rendered, Screen };
+}
+
+const TITLES = ['One', 'Two', 'Three'];
+
+function setUp() {
+  const { log, rendered, Screen } = recorder();
+  const preloaded: string[] = [];
+  const tabs: PagerTab[] = TITLES.map((title) => ({
+    title,
+    preload: async () => {
+      preloaded.push(title);
+    },
+  }));
+  function Host({ index }: { index: number }) {
+    return (
+      <TabPager
+        index={index}
+        onChange={() => {}}
+        tabs={tabs}
+        renderTab={(i) => <Screen name={TITLES[i]} />}
+      />
+    );
+  }
+  const view = render(<Host index={0} />);
+  return { log, rendered, preloaded, show: (index: number) => view.rerender(<Host index={index} />) };
+}
+
+describe('TabPager', () => {
+  it('renders the other tabs ahead once idle, outside the page and with none of their effects running', async () => {
+    const { log, rendered, preloaded } = setUp();
+    expect(screen.getByRole('heading', { name: 'One' })).toBeInTheDocument();
+    expect([...rendered]).toEqual(['One']);
+    await waitFor(() => expect(preloaded).toEqual(TITLES));
+    await waitFor(() => expect([...rendered].sort()).toEqual(['One', 'Three', 'Two']));
+    expect(log).toEqual(['start One']);
+    expect(screen.queryByRole('heading', { name: 'Two', hidden: true })).toBeNull();
+    expect(document.querySelectorAll('h1')).toHaveLength(1);
+  });
+
+  it('shows a tab at once; the tab left stops at once and comes back fresh', async () => {
+    const { log, preloaded, show } = setUp();
+    await waitFor(() => expect(preloaded).toEqual(TITLES));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+
+    await userEvent.type(screen.getByRole('textbox', { name: 'One field' }), 'cola');
+    expect(screen.getByRole('textbox', { name: 'One field' })).toHaveValue('cola');
+    show(1);
+    // The same commit that shows the second tab takes the first one down.
+    expect(screen.getByRole('heading', { name: 'Two' })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'One', hidden: true })).toBeNull();
+    expect(log).toEqual(['start One', 'stop One', 'start Two']);
+
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    show(0);
+    expect(log).toEqual(['start One', 'stop One', 'start Two', 'stop Two', 'start One']);
+    expect(screen.getByRole('textbox', { name: 'One field' })).toHaveValue('');
+    expect(document.querySelectorAll('h1')).toHaveLength(1);
+  });
+});
