@@ -47,6 +47,17 @@ Alpha Holdings,CH,
 `;
 
 describe('good files', () => {
+  it('writes every row of a file larger than a batch, batches sized as the engine sees fit', async () => {
+    const rows = Array.from({ length: 7000 }, (_, i) => `${2400000000000 + i},Batch fig ${i},Figco,`);
+    const result = await load('many.csv', `ean,name,brand,company\n${rows.join('\n')}\n`);
+    expect(result).toMatchObject({ loaded: 7000, errors: [] });
+    const [{ n }] = await query<{ n: number | string }>(
+      dbPath,
+      "SELECT COUNT(*) AS n FROM products WHERE ean LIKE '24%'",
+    );
+    expect(Number(n)).toBe(7000);
+  });
+
   it('follows an ownership chain three levels deep to its top, in any row order', async () => {
     expect(await load('companies.csv', CHAIN)).toEqual({
       file: 'companies.csv',

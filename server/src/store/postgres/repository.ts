@@ -506,7 +506,7 @@ export class PgRepository implements Repository, PgDatabase {
   }
 
   async stageProducts(): Promise<Staging<ProductInput>> {
-    return new ProductStaging(this);
+    return new ProductStaging(() => this.session());
   }
 
   async stageAlternatives(): Promise<Staging<AlternativeInput>> {

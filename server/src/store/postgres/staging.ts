@@ -1,6 +1,5 @@
 import { brandKey } from '../../enrichment/brands';
 import { DEFAULT_BATCH_ROWS, type ProductInput, type Staging, type WriteOptions } from '../contract';
-import type { PgRepository } from './repository';
 import { searchText } from './search';
 
 /**
@@ -67,6 +66,16 @@ const STAGE = `
   SELECT * FROM unnest($1::int[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[],
                        $8::text[], $9::text[], $10::text[])`;
 
+/** What ProductStaging needs of a connection of its own (a session of the repository). */
+export interface StagingSession {
+  query<T extends Record<string, unknown>>(text: string, values?: unknown[]): Promise<{ rows: T[] }>;
+  upsertStagedProducts(first: number, last: number): Promise<void>;
+  productCount(): Promise<number>;
+  withoutSearchIndex<T>(load: () => Promise<T>): Promise<T>;
+}
+
+type OpenSession = () => Promise<{ repo: StagingSession; release(): void }>;
+
 /**
  * An import's checked products, kept in a table of a session of the import's own rather than in memory
  * (only each barcode's line stays, to name a barcode given twice), then written in batches. A first load
@@ -75,12 +84,12 @@ const STAGE = `
 export class ProductStaging implements Staging<ProductInput> {
   private readonly lines = new Map<string, number>();
   private buffer: { line: number; row: ProductInput }[] = [];
-  private session: Promise<{ repo: PgRepository; release(): void }> | undefined;
+  private session: Promise<{ repo: StagingSession; release(): void }> | undefined;
 
-  constructor(private readonly repo: PgRepository) {}
+  constructor(private readonly openSession: OpenSession) {}
 
-  private staged(): Promise<{ repo: PgRepository; release(): void }> {
-    this.session ??= this.repo.session().then(async (session) => {
+  private staged(): Promise<{ repo: StagingSession; release(): void }> {
+    this.session ??= this.openSession().then(async (session) => {
       await session.repo.query(STAGED);
       return session;
     });
