@@ -13,7 +13,7 @@ import { PictureIndex } from './images';
 import { jsonLog, silentLog } from './log';
 import { LookupCounts } from './enrichment/ownerless';
 import { startEnrichment, type EnrichmentOptions } from './enrichment/start';
-import { openRepository } from './store/open';
+import { isDatabaseAway, openRepository } from './store/open';
 import {
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
@@ -24,6 +24,7 @@ import {
   type Timeouts,
 } from './http/limits';
 import { Admission } from './http/admission';
+import { ClientShares } from './http/fair_share';
 import { rateLimiterFor, type RateLimiter } from './http/rate_limit';
 import { defaultSearchThreads } from './settings';
 import { clientKey, likeSaltOf } from './http/client_id';
@@ -116,7 +117,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       bodyLimit: BODY_LIMIT,
       routerOptions: { querystringParser: parseQueryString },
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-      http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+      http: {
+        headersTimeout: timeouts.headersMs,
+        connectionsCheckingInterval: timeouts.checkEveryMs,
+        // A request without Host is answered by the hardening in the server's own form, not bare by Node.
+        requireHostHeader: false,
+      },
       requestTimeout: timeouts.requestMs,
       keepAliveTimeout: timeouts.keepAliveMs,
       connectionTimeout: timeouts.idleMs,
@@ -127,6 +133,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
     registerHardening(app, {
+      bodyIdleMs: timeouts.bodyIdleMs,
+      maxConnectionsPerNetwork: options.trustProxy?.length
+        ? Infinity
+        : Math.max(
+            options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+            Math.floor((options.maxConnections ?? DEFAULT_MAX_CONNECTIONS) / 4),
+          ),
       maxConnectionsPerClient: options.trustProxy?.length
         ? Infinity
         : (options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT),
@@ -180,7 +193,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (isDatabaseAway(error)) {
+        return reply
+          .code(503)
+          .header('Retry-After', '5')
+          .send({ message: 'The database is not available right now; try again shortly' });
+      }
       const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+      if (status === 503) {
+        // The database is busy or away for a moment: nothing was done, and the client may come back.
+        const retryAfterS = (error as { retryAfterS?: unknown }).retryAfterS;
+        return reply
+          .code(503)
+          .header('Retry-After', String(typeof retryAfterS === 'number' ? retryAfterS : 5))
+          .send({ message: error.message });
+      }
       if (status >= 500) {
         log.error('request failed', {
           method: request.method,
@@ -200,6 +227,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       enricher?.close();
       await lookupCounts.close();
     });
+    const searchRoom = Math.max(1, options.searchThreads ?? defaultSearchThreads());
     await app.register(productApi, {
       prefix: '/ProductAPI',
       repo,
@@ -209,8 +237,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       enricher,
       lookupCounts,
       searches: new Admission({
-        running: Math.max(1, options.searchThreads ?? defaultSearchThreads()),
+        running: searchRoom,
         waiting: options.searchQueue ?? DEFAULT_SEARCH_QUEUE,
+        // One client runs at most half the searches at once, so another always finds a thread free.
+        shares: new ClientShares(Math.max(1, Math.floor(searchRoom / 2))),
       }),
     });
     await app.register(quoteFeed, { prefix: '/link', upstream: options.quoteUpstream, log });

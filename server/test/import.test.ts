@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openRepository } from '../src/store/open';
 import { formatImportResult, importCsv, type ImportResult } from '../src/import/csv_import';
 import type { Repository } from '../src/store/contract';
+import { alternativesOf } from '../src/alternatives';
 import { openDataOf } from '../src/enrichment/open_data';
 import {
   ENGINE,
@@ -105,7 +106,7 @@ describe('good files', () => {
       countrycode: 'IE',
       image: '5000000000107.jpg',
     });
-    expect(await repo.alternatives('5000000000107')).toEqual(['4000000000105']);
+    expect(await alternativesOf(repo, '5000000000107')).toEqual(['4000000000105']);
   });
 });
 

@@ -1,3 +1,4 @@
+import { inOrder } from '../src/alternatives';
 import { LookupCounts } from '../src/enrichment/ownerless';
 import { describe, expect, it } from 'vitest';
 import { companyKey } from '../src/enrichment/brands';
@@ -5,6 +6,7 @@ import { retryAfterMs } from '../src/enrichment/off_client';
 import { namesOf, offProduct } from '../src/enrichment/off_product';
 import { parseUrlEncoded } from '../src/http/form';
 import { gs1Country } from '../src/gs1';
+import { rank, type Candidate, type Match } from '../src/search/ranking';
 import { ftsQuery } from '../src/store/sqlite/searcher';
 
 describe('gs1Country', () => {
@@ -170,5 +172,100 @@ describe('LookupCounts', () => {
     counts.count('333');
     await counts.close();
     expect(writes.at(-1)).toEqual([['333', 1]]);
+  });
+});
+
+describe('rank', () => {
+  const product = (ean: string, name: string, brand: string | null, likes = 0) => ({
+    ean,
+    name,
+    brand,
+    company: null,
+    country: null,
+    countrycode: null,
+    image: null,
+    likes,
+  });
+  const found = (p: ReturnType<typeof product>, match: Match, owners: string | null = null): Candidate => ({
+    product: p,
+    owners,
+    match,
+  });
+
+  it.each([
+    [
+      'as typed before a longer prefix before a typo, whatever the name',
+      'choco',
+      [
+        found(product('3', 'Choco', null), 'typo'),
+        found(product('2', 'Chocolate', null), 'prefix'),
+        found(product('1', 'Choco bar with a long name', null), 'typed'),
+      ],
+      ['1', '2', '3'],
+    ],
+    [
+      'the name before the brand before an owner, then the shorter name',
+      'mars',
+      [
+        found(product('3', 'Bar', 'Snack'), 'typed', 'Mars Inc'),
+        found(product('2', 'Bar', 'Mars'), 'typed'),
+        found(product('4', 'Mars bar 4 pack', null), 'typed'),
+        found(product('1', 'Mars bar', null), 'typed'),
+      ],
+      ['1', '4', '2', '3'],
+    ],
+    [
+      'the more liked, then by name, and a product found twice counts by its best',
+      'tea',
+      [
+        found(product('3', 'Tea B', null, 1), 'typed'),
+        found(product('2', 'Tea A', null, 1), 'typed'),
+        found(product('1', 'Tea C', null, 9), 'typo'),
+        found(product('1', 'Tea C', null, 9), 'typed'),
+      ],
+      ['1', '2', '3'],
+    ],
+    [
+      'a long word as typed matches whole words only: in a name it only begins, it counts as found elsewhere',
+      'chocolate',
+      [
+        found(product('2', 'Chocolates', 'Chocolate'), 'typed'),
+        found(product('1', 'Dark chocolate', null), 'typed'),
+      ],
+      ['1', '2'],
+    ],
+  ])('%s', (_label, text, candidates, eans) => {
+    expect(rank(text, candidates, 10).map((p) => p.ean)).toEqual(eans);
+    expect(rank(text, candidates, 2)).toHaveLength(2);
+  });
+});
+
+describe('the order of alternatives', () => {
+  const curated = (ean: string, position: number) => ({
+    ean,
+    position,
+    suggestions: 0,
+    firstSuggested: null,
+  });
+  const suggested = (ean: string, suggestions: number, at: string) => ({
+    ean,
+    position: null,
+    suggestions,
+    firstSuggested: `2026-01-0${at}T10:00:00.000Z`,
+  });
+
+  it('lists the curated ones by position, then suggestions most suggested first, earlier first when as many', () => {
+    const rows = [
+      suggested('s-late', 2, '3'),
+      curated('c-2', 2),
+      suggested('s-most', 5, '4'),
+      curated('c-1', 1),
+      suggested('s-early', 2, '1'),
+    ];
+    expect(inOrder('p', rows)).toEqual(['c-1', 'c-2', 's-most', 's-early', 's-late']);
+  });
+
+  it('leaves out a suggestion of a curated alternative and of the product itself', () => {
+    expect(inOrder('p', [curated('c', 1), suggested('c', 9, '1'), suggested('p', 9, '1')])).toEqual(['c']);
   });
 });

@@ -44,6 +44,8 @@ export async function startEnrichment(
       ? {
           take: async (perMinute, now) => (await repo.takeAllowance(OFF_ALLOWANCE, perMinute, now)).allowed,
           pause: (perMinute, ms, now) => repo.pauseAllowance(OFF_ALLOWANCE, perMinute, ms, now),
+          takeForClient: async (client, perMinute, now) =>
+            (await repo.takeAllowance(`${OFF_ALLOWANCE} ${client}`, perMinute, now)).allowed,
         }
       : undefined,
   });

@@ -7,22 +7,6 @@ import { firstLine } from './lines';
 import { eachSparqlRow, type Binding } from './sparql_results';
 import { Skips, type OpenDataSummary } from './summary';
 
-/** The variables of the ownership query (server/README.md), as the query service names them. */
-export const WIKIDATA_VARS = [
-  'item',
-  'itemLabel',
-  'kind',
-  'parent',
-  'parentLabel',
-  'owner',
-  'ownerLabel',
-  'manufacturer',
-  'manufacturerLabel',
-  'country',
-  'hqCountry',
-  'alias',
-] as const;
-
 /** A SPARQL result of the ownership query: JSON ({"head": ...}) or CSV whose header starts with "item". */
 export function isWikidataResult(first: string): boolean {
   const line = first.trimStart();

@@ -12,6 +12,7 @@ import type { RateLimiter } from '../http/rate_limit';
 import { productRecordSchema, toRecord, type ProductRecord } from '../records';
 import type { Enricher } from '../enrichment/enricher';
 import type { LookupCounts } from '../enrichment/ownerless';
+import { alternativesOf } from '../alternatives';
 import type { Repository } from '../store/contract';
 
 export interface ProductApiOptions {
@@ -124,7 +125,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       // Every unknown barcode is counted, and may be asked about upstream, so a client's unknown lookups are
       // limited like its writes.
       if (await refusedByLimit(limiter, 'unknownLookups', request, reply)) return reply;
-      await enricher?.lookup(ean);
+      await enricher?.lookup(ean, client);
       const found = await repo.product(ean, client);
       if (found === undefined || found.company === null) lookupCounts.count(ean);
       return found === undefined ? { ean, error: notFoundText(ean) } : toRecord(found, pictures);
@@ -140,7 +141,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       },
     },
     async (request) => {
-      const alternatives = await repo.alternatives(storedEan(request.query.ean));
+      const alternatives = await alternativesOf(repo, storedEan(request.query.ean));
       return alternatives.length > 0 ? alternatives : { message: 'No alternatives found' };
     },
   );
@@ -231,7 +232,11 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     async (request, reply) => {
       let json: string;
       try {
-        json = await searches.run(() => repo.search(request.body.search, clientOf(request), SEARCH_LIMIT));
+        // Each client has its fair share of the search threads and of the places to wait for one.
+        json = await searches.run(
+          () => repo.search(request.body.search, clientOf(request), SEARCH_LIMIT),
+          request.ip,
+        );
       } catch (e) {
         if (!(e instanceof ServerBusy)) throw e;
         return reply.code(503).header('Retry-After', String(e.retryAfterS)).send({ message: e.message });

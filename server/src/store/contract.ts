@@ -44,6 +44,15 @@ export interface AlternativeInput {
   alternativeEan: string;
 }
 
+/** An alternative to a product: curated (with its position), or suggested by users (how often, since when). */
+export interface AlternativeRow {
+  ean: string;
+  position: number | null;
+  suggestions: number;
+  /** When it was first suggested, as ISO text; null for a curated one. */
+  firstSuggested: string | null;
+}
+
 export interface CompanyRow {
   id: number;
   name: string;
@@ -227,8 +236,8 @@ export interface Repository {
   countLookups(entries: [string, number][]): Promise<void>;
   unknownLookups(limit: number): Promise<UnknownLookup[]>;
 
-  /** Curated alternatives in their order, then known products suggested by users, most suggested first. */
-  alternatives(ean: string): Promise<string[]>;
+  /** The curated alternatives of a product and the known products users suggested for it, in no order. */
+  alternatives(ean: string): Promise<AlternativeRow[]>;
   saveSuggestion(ean: string, alternativeEan: string, client: string, country: string | null): Promise<void>;
   /** Adds this client's like, or takes it back when it stands. */
   toggleLike(ean: string, client: string, country: string | null): Promise<Like>;

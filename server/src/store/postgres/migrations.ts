@@ -29,7 +29,7 @@ const MIGRATIONS: readonly string[] = [
     countrycode TEXT,
     image TEXT,
     likes INTEGER NOT NULL DEFAULT 0,
-    -- The folded name (matched by trigrams when a search has a typo in it) and brand.
+    -- The folded name and brand, whose words the search text and the word table are made of.
     search_name TEXT NOT NULL DEFAULT '',
     search_brand TEXT NOT NULL DEFAULT '',
     search TSVECTOR NOT NULL DEFAULT ''::tsvector

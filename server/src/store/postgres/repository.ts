@@ -2,10 +2,12 @@ import pg from 'pg';
 import { MAX_EAN } from '../../barcode';
 import { PictureIndex } from '../../images';
 import { toRecord } from '../../records';
+import { matchesAsTyped, rank, withBarcodeFirst, type Candidate } from '../../search/ranking';
 import { PipelinedReads } from './pipeline';
 import { BRAND_KEY_VERSION, BRANDS_LEARNED } from '../../enrichment/brands';
 import type {
   AlternativeInput,
+  AlternativeRow,
   Allowance,
   CompanyInput,
   CompanyRow,
@@ -33,20 +35,20 @@ import {
 } from './search';
 import { CREATE_SEARCH_INDEX_CONCURRENTLY, MemoryStaging, ProductStaging, SEARCH_INDEX } from './staging';
 
+// The curated alternatives and the products users suggested, which the caller puts in order.
 const ALTERNATIVES = `
-  SELECT alternative_ean AS ean FROM (
-    SELECT a.alternative_ean, 0 AS tier, a.position::bigint AS position, NULL::timestamptz AS first
-    FROM alternatives a WHERE a.ean = $1
-    UNION ALL
-    SELECT s.alternative_ean, 1, -COUNT(*), MIN(s.created_at)
-    FROM alternative_suggestions s JOIN products p ON p.ean = s.alternative_ean
-    WHERE s.ean = $1 AND s.alternative_ean <> s.ean
-      AND s.alternative_ean NOT IN (SELECT alternative_ean FROM alternatives WHERE ean = $1)
-    GROUP BY s.alternative_ean
-  ) AS listed
-  ORDER BY tier, position, first`;
+  SELECT alternative_ean AS ean, position, 0 AS suggestions, NULL::timestamptz AS "firstSuggested"
+  FROM alternatives WHERE ean = $1
+  UNION ALL
+  SELECT s.alternative_ean, NULL, COUNT(*)::int, MIN(s.created_at)
+  FROM alternative_suggestions s JOIN products p ON p.ean = s.alternative_ean
+  WHERE s.ean = $1 GROUP BY s.alternative_ean`;
 
 // One statement, so that two toggles of one client cannot both add a like.
+// One lock for each product and client, held to the end of the transaction; the first key keeps likes' locks
+// apart from any other use of advisory locks.
+const LOCK_LIKE = 'SELECT pg_advisory_xact_lock(21, hashtext($1))';
+
 const TOGGLE_LIKE = `
   WITH removed AS (DELETE FROM likes WHERE ean = $1 AND client = $2 RETURNING 1),
   added AS (
@@ -300,10 +302,22 @@ export class PgRepository implements Repository, PgDatabase {
     );
   }
 
-  private async searchRows(text: string, client: string, limit: number): Promise<ProductRow[]> {
+  /**
+   * The candidates of a search from the index: products whose words begin with every typed word (by
+   * ts_rank's weights the best of the first SEARCH_CANDIDATES), then, while fewer than limit, those that
+   * match with a typed word corrected to a word of the word table one letter off it (or two run together).
+   */
+  private async candidates(text: string, client: string, limit: number): Promise<Candidate<ProductRow>[]> {
     const query = tsQuery(text);
     if (query === undefined) return [];
-    const found = await this.rows<ProductRow>('search', SEARCH, [query, client, limit]);
+    type Found = ProductRow & { owners: string | null };
+    const found = (await this.rows<Found>('search', SEARCH, [query, client, limit])).map(
+      (r): Candidate<ProductRow> => ({
+        product: r,
+        owners: r.owners,
+        match: matchesAsTyped(text, r, r.owners) ? 'typed' : 'prefix',
+      }),
+    );
     if (found.length >= limit) return found;
     // Then, after every product that matches as typed, those that match with a word corrected: one letter
     // off, or two words run together, as the word table knows them.
@@ -321,20 +335,22 @@ export class PgRepository implements Repository, PgDatabase {
     );
     const corrected = correctedTsQuery(words, (w) => known.has(w));
     if (corrected === undefined) return found;
-    const shown = new Set(found.map((r) => r.ean));
-    const more = await this.rows<ProductRow>('search', SEARCH, [corrected, client, limit]);
-    return [...found, ...more.filter((r) => !shown.has(r.ean))].slice(0, limit);
+    const close = (await this.rows<Found>('search', SEARCH, [corrected, client, limit])).map(
+      (r): Candidate<ProductRow> => ({ product: r, owners: r.owners, match: 'typo' }),
+    );
+    return [...found, ...close];
   }
 
   async search(text: string, client: string, limit: number): Promise<string> {
-    const trimmed = text.trim();
+    // PostgreSQL's text holds no NUL; as everywhere else in a search, it parts two words.
+    const trimmed = text.replaceAll('\u0000', ' ').trim();
     if (trimmed === '') return '[]';
     const [exact, found] = await Promise.all([
       trimmed.length <= MAX_EAN ? this.product(trimmed, client) : undefined,
-      this.searchRows(trimmed, client, limit),
+      this.candidates(trimmed, client, limit),
     ]);
-    const rows = exact === undefined ? found : [exact, ...found.filter((r) => r.ean !== exact.ean)];
-    return JSON.stringify(rows.slice(0, limit).map((row) => toRecord(row, this.state.pictures)));
+    const rows = withBarcodeFirst(exact, rank(trimmed, found, limit), limit);
+    return JSON.stringify(rows.map((row) => toRecord(row, this.state.pictures)));
   }
 
   async countLookups(entries: [string, number][]): Promise<void> {
@@ -359,8 +375,10 @@ export class PgRepository implements Repository, PgDatabase {
     return rows.map((r) => ({ ...r, lastSeen: r.lastSeen.toISOString() }));
   }
 
-  async alternatives(ean: string): Promise<string[]> {
-    return (await this.lookupRows<{ ean: string }>('alternatives', ALTERNATIVES, [ean])).map((r) => r.ean);
+  async alternatives(ean: string): Promise<AlternativeRow[]> {
+    type Row = Omit<AlternativeRow, 'firstSuggested'> & { firstSuggested: Date | null };
+    const rows = await this.lookupRows<Row>('alternatives', ALTERNATIVES, [ean]);
+    return rows.map((r) => ({ ...r, firstSuggested: r.firstSuggested?.toISOString() ?? null }));
   }
 
   async saveSuggestion(
@@ -377,8 +395,16 @@ export class PgRepository implements Repository, PgDatabase {
     );
   }
 
+  /**
+   * Adds the client's like or takes it back. Two toggles of one like by one client at once run one after
+   * the other (a lock on the pair for the transaction), so each sees what the other did: under READ
+   * COMMITTED both would otherwise find no like and both "add" it, leaving it liked.
+   */
   async toggleLike(ean: string, client: string, country: string | null): Promise<Like> {
-    return (await this.rows<Like>('toggle_like', TOGGLE_LIKE, [ean, client, country]))[0];
+    return this.transaction(async (tx) => {
+      await tx.rows('lock_like', LOCK_LIKE, [`${ean} ${client}`]);
+      return (await tx.rows<Like>('toggle_like', TOGGLE_LIKE, [ean, client, country]))[0];
+    });
   }
 
   async takeAllowance(key: string, perMinute: number, now: number): Promise<Allowance> {

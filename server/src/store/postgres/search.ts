@@ -89,6 +89,8 @@ export const PRODUCT = `
   FROM products p
   LEFT JOIN companies c ON c.id = p.company_id
   LEFT JOIN companies r ON r.id = c.root_id`;
+// A candidate of a search: the product with the names of its owners, which the ranking reads.
+const CANDIDATE = PRODUCT.replace(' AS "isLiked"', ' AS "isLiked", c.owners');
 
 // The weights of ts_rank are given in the order D, C, B, A. Ranking reads every match from the table, so a
 // search that matches a large part of the catalogue (a common word, a word's first letter) ranks the first
@@ -104,5 +106,5 @@ export const SEARCH = `
     SELECT ean, ts_rank('{0, 0.2, 0.5, 1}', search, to_tsquery('simple', $1)) AS rank, likes, name
     FROM matches ORDER BY rank DESC, likes DESC, name LIMIT $3
   )
-  ${PRODUCT} JOIN hits h ON h.ean = p.ean
+  ${CANDIDATE} JOIN hits h ON h.ean = p.ean
   ORDER BY h.rank DESC, h.likes DESC, h.name`;

@@ -12,6 +12,7 @@ import { Thread } from './threads';
 import { isBusy, Writes, type WriteName } from './writes';
 import type {
   AlternativeInput,
+  AlternativeRow,
   Allowance,
   CompanyInput,
   DeviceReport,
@@ -44,6 +45,15 @@ export interface RepositoryOptions {
 }
 
 const DEFAULT_BUSY_TIMEOUT_MS = 10_000;
+/**
+ * How long a request's write waits for another connection's write lock before it is answered 503: well
+ * within the request time-out, so that no request is dropped unanswered while its write is still to come.
+ */
+export const WRITE_WAIT_MS = 10_000;
+/** How long counting a request against its client's allowance waits for the lock; then the request is refused. */
+export const ALLOWANCE_WAIT_MS = 2_000;
+/** What a client that met a busy database is told to wait before it tries again, in seconds. */
+const BUSY_RETRY_AFTER_S = 5;
 // A read on the event loop waits for a lock only in rare moments (another connection recovering the log).
 const READ_BUSY_TIMEOUT_MS = 200;
 
@@ -54,16 +64,6 @@ const READ_BUSY_TIMEOUT_MS = 200;
 const CHECK_MS = 100;
 const MAX_CACHED_PRODUCTS = 50_000;
 const MAX_CACHED_CLIENTS = 10_000;
-
-// A token bucket per key: the refill since the last request is added, then one token taken when there is one.
-const TAKE_ALLOWANCE = `
-  INSERT INTO rate_allowances (key, tokens, at, allowed) VALUES (@key, @limit - 1, @now, 1)
-  ON CONFLICT (key) DO UPDATE SET
-    tokens = min(@limit, tokens + (@now - at) * @perMs)
-      - (CASE WHEN min(@limit, tokens + (@now - at) * @perMs) >= 1 THEN 1 ELSE 0 END),
-    allowed = min(@limit, tokens + (@now - at) * @perMs) >= 1,
-    at = @now
-  RETURNING tokens, allowed`;
 
 // Empties a bucket so far below one token that refilling it takes the pause; a pause already longer stays.
 const PAUSE_ALLOWANCE = `
@@ -136,22 +136,13 @@ export class SqliteRepository implements Repository, SqliteDatabase {
         SELECT ean, lookups, last_seen AS lastSeen FROM unknown_lookups
         WHERE ean NOT IN (SELECT ean FROM products)
         ORDER BY lookups DESC, last_seen DESC LIMIT ?`),
-      alternatives: db.prepare<[string, string, string], { ean: string }>(`
-        SELECT alternative_ean AS ean FROM (
-          SELECT a.alternative_ean, 0 AS tier, a.position AS position, '' AS first
-          FROM alternatives a WHERE a.ean = ?
-          UNION ALL
-          SELECT s.alternative_ean, 1, -COUNT(*), MIN(s.created_at)
-          FROM alternative_suggestions s JOIN products p ON p.ean = s.alternative_ean
-          WHERE s.ean = ? AND s.alternative_ean <> s.ean
-          GROUP BY s.alternative_ean
-        )
-        WHERE alternative_ean NOT IN (SELECT alternative_ean FROM alternatives WHERE ean = ?) OR tier = 0
-        ORDER BY tier, position, first`),
-      takeAllowance: db.prepare<
-        { key: string; limit: number; perMs: number; now: number },
-        { tokens: number; allowed: number }
-      >(TAKE_ALLOWANCE),
+      alternatives: db.prepare<[string, string], AlternativeRow>(`
+        SELECT alternative_ean AS ean, position, 0 AS suggestions, NULL AS firstSuggested
+        FROM alternatives WHERE ean = ?
+        UNION ALL
+        SELECT s.alternative_ean, NULL, COUNT(*), MIN(s.created_at)
+        FROM alternative_suggestions s JOIN products p ON p.ean = s.alternative_ean
+        WHERE s.ean = ? GROUP BY s.alternative_ean`),
       // A paused bucket (below nothing) is kept until its pause is over.
       forgetAllowances: db.prepare<[number]>('DELETE FROM rate_allowances WHERE at < ? AND tokens >= 0'),
       pauseAllowance: db.prepare<{ key: string; limit: number; perMs: number; now: number; floor: number }>(
@@ -261,11 +252,13 @@ export class SqliteRepository implements Repository, SqliteDatabase {
 
   /**
    * Runs one of the server's writes on this connection when the database is free; when another connection
-   * (an import) holds the write lock, the write waits for it in the writer thread, not on the event loop.
+   * holds the write lock, the write waits for it in the writer thread, not on the event loop, for at most
+   * waitMs. A write that could not be made by then is not made, and answered 503 with Retry-After.
    */
   private async write<K extends WriteName>(
     name: K,
-    ...args: Parameters<Writes[K]>
+    args: Parameters<Writes[K]>,
+    waitMs = Math.min(WRITE_WAIT_MS, this.busyTimeoutMs),
   ): Promise<ReturnType<Writes[K]>> {
     const write = this.writes[name] as (...a: unknown[]) => ReturnType<Writes[K]>;
     this.stmts.noWait.get();
@@ -281,16 +274,19 @@ export class SqliteRepository implements Repository, SqliteDatabase {
       busyTimeoutMs: this.busyTimeoutMs,
     });
     try {
-      return await this.writer.call<ReturnType<Writes[K]>>({ name, args });
+      return await this.writer.call<ReturnType<Writes[K]>>({ name, args, deadline: Date.now() + waitMs });
     } catch (e) {
       if (isBusy(e))
-        throw Object.assign(new Error('The database is busy; try again shortly'), { statusCode: 503 });
+        throw Object.assign(new Error('The database is busy; try again shortly'), {
+          statusCode: 503,
+          retryAfterS: BUSY_RETRY_AFTER_S,
+        });
       throw e;
     }
   }
 
   countLookups(entries: [string, number][]): Promise<void> {
-    return this.write('countLookups', entries);
+    return this.write('countLookups', [entries]);
   }
 
   async unknownLookups(limit: number): Promise<UnknownLookup[]> {
@@ -298,12 +294,12 @@ export class SqliteRepository implements Repository, SqliteDatabase {
   }
 
   /** Curated alternatives in their order, then known products suggested by users, most suggested first. */
-  async alternatives(ean: string): Promise<string[]> {
-    return this.stmts.alternatives.all(ean, ean, ean).map((r) => r.ean);
+  async alternatives(ean: string): Promise<AlternativeRow[]> {
+    return this.stmts.alternatives.all(ean, ean);
   }
 
   saveSuggestion(ean: string, alternativeEan: string, client: string, country: string | null): Promise<void> {
-    return this.write('saveSuggestion', ean, alternativeEan, client, country);
+    return this.write('saveSuggestion', [ean, alternativeEan, client, country]);
   }
 
   /** Adds this client's like, or takes it back when it stands. */
@@ -314,7 +310,7 @@ export class SqliteRepository implements Repository, SqliteDatabase {
   ): Promise<{ isLiked: boolean; likes: number }> {
     // What another process wrote must be seen before this count is taken over into memory.
     this.freshen();
-    const like = await this.write('toggleLike', ean, client, country);
+    const like = await this.write('toggleLike', [ean, client, country]);
     const product = this.products.get(ean);
     if (product !== undefined) this.products.set(ean, { ...product, likes: like.likes });
     const liked = this.likesOf.get(client);
@@ -324,29 +320,32 @@ export class SqliteRepository implements Repository, SqliteDatabase {
   }
 
   saveIncorrectDataReport(ean: string, error: string): Promise<void> {
-    return this.write('saveIncorrectDataReport', ean, error);
+    return this.write('saveIncorrectDataReport', [ean, error]);
   }
 
   saveDeviceReport(report: DeviceReport): Promise<void> {
-    return this.write('saveDeviceReport', report);
+    return this.write('saveDeviceReport', [report]);
   }
 
+  /**
+   * Counts a request against its client's allowance. The count is taken on the event loop when the database
+   * is free; when another process holds the write lock it waits a moment in the writer thread, and a count
+   * that cannot be taken refuses the request (503) rather than letting it through uncounted.
+   */
   async takeAllowance(key: string, perMinute: number, now: number): Promise<Allowance> {
-    const perMs = perMinute / 60_000;
-    let counted: { tokens: number; allowed: number };
-    this.stmts.noWait.get();
-    try {
-      counted = this.stmts.takeAllowance.get({ key, limit: perMinute, perMs, now })!;
-    } catch (e) {
-      // An import holds the write lock for a moment: the request is let through rather than kept waiting.
-      if (!isBusy(e)) throw e;
-      return { allowed: true, tokens: 0 };
-    } finally {
-      this.stmts.readWait.get();
-    }
-    const { tokens, allowed } = counted;
+    const { tokens, allowed } = await this.write(
+      'takeAllowance',
+      [{ key, limit: perMinute, perMs: perMinute / 60_000, now }],
+      ALLOWANCE_WAIT_MS,
+    );
     // A bucket untouched for a minute is full again, as good as none.
-    if (Math.random() < 0.001) this.stmts.forgetAllowances.run(now - 60_000);
+    if (Math.random() < 0.001) {
+      try {
+        this.stmts.forgetAllowances.run(now - 60_000);
+      } catch (e) {
+        if (!isBusy(e)) throw e;
+      }
+    }
     return { allowed: allowed === 1, tokens };
   }
 

@@ -3,6 +3,23 @@ import type { DeviceReport } from '../contract';
 
 const NOW = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
 
+// A token bucket per key: the refill since the last request is added, then one token taken when there is one.
+const TAKE_ALLOWANCE = `
+  INSERT INTO rate_allowances (key, tokens, at, allowed) VALUES (@key, @limit - 1, @now, 1)
+  ON CONFLICT (key) DO UPDATE SET
+    tokens = min(@limit, tokens + (@now - at) * @perMs)
+      - (CASE WHEN min(@limit, tokens + (@now - at) * @perMs) >= 1 THEN 1 ELSE 0 END),
+    allowed = min(@limit, tokens + (@now - at) * @perMs) >= 1,
+    at = @now
+  RETURNING tokens, allowed`;
+
+export interface AllowanceArgs {
+  key: string;
+  limit: number;
+  perMs: number;
+  now: number;
+}
+
 /**
  * The writes the server makes while it answers requests, each one short transaction. The server runs them on
  * its own connection when the database is free, and in its writer thread when an import holds the write lock.
@@ -28,10 +45,16 @@ export class Writes {
       insertReport: db.prepare<[string, string]>(
         `INSERT INTO incorrect_data_reports (ean, error, created_at) VALUES (?, ?, ${NOW})`,
       ),
+      takeAllowance: db.prepare<AllowanceArgs, { tokens: number; allowed: number }>(TAKE_ALLOWANCE),
       insertDevice: db.prepare<DeviceReport>(`
         INSERT INTO device_reports (platform, manufacturer, device_model, device, app_version, created_at)
         VALUES (@platform, @manufacturer, @deviceModel, @device, @appVersion, ${NOW})`),
     };
+  }
+
+  /** Takes one token of a client's allowance when it has one; tells what is left and whether one was taken. */
+  takeAllowance(args: AllowanceArgs): { tokens: number; allowed: number } {
+    return this.stmts.takeAllowance.get(args)!;
   }
 
   /** Adds lookups to the counts of barcodes, all in one transaction. */
