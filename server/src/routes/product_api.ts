@@ -13,7 +13,7 @@ import { productRecordSchema, toRecord, type ProductRecord } from '../records';
 import type { Enricher } from '../enrichment/enricher';
 import type { LookupCounts } from '../enrichment/ownerless';
 import { alternativesOf } from '../alternatives';
-import type { Repository } from '../store/contract';
+import type { ProposalCaps, Repository } from '../store/contract';
 
 export interface ProductApiOptions {
   repo: Repository;
@@ -35,6 +35,21 @@ const SEARCH_LIMIT = 50;
 const MAX_SEARCH = 200;
 
 export const SUGGESTION_ADDED = 'Alternative Suggestion Added successfully';
+
+export const PROPOSAL_RECEIVED = 'Proposal received';
+/**
+ * Proposals wait for an operator, so what they may fill is bounded: this many in all, this many for one
+ * barcode (each client has one per barcode; a later one replaces it).
+ */
+export const PROPOSAL_CAPS: ProposalCaps = { waiting: 10_000, perBarcode: 20 };
+/** A photo is sent scaled down: a few tens of kilobytes. */
+const MAX_PHOTO_BYTES = 256 * 1024;
+const MAX_PHOTO_BASE64 = Math.ceil(MAX_PHOTO_BYTES / 3) * 4;
+const PROPOSAL_BODY_LIMIT = MAX_PHOTO_BASE64 + 4096;
+
+/** A JPEG file starts with its start-of-image marker and another marker. */
+const isJpeg = (bytes: Buffer) =>
+  bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 
 // Barcodes, codes and the device report's fields are one line of text; control and invisible characters are
 // refused.
@@ -230,13 +245,13 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     // The answer comes from a search thread as finished JSON text of the schema above; Fastify sends a
     // text as it is, without serialising it again.
     async (request, reply) => {
+      // A 12-digit UPC-A code typed in full finds its product under the 13-digit form it is kept under.
+      const typed = request.body.search.trim();
+      const text = /^[0-9]{12}$/.test(typed) ? storedEan(typed) : request.body.search;
       let json: string;
       try {
         // Each client has its fair share of the search threads and of the places to wait for one.
-        json = await searches.run(
-          () => repo.search(request.body.search, clientOf(request), SEARCH_LIMIT),
-          request.ip,
-        );
+        json = await searches.run(() => repo.search(text, clientOf(request), SEARCH_LIMIT), request.ip);
       } catch (e) {
         if (!(e instanceof ServerBusy)) throw e;
         return reply.code(503).header('Retry-After', String(e.retryAfterS)).send({ message: e.message });
@@ -265,6 +280,48 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       if (isBlank(ean)) return badRequest(reply, 'The barcode must be given');
       await repo.saveIncorrectDataReport(ean, description);
       return { message: 'Report received' };
+    },
+  );
+
+  api.post(
+    '/ProposeProduct.php',
+    {
+      preValidation: json,
+      preHandler: writes,
+      bodyLimit: PROPOSAL_BODY_LIMIT,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            ean,
+            name: short,
+            brand: short,
+            photo: { type: 'string', maxLength: MAX_PHOTO_BASE64, pattern: '^[A-Za-z0-9+/]*={0,2}$' },
+          },
+          required: ['ean', 'name'],
+        },
+        response: { 200: message, '4xx': message, '5xx': message },
+      },
+    },
+    async (request, reply) => {
+      const ean = storedEan(request.body.ean);
+      const name = request.body.name.trim();
+      const brand = request.body.brand?.trim() || null;
+      if (isBlank(ean)) return badRequest(reply, 'The barcode must be given');
+      if (name === '') return badRequest(reply, "The product's name must be given");
+      const photo = request.body.photo === undefined ? null : Buffer.from(request.body.photo, 'base64');
+      if (photo !== null && !isJpeg(photo)) return badRequest(reply, 'The photo must be a JPEG picture');
+      if (await repo.productExists(ean)) {
+        return reply.code(409).send({ message: 'This product is known already' });
+      }
+      const kept = await repo.saveProposal(
+        { ean, client: clientOf(request), name, brand, photo },
+        PROPOSAL_CAPS,
+      );
+      if (!kept) {
+        return reply.code(503).send({ message: 'Too many proposals wait for review: try again later' });
+      }
+      return { message: PROPOSAL_RECEIVED };
     },
   );
 

@@ -4,7 +4,7 @@ import { PictureIndex } from '../../images';
 import { toRecord } from '../../records';
 import { matchesAsTyped, rank, withBarcodeFirst, type Candidate } from '../../search/ranking';
 import { PipelinedReads } from './pipeline';
-import { BRAND_KEY_VERSION, BRANDS_LEARNED } from '../../enrichment/brands';
+import { BRAND_KEY_VERSION, BRANDS_LEARNED, brandKey } from '../../enrichment/brands';
 import type {
   AlternativeInput,
   AlternativeRow,
@@ -15,6 +15,10 @@ import type {
   Like,
   ProductInput,
   ProductRow,
+  Proposal,
+  ProposalCaps,
+  ProposalDecision,
+  ProposalInput,
   Repository,
   Staging,
   UnknownLookup,
@@ -34,6 +38,27 @@ import {
   tsQuery,
 } from './search';
 import { CREATE_SEARCH_INDEX_CONCURRENTLY, MemoryStaging, ProductStaging, SEARCH_INDEX } from './staging';
+
+// A client's waiting proposal for the barcode is replaced; else a new one is kept while the caps allow. Two
+// proposals of one client at the same moment meet in the unique index, and the later one wins.
+const SAVE_PROPOSAL = `
+  WITH replaced AS (
+    UPDATE product_proposals SET name = $3, brand = $4, photo = $5, created_at = now()
+    WHERE ean = $1 AND client = $2 AND state = 'waiting'
+    RETURNING id
+  ), added AS (
+    INSERT INTO product_proposals (ean, client, name, brand, photo)
+    SELECT $1, $2, $3, $4, $5
+    WHERE NOT EXISTS (SELECT 1 FROM replaced)
+      AND (SELECT COUNT(*) FROM product_proposals WHERE state = 'waiting') < $6
+      AND (SELECT COUNT(*) FROM product_proposals WHERE state = 'waiting' AND ean = $1) < $7
+    ON CONFLICT (ean, client) WHERE state = 'waiting'
+    DO UPDATE SET name = excluded.name, brand = excluded.brand, photo = excluded.photo, created_at = now()
+    RETURNING id
+  )
+  SELECT (SELECT COUNT(*) FROM replaced) + (SELECT COUNT(*) FROM added) AS saved`;
+
+const PROPOSAL_COLUMNS = `id, ean, name, brand, photo IS NOT NULL AS "hasPhoto", created_at AS "createdAt"`;
 
 // The curated alternatives and the products users suggested, which the caller puts in order.
 const ALTERNATIVES = `
@@ -61,14 +86,11 @@ const TOGGLE_LIKE = `
   )
   SELECT EXISTS (SELECT 1 FROM added) AS "isLiked", (SELECT likes FROM counted) AS likes`;
 
-// Curated products as an import staged them (see ProductStaging), and in the same statement the words of
-// the index and the brands of those that are still curated (not from Open Food Facts), filed under their
-// companies by the key computed beside the rows (brandKey).
-const UPSERT_STAGED_PRODUCTS = `
-  WITH input AS (
-    SELECT ean, name, brand, company_id, countrycode, image, search_name, search_brand, brand_key
-    FROM staged_products WHERE seq BETWEEN $1 AND $2
-  ),
+// Curated products from input (a query of their columns), and in the same statement the words of the index
+// and the brands of those that are still curated (not from Open Food Facts), filed under their companies by
+// the key computed beside the rows (brandKey).
+const upsertProductsFrom = (input: string) => `
+  WITH input AS (${input}),
   written AS (
     INSERT INTO products (ean, name, brand, company_id, countrycode, image, search_name, search_brand, search)
     SELECT i.ean, i.name, i.brand, i.company_id, i.countrycode, i.image, i.search_name, i.search_brand,
@@ -87,6 +109,15 @@ const UPSERT_STAGED_PRODUCTS = `
   ORDER BY i.brand_key, i.ean
   ON CONFLICT (key) DO UPDATE SET name = excluded.name, company_id = excluded.company_id
     WHERE brands.source = 'products'`;
+
+const UPSERT_PRODUCTS = upsertProductsFrom(`
+  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::text[],
+                       $8::text[], $9::text[])
+    AS i (ean, name, brand, company_id, countrycode, image, search_name, search_brand, brand_key)`);
+// The products an import staged (see ProductStaging), by sequence numbers.
+const UPSERT_STAGED_PRODUCTS = upsertProductsFrom(`
+  SELECT ean, name, brand, company_id, countrycode, image, search_name, search_brand, brand_key
+  FROM staged_products WHERE seq BETWEEN $1 AND $2`);
 
 // Products whose owners changed take the new names into their search text.
 const REINDEX_COMPANIES = `
@@ -430,6 +461,64 @@ export class PgRepository implements Repository, PgDatabase {
     await this.run('INSERT INTO incorrect_data_reports (ean, error) VALUES ($1, $2)', [ean, error]);
   }
 
+  async saveProposal(proposal: ProposalInput, caps: ProposalCaps): Promise<boolean> {
+    const { ean, client, name, brand, photo } = proposal;
+    const [row] = await this.rows<{ saved: string }>('save_proposal', SAVE_PROPOSAL, [
+      ean,
+      client,
+      name,
+      brand,
+      photo === null ? null : Buffer.from(photo),
+      caps.waiting,
+      caps.perBarcode,
+    ]);
+    return Number(row.saved) > 0;
+  }
+
+  async proposals(limit: number): Promise<Proposal[]> {
+    const rows = await this.rows<Omit<Proposal, 'createdAt'> & { id: string; createdAt: Date }>(
+      'proposals',
+      `SELECT ${PROPOSAL_COLUMNS} FROM product_proposals
+       WHERE state = 'waiting' AND ean NOT IN (SELECT ean FROM products) ORDER BY id LIMIT $1`,
+      [limit],
+    );
+    return rows.map((r) => ({ ...r, id: Number(r.id), createdAt: r.createdAt.toISOString() }));
+  }
+
+  async waitingProposal(id: number): Promise<(Proposal & { photo: Uint8Array | null }) | undefined> {
+    const rows = await this.rows<
+      Omit<Proposal, 'createdAt'> & { id: string; createdAt: Date; photo: Buffer | null }
+    >(
+      'waiting_proposal',
+      `SELECT ${PROPOSAL_COLUMNS}, photo FROM product_proposals WHERE id = $1 AND state = 'waiting'`,
+      [id],
+    );
+    return rows.length === 0
+      ? undefined
+      : { ...rows[0], id: Number(rows[0].id), createdAt: rows[0].createdAt.toISOString() };
+  }
+
+  async decideProposal(id: number, accept: boolean, image: string | null): Promise<ProposalDecision> {
+    return this.transaction(async (tx) => {
+      const { rows } = await tx.query<{ ean: string; name: string; brand: string | null }>(
+        `SELECT ean, name, brand FROM product_proposals WHERE id = $1 AND state = 'waiting' FOR UPDATE`,
+        [id],
+      );
+      if (rows.length === 0) return 'not waiting';
+      const { ean, name, brand } = rows[0];
+      if (accept) {
+        const known = await tx.query('SELECT 1 FROM products WHERE ean = $1', [ean]);
+        if (known.rows.length > 0) return 'known';
+        await tx.upsertProducts([{ ean, name, brand, companyId: null, countrycode: null, image }]);
+      }
+      await tx.query(`UPDATE product_proposals SET state = $1, decided_at = now() WHERE id = $2`, [
+        accept ? 'accepted' : 'rejected',
+        id,
+      ]);
+      return accept ? 'accepted' : 'rejected';
+    });
+  }
+
   async saveDeviceReport(report: DeviceReport): Promise<void> {
     await this.run(
       `INSERT INTO device_reports (platform, manufacturer, device_model, device, app_version)
@@ -496,6 +585,23 @@ export class PgRepository implements Repository, PgDatabase {
   async session(): Promise<{ repo: PgRepository; release(): void }> {
     const client = await this.state.pool.connect();
     return { repo: new PgRepository(this.state, client), release: () => client.release() };
+  }
+
+  /** Writes curated products in one statement. */
+  async upsertProducts(products: ProductInput[]): Promise<void> {
+    if (products.length === 0) return;
+    const column = <K extends keyof ProductInput>(key: K) => products.map((p) => p[key]);
+    await this.run(UPSERT_PRODUCTS, [
+      column('ean'),
+      column('name'),
+      column('brand'),
+      column('companyId'),
+      column('countrycode'),
+      column('image'),
+      products.map((p) => searchText(p.name)),
+      products.map((p) => searchText(p.brand ?? '')),
+      products.map((p) => (p.brand === null ? null : (brandKey(p.brand) ?? null))),
+    ]);
   }
 
   /** Writes the products staged on this session with sequence numbers first to last. */
