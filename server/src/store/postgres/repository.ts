@@ -2,7 +2,7 @@ import pg from 'pg';
 import { MAX_EAN } from '../../barcode';
 import { PictureIndex } from '../../images';
 import { toRecord } from '../../records';
-import { matchesAsTyped, rank, withBarcodeFirst, type Candidate } from '../../search/ranking';
+import { matchOf, rank, withBarcodeFirst, type Candidate } from '../../search/ranking';
 import { PipelinedReads } from './pipeline';
 import { BRAND_KEY_VERSION, BRANDS_LEARNED, brandKey } from '../../enrichment/brands';
 import type {
@@ -343,11 +343,7 @@ export class PgRepository implements Repository, PgDatabase {
     if (query === undefined) return [];
     type Found = ProductRow & { owners: string | null };
     const found = (await this.rows<Found>('search', SEARCH, [query, client, limit])).map(
-      (r): Candidate<ProductRow> => ({
-        product: r,
-        owners: r.owners,
-        match: matchesAsTyped(text, r, r.owners) ? 'typed' : 'prefix',
-      }),
+      (r): Candidate<ProductRow> => ({ product: r, ...matchOf(text, r, r.owners) }),
     );
     if (found.length >= limit) return found;
     // Then, after every product that matches as typed, those that match with a word corrected: one letter
@@ -367,7 +363,7 @@ export class PgRepository implements Repository, PgDatabase {
     const corrected = correctedTsQuery(words, (w) => known.has(w));
     if (corrected === undefined) return found;
     const close = (await this.rows<Found>('search', SEARCH, [corrected, client, limit])).map(
-      (r): Candidate<ProductRow> => ({ product: r, owners: r.owners, match: 'typo' }),
+      (r): Candidate<ProductRow> => ({ product: r, field: 'owner', match: 'typo' }),
     );
     return [...found, ...close];
   }
@@ -380,7 +376,7 @@ export class PgRepository implements Repository, PgDatabase {
       trimmed.length <= MAX_EAN ? this.product(trimmed, client) : undefined,
       this.candidates(trimmed, client, limit),
     ]);
-    const rows = withBarcodeFirst(exact, rank(trimmed, found, limit), limit);
+    const rows = withBarcodeFirst(exact, rank(found, limit), limit);
     return JSON.stringify(rows.map((row) => toRecord(row, this.state.pictures)));
   }
 
