@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey, clientKeyer } from '../http/client_id';
 import { ONE_LINE_PATTERN, withoutControls } from '../http/hardening';
 import { MAX_EAN, storedEan } from '../barcode';
@@ -103,20 +103,20 @@ async function refusedByLimit(
   return true;
 }
 
-export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
-  app,
-  { repo, pictures, likeSalt, limiter, enricher, lookupCounts, searches },
-) => {
-  const keyOf = clientKeyer(likeSalt);
-  const clientOf = (request: FastifyRequest) => keyOf(request.ip);
-  const writes = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (await refusedByLimit(limiter, 'writes', request, reply)) return reply;
-  };
-  // Request types come from the route schemas.
-  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
-  const json = requireMediaType('application/json');
-  const form = requireMediaType('application/x-www-form-urlencoded');
+const typed = (app: FastifyInstance) => app.withTypeProvider<JsonSchemaToTsProvider>();
 
+/** What the routes share: the typed instance, the options, and the hooks every route group uses. */
+interface Routes extends ProductApiOptions {
+  // Request types come from the route schemas.
+  api: ReturnType<typeof typed>;
+  clientOf(request: FastifyRequest): string;
+  writes(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
+  json: ReturnType<typeof requireMediaType>;
+  form: ReturnType<typeof requireMediaType>;
+}
+
+/** The product lookup, which may ask Open Food Facts, and the alternatives. */
+function lookupRoutes({ api, repo, pictures, limiter, enricher, lookupCounts, clientOf }: Routes): void {
   api.get(
     '/ProductAPI.php',
     {
@@ -160,7 +160,10 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       return alternatives.length > 0 ? alternatives : { message: 'No alternatives found' };
     },
   );
+}
 
+/** A like, and a suggested alternative. */
+function likeAndSuggestionRoutes({ api, repo, clientOf, writes, json, form }: Routes): void {
   api.post(
     '/addLike.php',
     {
@@ -228,7 +231,10 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       return { message: SUGGESTION_ADDED };
     },
   );
+}
 
+/** The product search, admitted in bounded numbers. */
+function searchRoute({ api, repo, searches, clientOf, json }: Routes): void {
   api.post(
     '/ProductSearch.php',
     {
@@ -259,7 +265,10 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       return reply.type('application/json; charset=utf-8').send(json as unknown as ProductRecord[]);
     },
   );
+}
 
+/** The error report and the device report. */
+function reportRoutes({ api, repo, likeSalt, writes, form }: Routes): void {
   api.post(
     '/IncorrectData.php',
     {
@@ -283,6 +292,38 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     },
   );
 
+  api.post(
+    '/UserInfo.php',
+    {
+      preValidation: form,
+      preHandler: writes,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            platform: short,
+            manufacturer: short,
+            deviceModel: short,
+            deviceId: short,
+            appVersion: short,
+          },
+          required: ['platform', 'manufacturer', 'deviceModel', 'deviceId', 'appVersion'],
+        },
+        response: { 200: message, '4xx': message },
+      },
+    },
+    async (request) => {
+      const { platform, manufacturer, deviceModel, deviceId, appVersion } = request.body;
+      // The device id is kept only as a keyed hash, like a client's address.
+      const device = deviceId === '' ? null : clientKey(likeSalt, `device:${deviceId}`);
+      await repo.saveDeviceReport({ platform, manufacturer, deviceModel, device, appVersion });
+      return { message: 'Device report received' };
+    },
+  );
+}
+
+/** A proposal of a product for an unknown barcode, kept apart until an operator takes it. */
+function proposalRoute({ api, repo, writes, json, clientOf }: Routes): void {
   api.post(
     '/ProposeProduct.php',
     {
@@ -324,36 +365,10 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       return { message: PROPOSAL_RECEIVED };
     },
   );
+}
 
-  api.post(
-    '/UserInfo.php',
-    {
-      preValidation: form,
-      preHandler: writes,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            platform: short,
-            manufacturer: short,
-            deviceModel: short,
-            deviceId: short,
-            appVersion: short,
-          },
-          required: ['platform', 'manufacturer', 'deviceModel', 'deviceId', 'appVersion'],
-        },
-        response: { 200: message, '4xx': message },
-      },
-    },
-    async (request) => {
-      const { platform, manufacturer, deviceModel, deviceId, appVersion } = request.body;
-      // The device id is kept only as a keyed hash, like a client's address.
-      const device = deviceId === '' ? null : clientKey(likeSalt, `device:${deviceId}`);
-      await repo.saveDeviceReport({ platform, manufacturer, deviceModel, device, appVersion });
-      return { message: 'Device report received' };
-    },
-  );
-
+/** Product pictures from the pictures folder. */
+function pictureRoute({ api, pictures }: Routes): void {
   api.get(
     '/Images/:file',
     { schema: { params: { type: 'object', properties: { file: { type: 'string' } }, required: ['file'] } } },
@@ -386,4 +401,24 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
         .send(createReadStream(path));
     },
   );
+}
+
+export const productApi: FastifyPluginAsync<ProductApiOptions> = async (app, options) => {
+  const keyOf = clientKeyer(options.likeSalt);
+  const routes: Routes = {
+    ...options,
+    api: typed(app),
+    clientOf: (request) => keyOf(request.ip),
+    writes: async (request, reply) => {
+      if (await refusedByLimit(options.limiter, 'writes', request, reply)) return reply;
+    },
+    json: requireMediaType('application/json'),
+    form: requireMediaType('application/x-www-form-urlencoded'),
+  };
+  lookupRoutes(routes);
+  likeAndSuggestionRoutes(routes);
+  searchRoute(routes);
+  reportRoutes(routes);
+  proposalRoute(routes);
+  pictureRoute(routes);
 };

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { MAX_EAN } from '../../barcode';
 import { PictureIndex } from '../../images';
 import { toRecord } from '../../records';
-import { matchesAsTyped, rank, withBarcodeFirst, type Candidate } from '../../search/ranking';
+import { matchOf, rank, withBarcodeFirst, type Candidate } from '../../search/ranking';
 import { PipelinedReads } from './pipeline';
 import { BRAND_KEY_VERSION, BRANDS_LEARNED, brandKey } from '../../enrichment/brands';
 import type {
@@ -340,11 +340,7 @@ export class PgRepository implements Repository, PgDatabase {
     if (query === undefined) return [];
     type Found = ProductRow & { owners: string | null };
     const found = (await this.rows<Found>('search', SEARCH, [query, client, limit])).map(
-      (r): Candidate<ProductRow> => ({
-        product: r,
-        owners: r.owners,
-        match: matchesAsTyped(text, r, r.owners) ? 'typed' : 'prefix',
-      }),
+      (r): Candidate<ProductRow> => ({ product: r, ...matchOf(text, r, r.owners) }),
     );
     if (found.length >= limit) return found;
     const folded = searchText(text);
@@ -352,7 +348,7 @@ export class PgRepository implements Repository, PgDatabase {
     const words = folded.split(' ');
     const close = similar
       .filter((r) => holdsAll(searchText(r.name).split(' '), words))
-      .map((r): Candidate<ProductRow> => ({ product: r, owners: r.owners, match: 'typo' }));
+      .map((r): Candidate<ProductRow> => ({ product: r, field: 'owner', match: 'typo' }));
     return [...found, ...close];
   }
 
@@ -364,7 +360,7 @@ export class PgRepository implements Repository, PgDatabase {
       trimmed.length <= MAX_EAN ? this.product(trimmed, client) : undefined,
       this.candidates(trimmed, client, limit),
     ]);
-    const rows = withBarcodeFirst(exact, rank(trimmed, found, limit), limit);
+    const rows = withBarcodeFirst(exact, rank(found, limit), limit);
     return JSON.stringify(rows.map((row) => toRecord(row, this.state.pictures)));
   }
 
