@@ -2,7 +2,7 @@ import pg from 'pg';
 import { MAX_EAN } from '../../barcode';
 import { PictureIndex } from '../../images';
 import { toRecord } from '../../records';
-import { matchesAsTyped, rank, withBarcodeFirst, type Candidate } from '../../search/ranking';
+import { matchOf, rank, withBarcodeFirst, type Candidate } from '../../search/ranking';
 import { PipelinedReads } from './pipeline';
 import { BRAND_KEY_VERSION, BRANDS_LEARNED, brandKey } from '../../enrichment/brands';
 import type {
@@ -15,6 +15,10 @@ import type {
   Like,
   ProductInput,
   ProductRow,
+  Proposal,
+  ProposalCaps,
+  ProposalDecision,
+  ProposalInput,
   Repository,
   Staging,
   UnknownLookup,
@@ -23,16 +27,38 @@ import type { PgDatabase } from './database';
 import { migrate } from './migrations';
 import { PgOpenData } from './open_data';
 import {
+  addWords,
+  correctedTsQuery,
+  correctionCandidates,
   documentOf,
-  holdsAll,
+  MAX_SEARCH_WORDS,
   PRODUCT,
   SEARCH,
-  SEARCH_SIMILAR,
   searchText,
   tsQuery,
-  WORD_SIMILARITY,
 } from './search';
-import { MemoryStaging } from './staging';
+import { CREATE_SEARCH_INDEX_CONCURRENTLY, MemoryStaging, ProductStaging, SEARCH_INDEX } from './staging';
+
+// A client's waiting proposal for the barcode is replaced; else a new one is kept while the caps allow. Two
+// proposals of one client at the same moment meet in the unique index, and the later one wins.
+const SAVE_PROPOSAL = `
+  WITH replaced AS (
+    UPDATE product_proposals SET name = $3, brand = $4, photo = $5, created_at = now()
+    WHERE ean = $1 AND client = $2 AND state = 'waiting'
+    RETURNING id
+  ), added AS (
+    INSERT INTO product_proposals (ean, client, name, brand, photo)
+    SELECT $1, $2, $3, $4, $5
+    WHERE NOT EXISTS (SELECT 1 FROM replaced)
+      AND (SELECT COUNT(*) FROM product_proposals WHERE state = 'waiting') < $6
+      AND (SELECT COUNT(*) FROM product_proposals WHERE state = 'waiting' AND ean = $1) < $7
+    ON CONFLICT (ean, client) WHERE state = 'waiting'
+    DO UPDATE SET name = excluded.name, brand = excluded.brand, photo = excluded.photo, created_at = now()
+    RETURNING id
+  )
+  SELECT (SELECT COUNT(*) FROM replaced) + (SELECT COUNT(*) FROM added) AS saved`;
+
+const PROPOSAL_COLUMNS = `id, ean, name, brand, photo IS NOT NULL AS "hasPhoto", created_at AS "createdAt"`;
 
 // The curated alternatives and the products users suggested, which the caller puts in order.
 const ALTERNATIVES = `
@@ -60,14 +86,11 @@ const TOGGLE_LIKE = `
   )
   SELECT EXISTS (SELECT 1 FROM added) AS "isLiked", (SELECT likes FROM counted) AS likes`;
 
-// Curated products, and in the same statement the brands of those that are still curated (not from Open
-// Food Facts), filed under their companies by the key computed beside the rows (brandKey).
-const UPSERT_PRODUCTS = `
-  WITH input AS (
-    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::text[],
-                         $8::text[], $9::text[])
-      AS i (ean, name, brand, company_id, countrycode, image, search_name, search_brand, brand_key)
-  ),
+// Curated products from input (a query of their columns), and in the same statement the words of the index
+// and the brands of those that are still curated (not from Open Food Facts), filed under their companies by
+// the key computed beside the rows (brandKey).
+const upsertProductsFrom = (input: string) => `
+  WITH input AS (${input}),
   written AS (
     INSERT INTO products (ean, name, brand, company_id, countrycode, image, search_name, search_brand, search)
     SELECT i.ean, i.name, i.brand, i.company_id, i.countrycode, i.image, i.search_name, i.search_brand,
@@ -77,7 +100,8 @@ const UPSERT_PRODUCTS = `
       company_id = excluded.company_id, countrycode = excluded.countrycode, image = excluded.image,
       search_name = excluded.search_name, search_brand = excluded.search_brand, search = excluded.search
     RETURNING ean, source
-  )
+  ),
+  words AS (${addWords('input i', "i.search_name || ' ' || i.search_brand")})
   INSERT INTO brands (key, name, company_id, source)
   SELECT DISTINCT ON (i.brand_key) i.brand_key, i.brand, i.company_id, 'products'
   FROM input i JOIN written w ON w.ean = i.ean
@@ -85,6 +109,15 @@ const UPSERT_PRODUCTS = `
   ORDER BY i.brand_key, i.ean
   ON CONFLICT (key) DO UPDATE SET name = excluded.name, company_id = excluded.company_id
     WHERE brands.source = 'products'`;
+
+const UPSERT_PRODUCTS = upsertProductsFrom(`
+  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::text[],
+                       $8::text[], $9::text[])
+    AS i (ean, name, brand, company_id, countrycode, image, search_name, search_brand, brand_key)`);
+// The products an import staged (see ProductStaging), by sequence numbers.
+const UPSERT_STAGED_PRODUCTS = upsertProductsFrom(`
+  SELECT ean, name, brand, company_id, countrycode, image, search_name, search_brand, brand_key
+  FROM staged_products WHERE seq BETWEEN $1 AND $2`);
 
 // Products whose owners changed take the new names into their search text.
 const REINDEX_COMPANIES = `
@@ -153,24 +186,19 @@ export class PgRepository implements Repository, PgDatabase {
   ) {}
 
   static async open(url: string, options: PgOptions = {}): Promise<PgRepository> {
-    // A word with one letter wrong in a short word ("snikers") shares about half of its trigrams. The setting
-    // goes with every connection, beside any the address itself carries.
-    const address = new URL(url);
-    const settings = [
-      address.searchParams.get('options'),
-      `-c pg_trgm.word_similarity_threshold=${WORD_SIMILARITY}`,
-    ];
-    address.searchParams.delete('options');
-    const config = {
-      connectionString: address.toString(),
-      options: settings.filter((o) => o !== null).join(' '),
-    };
+    // Settings the address carries (options=-c ...) go with every connection, the lookups' one too.
+    const config = { connectionString: url };
     const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
     // A connection that breaks while idle is dropped by the pool; without a listener it would end the process.
     pool.on('error', () => undefined);
 
     try {
       const created = await migrate(pool);
+      // A first load cut short (see withoutSearchIndex) left the search index to be built.
+      const { rows } = await pool.query<{ index: string | null }>(
+        `SELECT to_regclass('${SEARCH_INDEX}')::text AS index`,
+      );
+      if (rows[0].index === null) await pool.query(CREATE_SEARCH_INDEX_CONCURRENTLY);
       // A new database has no products whose brands could be missing: the imports file them as they write.
       if (created) {
         await pool.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
@@ -307,27 +335,36 @@ export class PgRepository implements Repository, PgDatabase {
 
   /**
    * The candidates of a search from the index: products whose words begin with every typed word (by
-   * ts_rank's weights the best of the first SEARCH_CANDIDATES), then, while fewer than limit, names close by
-   * trigrams for a word with a typo in it.
+   * ts_rank's weights the best of the first SEARCH_CANDIDATES), then, while fewer than limit, those that
+   * match with a typed word corrected to a word of the word table one letter off it (or two run together).
    */
   private async candidates(text: string, client: string, limit: number): Promise<Candidate<ProductRow>[]> {
     const query = tsQuery(text);
     if (query === undefined) return [];
     type Found = ProductRow & { owners: string | null };
     const found = (await this.rows<Found>('search', SEARCH, [query, client, limit])).map(
-      (r): Candidate<ProductRow> => ({
-        product: r,
-        owners: r.owners,
-        match: matchesAsTyped(text, r, r.owners) ? 'typed' : 'prefix',
-      }),
+      (r): Candidate<ProductRow> => ({ product: r, ...matchOf(text, r, r.owners) }),
     );
     if (found.length >= limit) return found;
-    const folded = searchText(text);
-    const similar = await this.rows<Found>('search_similar', SEARCH_SIMILAR, [folded, client, limit]);
-    const words = folded.split(' ');
-    const close = similar
-      .filter((r) => holdsAll(searchText(r.name).split(' '), words))
-      .map((r): Candidate<ProductRow> => ({ product: r, owners: r.owners, match: 'typo' }));
+    // Then, after every product that matches as typed, those that match with a word corrected: one letter
+    // off, or two words run together, as the word table knows them.
+    const words = searchText(text).split(' ').slice(0, MAX_SEARCH_WORDS);
+    const candidates = correctionCandidates(words);
+    if (candidates.length === 0) return found;
+    const known = new Set(
+      (
+        await this.rows<{ word: string }>(
+          'known_words',
+          'SELECT word FROM search_words WHERE word = ANY($1::text[])',
+          [candidates],
+        )
+      ).map((r) => r.word),
+    );
+    const corrected = correctedTsQuery(words, (w) => known.has(w));
+    if (corrected === undefined) return found;
+    const close = (await this.rows<Found>('search', SEARCH, [corrected, client, limit])).map(
+      (r): Candidate<ProductRow> => ({ product: r, field: 'owner', match: 'typo' }),
+    );
     return [...found, ...close];
   }
 
@@ -339,7 +376,7 @@ export class PgRepository implements Repository, PgDatabase {
       trimmed.length <= MAX_EAN ? this.product(trimmed, client) : undefined,
       this.candidates(trimmed, client, limit),
     ]);
-    const rows = withBarcodeFirst(exact, rank(trimmed, found, limit), limit);
+    const rows = withBarcodeFirst(exact, rank(found, limit), limit);
     return JSON.stringify(rows.map((row) => toRecord(row, this.state.pictures)));
   }
 
@@ -420,6 +457,64 @@ export class PgRepository implements Repository, PgDatabase {
     await this.run('INSERT INTO incorrect_data_reports (ean, error) VALUES ($1, $2)', [ean, error]);
   }
 
+  async saveProposal(proposal: ProposalInput, caps: ProposalCaps): Promise<boolean> {
+    const { ean, client, name, brand, photo } = proposal;
+    const [row] = await this.rows<{ saved: string }>('save_proposal', SAVE_PROPOSAL, [
+      ean,
+      client,
+      name,
+      brand,
+      photo === null ? null : Buffer.from(photo),
+      caps.waiting,
+      caps.perBarcode,
+    ]);
+    return Number(row.saved) > 0;
+  }
+
+  async proposals(limit: number): Promise<Proposal[]> {
+    const rows = await this.rows<Omit<Proposal, 'createdAt'> & { id: string; createdAt: Date }>(
+      'proposals',
+      `SELECT ${PROPOSAL_COLUMNS} FROM product_proposals
+       WHERE state = 'waiting' AND ean NOT IN (SELECT ean FROM products) ORDER BY id LIMIT $1`,
+      [limit],
+    );
+    return rows.map((r) => ({ ...r, id: Number(r.id), createdAt: r.createdAt.toISOString() }));
+  }
+
+  async waitingProposal(id: number): Promise<(Proposal & { photo: Uint8Array | null }) | undefined> {
+    const rows = await this.rows<
+      Omit<Proposal, 'createdAt'> & { id: string; createdAt: Date; photo: Buffer | null }
+    >(
+      'waiting_proposal',
+      `SELECT ${PROPOSAL_COLUMNS}, photo FROM product_proposals WHERE id = $1 AND state = 'waiting'`,
+      [id],
+    );
+    return rows.length === 0
+      ? undefined
+      : { ...rows[0], id: Number(rows[0].id), createdAt: rows[0].createdAt.toISOString() };
+  }
+
+  async decideProposal(id: number, accept: boolean, image: string | null): Promise<ProposalDecision> {
+    return this.transaction(async (tx) => {
+      const { rows } = await tx.query<{ ean: string; name: string; brand: string | null }>(
+        `SELECT ean, name, brand FROM product_proposals WHERE id = $1 AND state = 'waiting' FOR UPDATE`,
+        [id],
+      );
+      if (rows.length === 0) return 'not waiting';
+      const { ean, name, brand } = rows[0];
+      if (accept) {
+        const known = await tx.query('SELECT 1 FROM products WHERE ean = $1', [ean]);
+        if (known.rows.length > 0) return 'known';
+        await tx.upsertProducts([{ ean, name, brand, companyId: null, countrycode: null, image }]);
+      }
+      await tx.query(`UPDATE product_proposals SET state = $1, decided_at = now() WHERE id = $2`, [
+        accept ? 'accepted' : 'rejected',
+        id,
+      ]);
+      return accept ? 'accepted' : 'rejected';
+    });
+  }
+
   async saveDeviceReport(report: DeviceReport): Promise<void> {
     await this.run(
       `INSERT INTO device_reports (platform, manufacturer, device_model, device, app_version)
@@ -466,14 +561,29 @@ export class PgRepository implements Repository, PgDatabase {
 
   /** Records a company's ultimate parent and the names of every owner from it up to that parent. */
   async setCompanyChain(id: number, rootId: number, names: string): Promise<void> {
-    const changed = await this.run(
-      `UPDATE companies SET root_id = $1, owners = $2
-       WHERE id = $3 AND (root_id IS DISTINCT FROM $1 OR owners <> $2)`,
+    const [{ changed }] = await this.rows<{ changed: number }>(
+      'set_company_chain',
+      `WITH changed AS (
+         UPDATE companies SET root_id = $1, owners = $2
+         WHERE id = $3 AND (root_id IS DISTINCT FROM $1 OR owners <> $2) RETURNING owners
+       ),
+       words AS (${addWords('changed', 'changed.owners')})
+       SELECT COUNT(*)::int AS changed FROM changed`,
       [rootId, searchText(names), id],
     );
     if (changed > 0) this.reownedCompanies.add(id);
   }
 
+  /**
+   * A connection of its own, outside any transaction, for work that spans many statements (an import's
+   * staging table); release gives it back.
+   */
+  async session(): Promise<{ repo: PgRepository; release(): void }> {
+    const client = await this.state.pool.connect();
+    return { repo: new PgRepository(this.state, client), release: () => client.release() };
+  }
+
+  /** Writes curated products in one statement. */
   async upsertProducts(products: ProductInput[]): Promise<void> {
     if (products.length === 0) return;
     const column = <K extends keyof ProductInput>(key: K) => products.map((p) => p[key]);
@@ -490,6 +600,33 @@ export class PgRepository implements Repository, PgDatabase {
     ]);
   }
 
+  /** Writes the products staged on this session with sequence numbers first to last. */
+  async upsertStagedProducts(first: number, last: number): Promise<void> {
+    await this.run(UPSERT_STAGED_PRODUCTS, [first, last]);
+  }
+
+  async productCount(): Promise<number> {
+    const [{ n }] = await this.rows<{ n: string }>('product_count', 'SELECT COUNT(*) AS n FROM products', []);
+    return Number(n);
+  }
+
+  /**
+   * Runs a first load without the search index, which is then built over all the rows at once: much less
+   * work than keeping it up to date row by row. It is built beside the server's reads and writes
+   * (concurrently); searches meanwhile read the table without it. A load cut short leaves the index to be
+   * built when the database is next opened.
+   */
+  async withoutSearchIndex<T>(load: () => Promise<T>): Promise<T> {
+    await this.run(`DROP INDEX IF EXISTS ${SEARCH_INDEX}`);
+    try {
+      return await load();
+    } finally {
+      await this.run("SET maintenance_work_mem = '256MB'");
+      await this.run(CREATE_SEARCH_INDEX_CONCURRENTLY);
+      await this.run('RESET maintenance_work_mem');
+    }
+  }
+
   async stageCompanies(): Promise<Staging<CompanyInput>> {
     return new MemoryStaging<CompanyInput>(() => {
       throw new Error('a companies file is written through its ownership writes');
@@ -497,7 +634,7 @@ export class PgRepository implements Repository, PgDatabase {
   }
 
   async stageProducts(): Promise<Staging<ProductInput>> {
-    return new MemoryStaging<ProductInput>((rows) => this.upsertProducts(rows));
+    return new ProductStaging(() => this.session());
   }
 
   async stageAlternatives(): Promise<Staging<AlternativeInput>> {
