@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import CircularProgress from '@mui/material/CircularProgress';
-import { afterPaintWhenIdle } from '../ui/idle';
+import { afterPaintWhenIdle, oneByOneWhenIdle } from '../ui/idle';
 
 /** Movement before a touch counts as a drag; below the browser's own scroll slop, so it can still be claimed. */
 const SLOP = 8;
@@ -189,32 +189,15 @@ export function TabPager({
   // each when the page is idle, so that running it and rendering its screen come in small pieces.
   const [ready, setReady] = useState<ReadonlySet<number>>(() => new Set());
   const tabsRef = useRef(tabs);
-  useEffect(() => {
-    let cancel = () => {};
-    let live = true;
-    let next = 0;
-    const step = () => {
-      if (!live) return;
-      cancel = afterPaintWhenIdle(() => {
-        const at = next;
-        next += 1;
-        if (at >= tabsRef.current.length) return;
-        tabsRef.current[at].preload().then(
-          () => {
-            if (live) setReady((current) => new Set([...current, at]));
-            step();
-          },
-          // Not this time (offline, say): the tab loads when it is shown.
-          step,
-        );
-      });
-    };
-    step();
-    return () => {
-      live = false;
-      cancel();
-    };
-  }, []);
+  useEffect(
+    () =>
+      oneByOneWhenIdle(
+        tabsRef.current.map((tab) => () => tab.preload()),
+        // A tab whose code does not come (offline, say) loads when it is shown.
+        (at) => setReady((current) => new Set([...current, at])),
+      ),
+    [],
+  );
   useEffect(() => {
     if (stale.size === 0) return undefined;
     return afterPaintWhenIdle(() => setStale(new Set()));
