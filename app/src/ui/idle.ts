@@ -1,3 +1,20 @@
+/** Runs `task` right after the page has painted its next frame. Returns a cancel function. */
+export function afterPaint(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(task, 0);
+    return () => clearTimeout(timer);
+  }
+  // A task queued from the frame's callback runs after that frame has been painted.
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /**
  * Runs `task` once the page has painted its current frame and the main thread has a quiet moment, so that
  * work done ahead of need never delays what the user sees or a tap. Returns a cancel function.
