@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expectAccessible } from './accessibility';
 import { installCamera } from './scanner_camera';
 import { expect, openApp, test } from './test';
@@ -36,27 +37,34 @@ test('every tab of the main page, and the pages of the welcome shortcuts, pass t
   }
 });
 
-test('the keyboard focus is drawn around every control it reaches', async ({ page }) => {
-  await openApp(page);
-  await expect(page.getByRole('button', { name: /^Country: European Union$/ })).toBeVisible();
-  const seen = new Set<string>();
-  // Forward through the page until the focus leaves it.
-  for (let i = 0; i < 20; i += 1) {
+/** Tabs forward through the page until the focus leaves it; each stop must show a ring. Returns the stops. */
+async function walkFocus(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  for (let i = 0; i < 30; i += 1) {
     await page.keyboard.press('Tab');
     if (await page.evaluate(() => document.activeElement === document.body)) break;
     const focus = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement;
       const style = getComputedStyle(el);
       return {
-        name: el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName,
+        name:
+          el.getAttribute('aria-label') ??
+          (el.matches('[data-virtuoso-scroller]') ? 'list' : el.textContent?.trim()) ??
+          el.tagName,
         ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2,
       };
     });
-    seen.add(focus.name);
+    seen.push(focus.name);
     expect(focus, `the focus ring of ${focus.name}`).toMatchObject({ ring: true });
   }
+  return seen;
+}
+
+test('the keyboard focus is drawn around every control it reaches', async ({ page }) => {
+  await openApp(page);
+  await expect(page.getByRole('button', { name: /^Country: European Union$/ })).toBeVisible();
   // The walk crossed the app bar, the tabs and the welcome tab's cards.
-  expect([...seen]).toEqual(
+  expect(await walkFocus(page)).toEqual(
     expect.arrayContaining([
       'Country: European Union',
       'Home',
@@ -64,4 +72,20 @@ test('the keyboard focus is drawn around every control it reaches', async ({ pag
       'Product Search',
     ]),
   );
+  // The history's list is a stop of its own (it scrolls by keyboard), with its ring too.
+  await page.getByRole('tab', { name: 'History' }).click();
+  await expect(page.getByRole('heading', { name: 'Scan History' })).toBeVisible();
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  expect(await walkFocus(page)).toContain('list');
+});
+
+test('the country dialog passes the audit, with its whole list and filtered', async ({ page }) => {
+  await openApp(page);
+  await page.getByRole('button', { name: /^Country: / }).click();
+  const dialog = page.getByRole('dialog', { name: 'Select Your Country' });
+  await expect(dialog.getByRole('button', { name: 'Germany' })).toBeVisible();
+  await expectAccessible(page);
+  await dialog.getByRole('textbox', { name: 'Search countries' }).fill('ger');
+  await expect(dialog.getByRole('button')).toHaveText(['Germany', 'Algeria', 'Niger', 'Nigeria']);
+  await expectAccessible(page);
 });

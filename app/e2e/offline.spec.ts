@@ -93,6 +93,7 @@ test('without a network, the products seen before still show, and a line says wh
     // A like or a report sent now fails as it always did: nothing is kept to be sent later.
     const like = detail.getByRole('button', { name: 'Like' }).first();
     await like.click();
+    await expect(page.getByText('Offline: the like was not sent')).toBeVisible();
     await expect(detail.getByRole('progressbar')).toHaveCount(0);
     await expect(like.locator('xpath=..')).toHaveText('0');
     await detail.getByRole('button', { name: 'Report Issue' }).click();
@@ -135,6 +136,30 @@ test('with the backend stopped, the products seen before still show; once it is 
     expect(await historyNames(page)).toEqual([renamed, NUTELLA.name]);
     await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
     await server.startBackend();
+  });
+});
+
+test('after a start without a network, a later outage of the backend still shows the line', async ({
+  browser,
+}) => {
+  await withOwnServer(browser, async (server, context, first) => {
+    await seeProductsOnline(first);
+    await context.setOffline(true);
+    await first.close();
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page.getByText('Know what you buy')).toBeVisible();
+    await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
+
+    await context.setOffline(false);
+    await expect(page.getByText(OFFLINE_LINE)).toBeHidden();
+
+    await server.stopBackend();
+    // The cards' pictures come from the browser's own cache, as the backend left them there for a day.
+    expect(await historyNames(page)).toEqual([COLA.name, NUTELLA.name]);
+    await expect(page.getByRole('status').getByText(OFFLINE_LINE)).toBeVisible();
+    await server.startBackend();
+    await expect(page.getByText(OFFLINE_LINE)).toBeHidden();
   });
 });
 

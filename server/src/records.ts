@@ -44,6 +44,6 @@ export function toRecord(row: ProductRow, pictures: PictureIndex): ProductRecord
   const image = pictures.pictureOf(row.ean, row.image);
   if (image !== undefined) record.image = image;
   record.likes = row.likes;
-  record.isLiked = row.isLiked === 1;
+  record.isLiked = row.isLiked;
   return record;
 }

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterEach, beforeEach, inject } from 'vitest';
 import { openRepository } from '../src/store/open';
+import type { ProductRecord } from '../src/records';
 import type { Engine, Repository } from '../src/store/contract';
 import { buildServer, type ServerOptions } from '../src/server';
 
@@ -229,4 +230,14 @@ export function freshRepository(): { dir: string; target: string; repo: Reposito
     rmSync(state.dir, { recursive: true, force: true });
   });
   return state;
+}
+
+/** The records a search of the repository answers, best first. */
+export async function searchRecords(
+  repo: Repository,
+  text: string,
+  client: string,
+  limit: number,
+): Promise<ProductRecord[]> {
+  return JSON.parse(await repo.search(text, client, limit)) as ProductRecord[];
 }

@@ -6,8 +6,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openRepository } from '../src/store/open';
 import { formatImportResult, importCsv, type ImportResult } from '../src/import/csv_import';
 import type { Repository } from '../src/store/contract';
-import { openDataOf } from '../src/enrichment/open_data_store';
-import { execute, freshDatabase, query, rowCounts, tempDir, type TestDatabase } from './helpers';
+import { alternativesOf } from '../src/alternatives';
+import { openDataOf } from '../src/enrichment/open_data';
+import {
+  execute,
+  freshDatabase,
+  query,
+  rowCounts,
+  searchRecords,
+  tempDir,
+  type TestDatabase,
+} from './helpers';
 
 let dir: string;
 let db: TestDatabase;
@@ -29,7 +38,7 @@ const load = (name: string, text: string | Buffer): Promise<ImportResult> =>
   importCsv(repo, name, typeof text === 'string' ? Buffer.from(text) : text);
 
 const record = (ean: string) => repo.product(ean, 'nobody');
-const search = async (text: string) => (await repo.search(text, 'nobody', 50)).map((r) => r.ean);
+const search = async (text: string) => (await searchRecords(repo, text, 'nobody', 50)).map((r) => r.ean);
 
 const CHAIN = `name,country,parent
 Gamma Snacks,DE,Beta Foods
@@ -85,7 +94,7 @@ describe('good files', () => {
       countrycode: 'IE',
       image: '5000000000107.jpg',
     });
-    expect(await repo.alternatives('5000000000107')).toEqual(['4000000000105']);
+    expect(await alternativesOf(repo, '5000000000107')).toEqual(['4000000000105']);
   });
 });
 
@@ -200,12 +209,12 @@ describe('files larger than one batch', () => {
     await load('companies.csv', CHAIN);
     const result = await importCsv(repo, 'bulk.csv', Buffer.from(bulk(25)), { batchRows: 4 });
     expect(result).toMatchObject({ loaded: 25, errors: [] });
-    expect(await repo.search('bulk biscuit', 'nobody', 50)).toHaveLength(25);
+    expect(await searchRecords(repo, 'bulk biscuit', 'nobody', 50)).toHaveLength(25);
     // A change of one row replaces that row in the index; the others stay.
     await load('fix.csv', 'ean,name,brand,company\n4100000000003,Crispy wafer,Bulkbrand,Gamma Snacks\n');
-    expect(await repo.search('bulk biscuit', 'nobody', 50)).toHaveLength(24);
-    expect((await repo.search('wafer', 'nobody', 50))[0].ean).toBe('4100000000003');
-    expect((await repo.search('alpha', 'nobody', 50)).length).toBe(25);
+    expect(await searchRecords(repo, 'bulk biscuit', 'nobody', 50)).toHaveLength(24);
+    expect((await searchRecords(repo, 'wafer', 'nobody', 50))[0].ean).toBe('4100000000003');
+    expect((await searchRecords(repo, 'alpha', 'nobody', 50)).length).toBe(25);
   });
 
   it('loads nothing of a file whose bad row is in its last batch', async () => {

@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { importOffCsv } from '../src/import/off_csv';
 import { SqliteRepository } from '../src/store/sqlite/repository';
-import { freshRepository, query } from './helpers';
+import { freshRepository, query, searchRecords } from './helpers';
 
 const FIXTURE = new URL('fixtures/off_products.csv', import.meta.url);
 
@@ -62,8 +62,10 @@ describe('the export', () => {
         fetched_at: '2023-11-14T22:13:20.000Z',
       },
     ]);
-    expect((await db.repo.search('"musli"*', 'nobody', 50)).map((r) => r.ean)).toEqual(['4056489001171']);
-    expect(await db.repo.search('"lidl"*', 'nobody', 50)).toHaveLength(3);
+    expect((await searchRecords(db.repo, '"musli"*', 'nobody', 50)).map((r) => r.ean)).toEqual([
+      '4056489001171',
+    ]);
+    expect(await searchRecords(db.repo, '"lidl"*', 'nobody', 50)).toHaveLength(3);
   });
 
   it('loads the same file again, plain or gzip, without changing anything', async () => {
@@ -92,9 +94,13 @@ describe('the export', () => {
       unchanged: 25,
     });
     expect(await record('7622300441937')).toMatchObject({ name: 'Oreo Double Stuf' });
-    expect((await db.repo.search('"stuf"*', 'nobody', 50)).map((r) => r.ean)).toEqual(['7622300441937']);
+    expect((await searchRecords(db.repo, '"stuf"*', 'nobody', 50)).map((r) => r.ean)).toEqual([
+      '7622300441937',
+    ]);
     // The old name is gone from the index ("creme" still finds "demi-écrémé", one letter away).
-    expect((await db.repo.search('"creme"*', 'nobody', 50)).map((r) => r.ean)).not.toContain('7622300441937');
+    expect((await searchRecords(db.repo, '"creme"*', 'nobody', 50)).map((r) => r.ean)).not.toContain(
+      '7622300441937',
+    );
   });
 
   it('takes a barcode met twice in one file from its later row', async () => {
@@ -126,6 +132,19 @@ describe('the export', () => {
     expect(summary.skipped.list()).toEqual([{ reason: 'no product name', count: 1, lines: [4] }]);
     expect(await record('4056489001171')).toMatchObject({ name: 'Muesli aux fruits' });
     expect(await record('4056489001188')).toMatchObject({ name: 'Fruit muesli' });
+  });
+
+  it('finds our companies by the key of the names the export gives them', async () => {
+    const text = [
+      'code\tproduct_name\tbrands\tbrand_owner',
+      '8000500999990\tHazel wafers\tWafery\tFERRERO S.p.A.',
+      '5449000999993\tLemon fizz\tLemon Fizzy,the coca cola company\t',
+      '',
+    ].join('\n');
+    await importOffCsv(db.repo, file('owners.csv', text));
+    expect(await record('8000500999990')).toMatchObject({ company: 'Ferrero International' });
+    expect(await record('5449000999993')).toMatchObject({ company: 'The Coca-Cola Company' });
+    expect(await query(db.target, "SELECT name FROM companies WHERE source = 'off'")).toEqual([]);
   });
 
   it('keeps what a run stopped midway wrote, and a second run completes it', async () => {

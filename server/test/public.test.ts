@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -61,6 +62,30 @@ function rawExchange(server: TestServer, chunks: string[]): Promise<{ text: stri
   });
 }
 
+/** A POST over node:http, which sends every header as given (Host too). */
+function rawPost(
+  server: TestServer,
+  path: string,
+  type: string,
+  body: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  const { port } = new URL(server.baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, method: 'POST', headers: { 'Content-Type': type, ...headers } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 const statusOf = (text: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]);
 const bodyOf = (text: string) => text.slice(text.indexOf('\r\n\r\n') + 4);
 
@@ -114,6 +139,33 @@ describe('headers and origins', () => {
       }
     },
   );
+
+  it.each<[string, Record<string, string>]>([
+    ['the server’s host under another scheme', { Origin: 'https://127.0.0.1:PORT' }],
+    ['the server’s host under ftp', { Origin: 'ftp://127.0.0.1:PORT' }],
+    ['a cross-site page that sends no Origin', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['a page of a sibling site', { 'Sec-Fetch-Site': 'same-site', Origin: 'http://a.127.0.0.1.example' }],
+  ])('a write from %s is refused', async (_label, headers) => {
+    const port = new URL(server.baseUrl).port;
+    for (const [, path, type, body] of WRITES) {
+      const before = await rowCounts(server.database);
+      const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', port)]));
+      const response = await rawPost(server, path, type, body, sent);
+      expect(response.status, path).toBe(403);
+      expect(await rowCounts(server.database)).toEqual(before);
+    }
+  });
+
+  it('a write of the app’s own page behind a proxy that rewrites Host is taken', async () => {
+    for (const [, path, type, body] of WRITES) {
+      const response = await rawPost(server, path, type, body, {
+        Host: '127.0.0.1:8080',
+        Origin: 'https://kandu.example',
+        'Sec-Fetch-Site': 'same-origin',
+      });
+      expect(response.status, path).toBe(200);
+    }
+  });
 
   it.each(WRITES)(
     'a %s from the server’s own page, the app, or no page at all is taken',
@@ -229,6 +281,25 @@ describe('time-outs', () => {
     expect(JSON.parse(bodyOf(text))).toEqual({ message: expect.any(String) });
   });
 
+  it('answers 408 in JSON to a body that stops arriving, long before the request or idle time-out', async () => {
+    const slow = await build({
+      timeouts: { headersMs: 5_000, requestMs: 60_000, keepAliveMs: 5_000, idleMs: 20_000, bodyIdleMs: 300 },
+    });
+    try {
+      const started = Date.now();
+      const { text } = await rawExchange(slow, [
+        `POST /ProductAPI/IncorrectData.php HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM_TYPE}\r\nContent-Length: 100\r\n\r\nean=1`,
+      ]);
+      expect(statusOf(text)).toBe(408);
+      expect(text).toMatch(/\r\ncontent-security-policy: default-src 'none'/i);
+      expect(JSON.parse(bodyOf(text))).toEqual({ message: 'The request body stopped arriving' });
+      // Well before the connection's idle time-out, which would have closed it unanswered.
+      expect(Date.now() - started).toBeLessThan(20_000);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('closes an idle kept-alive connection', async () => {
     const { text } = await rawExchange(server, [
       `GET /ProductAPI/ProductAPI.php?ean=${NUTELLA} HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n`,
@@ -273,6 +344,37 @@ describe.each([
       if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(status).toBe(200);
+  });
+});
+
+describe('answers Node would give bare', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await build();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    [
+      'an Expect the server cannot meet',
+      `GET /ProductAPI/ProductAPI.php?ean=${NUTELLA} HTTP/1.1\r\nHost: x\r\nExpect: 107-tea\r\n\r\n`,
+      417,
+    ],
+    [
+      'an HTTP/1.1 request without Host',
+      `GET /ProductAPI/ProductAPI.php?ean=${NUTELLA} HTTP/1.1\r\n\r\n`,
+      400,
+    ],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400],
+  ])('%s is answered in JSON with nosniff and a policy', async (_label, raw, status) => {
+    const { text } = await rawExchange(server, [raw]);
+    expect(statusOf(text)).toBe(status);
+    expect(text).toMatch(/\r\ncontent-type: application\/json; charset=utf-8\r\n/i);
+    expect(text).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+    expect(text).toMatch(
+      /\r\ncontent-security-policy: default-src 'none'; frame-ancestors 'none'; sandbox\r\n/i,
+    );
+    expect(JSON.parse(bodyOf(text))).toEqual({ message: expect.any(String) });
   });
 });
 

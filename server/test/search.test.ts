@@ -86,6 +86,39 @@ describe('ranking', () => {
   });
 });
 
+describe('one order on every engine', () => {
+  // The whole answer, in order: where the words are (name, brand, owners), then the shorter name, then likes.
+  it.each([
+    ['nutella', ['Nutella 1 kg', 'Nutella 400 g', 'Nutella Biscuits', 'Nutella hazelnut spread']],
+    ['nutela', ['Nutella 1 kg', 'Nutella 400 g', 'Nutella Biscuits', 'Nutella hazelnut spread']],
+    [
+      'ferrero',
+      ['Kinder Bueno', 'Nutella 1 kg', 'Nutella 400 g', 'Nutella Biscuits', 'Nutella hazelnut spread'],
+    ],
+    [
+      'mondelez',
+      [
+        'Oreo Original',
+        'Prince chocolate biscuits',
+        'Milka Alpine Milk chocolate 100 g',
+        'Toblerone milk chocolate with honey and almond nougat',
+      ],
+    ],
+    [
+      'wat',
+      [
+        'Hépar natural mineral water',
+        'Cristaline spring water 1.5 l',
+        'Badoit sparkling natural mineral water 1 l',
+        'Perrier sparkling natural mineral water 1 l',
+        'S.Pellegrino sparkling natural mineral water',
+      ],
+    ],
+  ])('%j', async (text, names) => {
+    expect(await search(text)).toEqual(names);
+  });
+});
+
 describe('typo tolerance', () => {
   it.each([
     ['nutela', NUTELLA],
@@ -117,6 +150,13 @@ describe('typo tolerance', () => {
 
   it.each(['xqzv', 'ab', 'zzzzzzzz'])('finds nothing for %j rather than anything', async (text) => {
     expect(await search(text)).toEqual([]);
+  });
+  it.each<[string, string[]]>([
+    ['\u0000', []],
+    ['Nut\u0000ella', []],
+    ['nutella 400\u0000', ['Nutella 400 g']],
+  ])('takes a NUL character in %j as a space between words', async (text, names) => {
+    expect(await search(text)).toEqual(names);
   });
 });
 

@@ -75,7 +75,7 @@ describe('the SQLite write-ahead log', () => {
     repo.db.exec('CREATE TABLE t (text TEXT)');
     repo.db.prepare('INSERT INTO t VALUES (?)').run('x'.repeat(100_000));
     // A search thread holds a connection of its own until the repository closes.
-    await repo.searchJson('chocolate', 'client', 10);
+    await repo.search('chocolate', 'client', 10);
     expect(walSize(path)).toBeGreaterThan(0);
     await repo.close();
     expect(walSize(path)).toBe(0);

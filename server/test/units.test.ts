@@ -1,3 +1,4 @@
+import { inOrder } from '../src/alternatives';
 import { LookupCounts } from '../src/enrichment/ownerless';
 import { describe, expect, it } from 'vitest';
 import { companyKey } from '../src/enrichment/brands';
@@ -5,6 +6,7 @@ import { retryAfterMs } from '../src/enrichment/off_client';
 import { namesOf, offProduct } from '../src/enrichment/off_product';
 import { parseUrlEncoded } from '../src/http/form';
 import { gs1Country } from '../src/gs1';
+import { matchOf, rank, type Candidate, type Field, type Match } from '../src/search/ranking';
 import { ftsQuery } from '../src/store/sqlite/searcher';
 
 describe('gs1Country', () => {
@@ -170,5 +172,100 @@ describe('LookupCounts', () => {
     counts.count('333');
     await counts.close();
     expect(writes.at(-1)).toEqual([['333', 1]]);
+  });
+});
+
+describe('rank', () => {
+  const product = (ean: string, name: string, likes = 0) => ({
+    ean,
+    name,
+    brand: null,
+    company: null,
+    country: null,
+    countrycode: null,
+    image: null,
+    likes,
+  });
+  const found = (p: ReturnType<typeof product>, match: Match, field: Field = 'name'): Candidate => ({
+    product: p,
+    field,
+    match,
+  });
+
+  it.each([
+    [
+      'as typed before a longer prefix before a typo, whatever the name',
+      [
+        found(product('3', 'Choco'), 'typo'),
+        found(product('2', 'Chocolate'), 'prefix'),
+        found(product('1', 'Choco bar with a long name'), 'typed'),
+      ],
+      ['1', '2', '3'],
+    ],
+    [
+      'the name before the brand before an owner, then the shorter name',
+      [
+        found(product('3', 'Bar'), 'typed', 'owner'),
+        found(product('2', 'Bar'), 'typed', 'brand'),
+        found(product('4', 'Mars bar 4 pack'), 'typed'),
+        found(product('1', 'Mars bar'), 'typed'),
+      ],
+      ['1', '4', '2', '3'],
+    ],
+    [
+      'the more liked, then by name, and a product found twice counts by its best',
+      [
+        found(product('3', 'Tea B', 1), 'typed'),
+        found(product('2', 'Tea A', 1), 'typed'),
+        found(product('1', 'Tea C', 9), 'typo'),
+        found(product('1', 'Tea C', 9), 'typed'),
+      ],
+      ['1', '2', '3'],
+    ],
+  ])('%s', (_label, candidates, eans) => {
+    expect(rank(candidates, 10).map((p) => p.ean)).toEqual(eans);
+    expect(rank(candidates, 2)).toHaveLength(2);
+  });
+
+  it.each([
+    ['choc', 'Dark chocolate', null, null, { match: 'typed', field: 'name' }],
+    ['chocolate', 'Dark chocolate', null, null, { match: 'typed', field: 'name' }],
+    // A long word only begins a word of the name, but is whole in the brand.
+    ['chocolate', 'Chocolates', 'Chocolate', null, { match: 'typed', field: 'brand' }],
+    ['chocola', 'Chocolates', null, null, { match: 'prefix', field: 'name' }],
+    ['nestle water', 'Vittel water', 'Vittel', 'Nestlé Waters Nestlé', { match: 'typed', field: 'owner' }],
+    ['Crème', 'Creme brulee', null, null, { match: 'typed', field: 'name' }],
+  ])('%j in %j (brand %j, owners %j) matches %j', (text, name, brand, owners, expected) => {
+    expect(matchOf(text, { ...product('1', name), brand }, owners)).toEqual(expected);
+  });
+});
+
+describe('the order of alternatives', () => {
+  const curated = (ean: string, position: number) => ({
+    ean,
+    position,
+    suggestions: 0,
+    firstSuggested: null,
+  });
+  const suggested = (ean: string, suggestions: number, at: string) => ({
+    ean,
+    position: null,
+    suggestions,
+    firstSuggested: `2026-01-0${at}T10:00:00.000Z`,
+  });
+
+  it('lists the curated ones by position, then suggestions most suggested first, earlier first when as many', () => {
+    const rows = [
+      suggested('s-late', 2, '3'),
+      curated('c-2', 2),
+      suggested('s-most', 5, '4'),
+      curated('c-1', 1),
+      suggested('s-early', 2, '1'),
+    ];
+    expect(inOrder('p', rows)).toEqual(['c-1', 'c-2', 's-most', 's-early', 's-late']);
+  });
+
+  it('leaves out a suggestion of a curated alternative and of the product itself', () => {
+    expect(inOrder('p', [curated('c', 1), suggested('c', 9, '1'), suggested('p', 9, '1')])).toEqual(['c']);
   });
 });

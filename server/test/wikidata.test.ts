@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { importOffCsv } from '../src/import/off_csv';
 import { importWikidata } from '../src/import/wikidata';
-import { freshRepository, query } from './helpers';
+import { freshRepository, query, searchRecords } from './helpers';
 
 const JSON_RESULT = new URL('fixtures/wikidata_ownership.json', import.meta.url).pathname;
 // Listed companies as Wikidata has them: "owned by" lists shareholders, "parent organization" the owner.
@@ -75,7 +75,7 @@ describe('the ownership result', () => {
     // "Owned by" on a company names shareholders (a fund, a family), never its parent.
     expect(await parent('Familia Foods')).toEqual({ name: null });
     // Searching for a top owner finds its brands' products.
-    expect((await db.repo.search('"global"* "crunch"*', 'nobody', 50)).map((r) => r.ean)).toEqual([
+    expect((await searchRecords(db.repo, '"global"* "crunch"*', 'nobody', 50)).map((r) => r.ean)).toEqual([
       '4000000000017',
     ]);
   });

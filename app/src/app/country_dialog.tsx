@@ -73,7 +73,8 @@ function CountryDialogBody({
           onChange={(event) => setSearchQuery(event.target.value)}
           variant="standard"
           fullWidth
-          sx={{ '& .MuiInputBase-root': { minHeight: 48 } }}
+          // The field itself is the target a finger meets: 48 high.
+          sx={{ '& .MuiInputBase-input': { height: 24, py: '12px' } }}
           slotProps={{ htmlInput: { 'aria-label': 'Search countries' } }}
         />
         <div style={{ height: 10, flex: 'none' }} />

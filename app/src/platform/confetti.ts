@@ -18,13 +18,46 @@ export interface ConfettiBurst {
   colors: string[];
 }
 
+// Above dialogs (1300) so that a thank-you dialog does not hide it; below the snack bar.
+const CONFETTI_Z_INDEX = 1500;
 /**
- * Launches one burst over the whole window. It runs on its own canvas, independent of any page, and removes
- * itself when it has run out.
+ * A burst runs `ticks` animation frames; this is the longest it may stay on screen at a slow 20 frames a
+ * second. A burst whose frames stopped (the window was hidden meanwhile) is taken away then all the same.
+ */
+const frameBudgetMs = (ticks: number) => (ticks / 20) * 1000 + 1000;
+
+/**
+ * Launches one burst over the whole window. It runs on a canvas of its own, independent of any page, and
+ * the canvas is taken out of the page when the burst has run out. The canvas is drawn on this thread: the
+ * library's worker is a script made at run time, which the app's content policy does not let run, and a
+ * burst drawn there never ends.
  */
 export function launchConfetti(burst: ConfettiBurst): void {
-  // Above dialogs (1300) so that a thank-you dialog does not hide it; below the snack bar.
-  void confetti({ ...burst, zIndex: 1500 })?.catch(() => {
-    // A browser without canvas support shows no confetti; nothing else depends on it.
+  const canvas = document.createElement('canvas');
+  canvas.setAttribute('aria-hidden', 'true');
+  Object.assign(canvas.style, {
+    position: 'fixed',
+    inset: '0',
+    width: '100%',
+    height: '100%',
+    pointerEvents: 'none',
+    zIndex: String(CONFETTI_Z_INDEX),
   });
+  document.body.appendChild(canvas);
+  const cannon = confetti.create(canvas, { resize: true, useWorker: false });
+  const remove = () => {
+    clearTimeout(fallback);
+    if (!canvas.isConnected) return;
+    cannon.reset();
+    canvas.remove();
+  };
+  const fallback = setTimeout(remove, frameBudgetMs(burst.ticks));
+  try {
+    const running = cannon({ ...burst });
+    if (running) void running.then(remove, remove);
+    else remove();
+  } catch {
+    // A browser without canvas support shows no confetti; nothing else depends on it.
+    remove();
+  }
 }

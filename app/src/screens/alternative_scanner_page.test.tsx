@@ -177,6 +177,17 @@ describe('AlternativeScannerPage', () => {
     expect(post).not.toHaveBeenCalled();
   });
 
+  it("passes over the product's own barcode until another barcode has been read", async () => {
+    const { scan } = await openPage();
+    scan('3017620422003');
+    expect(screen.queryByText(/Scanned Barcode/)).not.toBeInTheDocument();
+    expect(ProductService.fetchProductInfo).not.toHaveBeenCalled();
+    scan('8000500310427');
+    expect(screen.getByText('Scanned Barcode: 8000500310427')).toBeInTheDocument();
+    scan('3017620422003');
+    expect(screen.getByText('Scanned Barcode: 3017620422003')).toBeInTheDocument();
+  });
+
   it('asks for a barcode first when none was read', async () => {
     await openPage();
     await userEvent.click(screen.getByRole('button', { name: 'Submit' }));
@@ -187,7 +198,7 @@ describe('AlternativeScannerPage', () => {
   it('celebrates a success, closes itself after two seconds and tells the opener', async () => {
     post.mockResolvedValue(answer(200, SUCCESS));
     const { scan, scanner, onAlternativeAdded } = await openPage();
-    scan('3017620422003');
+    scan('8000500310427');
     vi.useFakeTimers();
     act(() => screen.getByRole('button', { name: 'Submit' }).click());
     await advance(0);

@@ -53,7 +53,12 @@ export function AlternativeScannerPage({
   const mounted = useMounted();
   const [thankYouOpen, setThankYouOpen] = useState(false);
   const product = useScannedProduct({ page: 'AlternativeScannerPage', withAlternatives: false });
-  const { scannedRef, forgetBarcode } = product;
+  const { scannedRef, forgetBarcode, passOver } = product;
+  // The camera is most likely still pointed at the product itself: its barcode counts only once another one
+  // has been read (a product is no alternative to itself).
+  useEffect(() => {
+    if (productEan !== undefined) passOver(productEan);
+  }, [productEan, passOver]);
   const scanner = useCameraScanner(product.onBarcodeDetected);
   const cameraAccess = useCameraAccess(scanner);
 

@@ -127,11 +127,16 @@ export function CameraArea({
     return <CircularProgress aria-label="Waiting for the camera" sx={{ mt: 2, flex: 'none' }} />;
   }
   const notice = access.problem && NOTICES[access.problem];
-  const box = [{ position: 'relative', flex: 'none' }, ...(Array.isArray(sx) ? sx : [sx])] as SxProps<Theme>;
+  // The box has the page's shape whatever the camera's frames are: the view is laid over it, so the video's
+  // own size never stretches the box.
+  const box = [
+    { position: 'relative', flex: 'none', overflow: 'hidden' },
+    ...(Array.isArray(sx) ? sx : [sx]),
+  ] as SxProps<Theme>;
   return (
     <Box sx={box}>
       {access.standing === 'granted' && (
-        <CameraView scanner={scanner} sx={{ width: '100%', height: '100%' }} />
+        <CameraView scanner={scanner} sx={{ position: 'absolute', inset: 0 }} />
       )}
       {notice && (
         <Box

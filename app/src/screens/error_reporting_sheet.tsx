@@ -75,7 +75,15 @@ export function ErrorReportingSheet({ productEan }: { productEan: string }) {
         placeholder="Describe the incorrect information"
         value={_description}
         onChange={(event) => setDescription(event.target.value)}
-        slotProps={{ htmlInput: { 'aria-label': 'Describe the incorrect information' } }}
+        // The padding lies inside the text area rather than around it: a tap anywhere in the outline lands
+        // on the field, which is then at least 48 high.
+        slotProps={{
+          input: { sx: { p: 0 } },
+          htmlInput: {
+            'aria-label': 'Describe the incorrect information',
+            style: { padding: '16.5px 14px' },
+          },
+        }}
         sx={{ mt: 2 }}
       />
       <Box sx={{ mt: 3, display: 'flex', justifyContent: 'center' }}>

@@ -74,7 +74,14 @@ export function InfoPage() {
           <Link
             href={contactMailUri(contactEmail)}
             onClick={(event) => void _launchEmail(event)}
-            sx={{ color: LINK_BLUE, textDecorationColor: LINK_BLUE, cursor: 'pointer' }}
+            // A finger-sized target: the address keeps its place in the sentence, its line grows to 48 high.
+            sx={{
+              color: LINK_BLUE,
+              textDecorationColor: LINK_BLUE,
+              cursor: 'pointer',
+              display: 'inline-block',
+              py: '12px',
+            }}
             underline="always"
           >
             {contactEmail}

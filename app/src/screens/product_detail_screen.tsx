@@ -212,7 +212,7 @@ export function ProductDetailScreen({
   return (
     <Page>
       <TitleBar title="Product Details" leading="close" />
-      <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
+      <Box sx={{ flex: 1, overflow: 'auto' }}>
         <Card sx={{ m: 0.5, p: 2, display: 'flex', flexDirection: 'column' }}>
           <ProductInfoTile
             productInfo={productInfo}

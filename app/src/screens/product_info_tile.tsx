@@ -8,6 +8,8 @@ import Typography from '@mui/material/Typography';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import { useMounted } from '../ui/mounted';
+import { useSnackbar } from '../ui/snackbar';
+import { backendReachability } from '../services/backend_reachability';
 import { useScreens } from '../ui/screens';
 import { flagAsset, unknownFlagAsset } from '../data/country';
 import { countries } from '../data/country_data';
@@ -16,6 +18,8 @@ import { ProductService } from '../services/product_service';
 import { useProductView, type ProductRecord, type ProductView } from '../services/product_record';
 import { ProductPicture } from './product_picture';
 import { errorText } from '../error_text';
+import { unknownBarcodeOf } from './product_proposal';
+import { UnknownProductCard } from './unknown_product_card';
 
 export interface ProductInfoTileProps {
   productInfo?: ProductRecord;
@@ -98,6 +102,8 @@ export const ProductInfoTile = memo(function ProductInfoTile({
     );
   } else if (!productInfo || !product) {
     content = <Typography sx={{ m: 2 }}>Scan a barcode to view product information.</Typography>;
+  } else if (!isAlternative && unknownBarcodeOf(productInfo) !== undefined) {
+    content = <UnknownProductCard ean={unknownBarcodeOf(productInfo)!} />;
   } else if (product.error !== undefined) {
     content = <Typography sx={{ m: 2 }}>{`Error: ${product.error}`}</Typography>;
   } else {
@@ -126,6 +132,7 @@ const SHORT_LINE = {
 } as const;
 const NARROW_PICTURE = 56;
 const LIKE_RED = '#F44336';
+export const LIKE_NOT_SENT = 'Offline: the like was not sent';
 
 /** The texts of a product card, in the order the card shows them. */
 function cardTexts(product: ProductView) {
@@ -268,6 +275,7 @@ function LikeButton({
 }) {
   const [_isLiking, setIsLiking] = useState(false);
   const mounted = useMounted();
+  const showSnackbar = useSnackbar();
   const { isLiked } = product;
   const ean = product.ean ?? '';
 
@@ -275,6 +283,8 @@ function LikeButton({
     setIsLiking(true);
     try {
       await ProductService.likeProduct(ean, locale);
+      // The like is lost without a word otherwise: the count stays as it was.
+      if (mounted.current && !backendReachability().reachable()) showSnackbar(LIKE_NOT_SENT);
       // The host's refresh is not waited for; its failure is logged, not shown.
       if (onLikeToggled) {
         Promise.resolve(onLikeToggled(ean)).catch(logLikeFailure);
@@ -284,7 +294,7 @@ function LikeButton({
     } finally {
       if (mounted.current) setIsLiking(false);
     }
-  }, [ean, locale, onLikeToggled, mounted]);
+  }, [ean, locale, onLikeToggled, mounted, showSnackbar]);
 
   return (
     <IconButton

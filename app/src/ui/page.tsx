@@ -1,11 +1,17 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { usePage } from './navigation';
 
-/** The frame of a screen: the full height, its parts stacked, on the page background. */
+/**
+ * The frame of a screen: the full height, its parts stacked, on the page background. A pushed page is the
+ * main landmark of what is on display (a tab screen stands in the main page's own).
+ */
 export function Page({ children, sx }: { children: ReactNode; sx?: SxProps<Theme> }) {
+  const pushed = usePage() !== null;
   return (
     <Box
+      component={pushed ? 'main' : 'div'}
       sx={[
         { height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' },
         ...(Array.isArray(sx) ? sx : [sx]),

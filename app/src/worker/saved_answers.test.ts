@@ -238,6 +238,19 @@ describe('network first, then the last saved answer', () => {
     expect([...(worker.caches.get(SAVED_CACHES.product)?.keys() ?? [])]).toEqual([`${LOOKUP}2`]);
   });
 
+  it("takes a picture's answer for no word from the backend, which the browser may have answered itself", async () => {
+    const worker = setUp();
+    const picture = `${APP}/ProductAPI/Images/3017620422003.png`;
+    await expect(worker.answer(LOOKUP, 'product')).rejects.toThrow();
+    worker.network = async () =>
+      new Response('png', { status: 200, headers: { 'Content-Type': 'image/png' } });
+    expect((await worker.answer(picture, 'picture')).status).toBe(200);
+    expect(worker.reports).toEqual([false]);
+    worker.network = () => Promise.reject(new TypeError('Failed to fetch'));
+    await worker.answer(picture, 'picture');
+    expect(worker.reports).toEqual([false, false]);
+  });
+
   it('tells nothing about the backend from Open Food Facts answers', async () => {
     const worker = setUp();
     await expect(worker.answer(`${OFF}/api/v2/product/1?fields=x`, 'nutrients')).rejects.toThrow();

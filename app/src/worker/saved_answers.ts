@@ -178,10 +178,13 @@ export function createSavedAnswers(deps: SavedAnswerDeps): SavedAnswers {
     keepAlive: (work: Promise<unknown>) => void,
   ): Promise<Response> => {
     const fromBackend = kind !== 'nutrients';
+    // Pictures are kept by the browser's own cache for a day, and such a copy comes back here as if the
+    // backend had sent it: only a failed picture says anything about the backend.
+    const answerTellsReachable = kind !== 'picture';
     const network: Promise<Outcome> = deps.fetch(request).then(
       (response) => {
         const failed = isGatewayFailure(response.status);
-        if (fromBackend) deps.onBackend(!failed);
+        if (fromBackend && (failed || answerTellsReachable)) deps.onBackend(!failed);
         if (!failed && KEPT_STATUSES.has(response.status)) {
           keepAlive(save(kind, request.url, response.clone()).catch(() => undefined));
         }

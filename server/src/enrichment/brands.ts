@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { OwnerLookups } from '../store/contract';
 
 /**
  * The key under which a brand is filed: letters and digits only, lower case, without accents, so that
@@ -48,52 +48,107 @@ export function companyKey(name: string): string | undefined {
   return words.length === 0 ? undefined : words.join('');
 }
 
+/** How long the companies' keys are trusted before a name that finds none reads them again. */
+const FRESH_MS = 30_000;
+
+/**
+ * Finds a company by the key of its name ("The Coca Cola Company" finds "The Coca-Cola Company"), from the
+ * names of all companies read at once. Other processes add companies too, so a name that finds none reads
+ * them again, at most every half minute; companies added here are known at once.
+ */
+class CompanyKeys {
+  private ids?: Map<string, number>;
+  private readAt = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async find(
+    name: string,
+    companies: () => Promise<{ id: number; name: string }[]>,
+  ): Promise<number | undefined> {
+    const key = companyKey(name);
+    if (key === undefined) return undefined;
+    let id = this.ids?.get(key);
+    if (id === undefined && (this.ids === undefined || this.now() - this.readAt > FRESH_MS)) {
+      const ids = new Map<string, number>();
+      // Of several companies with one key, the oldest (ours come first) is taken.
+      for (const c of [...(await companies())].sort((a, b) => a.id - b.id)) {
+        const k = companyKey(c.name);
+        if (k !== undefined && !ids.has(k)) ids.set(k, c.id);
+      }
+      this.ids = ids;
+      this.readAt = this.now();
+      id = ids.get(key);
+    }
+    return id;
+  }
+
+  /** A company just added, found from now on. */
+  added(name: string, id: number): void {
+    const key = companyKey(name);
+    if (key !== undefined && this.ids !== undefined && !this.ids.has(key)) this.ids.set(key, id);
+  }
+
+  /** Forgets every key, after a transaction that may have added companies was rolled back. */
+  forget(): void {
+    this.ids = undefined;
+  }
+}
+
 const MAX_REMEMBERED = 100_000;
 
 /**
  * Finds the company behind a product from its brands (the brands table, then a company of that name) or
  * from the brand owner Open Food Facts names; an owner that is not known yet can be added as a company.
+ * Company ids by name are remembered across transactions; forget() drops them after one was rolled back.
  */
 export class OwnerResolver {
-  private readonly byBrand;
-  private readonly byName;
-  private readonly addCompany;
-  private readonly ownTop;
   private readonly remembered = new Map<string, number | null>();
+  private readonly keys = new CompanyKeys();
 
-  constructor(db: Database.Database) {
-    this.byBrand = db.prepare<[string], number>('SELECT company_id FROM brands WHERE key = ?').pluck();
-    this.byName = db.prepare<[string], number>('SELECT id FROM companies WHERE name = ?').pluck();
-    this.addCompany = db.prepare<[string]>(
-      "INSERT INTO companies (name, source) VALUES (?, 'off') ON CONFLICT (name) DO NOTHING",
-    );
-    // A company added here has no parent yet: it is its own top owner.
-    this.ownTop = db.prepare<[number | bigint]>('UPDATE companies SET root_id = id WHERE id = ?');
-  }
-
-  private known(name: string): number | null {
+  private async known(store: OwnerLookups, name: string): Promise<number | null> {
     const cached = this.remembered.get(name);
     if (cached !== undefined) return cached;
     const key = brandKey(name);
-    const id = (key === undefined ? undefined : this.byBrand.get(key)) ?? this.byName.get(name) ?? null;
+    const id =
+      (key === undefined ? undefined : await store.brandCompany(key)) ??
+      (await store.companyNamed(name)) ??
+      // "The Coca Cola Company" as Open Food Facts spells it is our "The Coca-Cola Company".
+      (await this.keys.find(name, () => store.companyNames())) ??
+      null;
     if (this.remembered.size >= MAX_REMEMBERED) this.remembered.clear();
     this.remembered.set(name, id);
     return id;
   }
 
   /** The company id, or null when nothing names one. */
-  companyOf(brands: readonly string[], brandOwner: string | null, addOwner: boolean): number | null {
+  async companyOf(
+    store: OwnerLookups,
+    brands: readonly string[],
+    brandOwner: string | null,
+    addOwner: boolean,
+  ): Promise<number | null> {
     for (const brand of brands) {
-      const id = this.known(brand);
+      const id = await this.known(store, brand);
       if (id !== null) return id;
     }
     if (brandOwner === null) return null;
-    const id = this.known(brandOwner);
+    const id = await this.known(store, brandOwner);
     if (id !== null || !addOwner || brandKey(brandOwner) === undefined) return id;
-    const added = Number(this.addCompany.run(brandOwner).lastInsertRowid);
-    this.ownTop.run(added);
+    const added = await store.addOwner(brandOwner);
+    if (added === undefined) {
+      // Another process added it meanwhile.
+      this.remembered.delete(brandOwner);
+      return this.known(store, brandOwner);
+    }
     this.remembered.set(brandOwner, added);
+    this.keys.added(brandOwner, added);
     return added;
+  }
+
+  forget(): void {
+    this.remembered.clear();
+    this.keys.forget();
   }
 }
 
@@ -104,45 +159,3 @@ export class OwnerResolver {
 export const BRAND_KEY_VERSION = '1';
 /** The meta key holding the BRAND_KEY_VERSION under which the curated products' brands are all filed. */
 export const BRANDS_LEARNED = 'brands_learned';
-
-const withBrandKey = new WeakSet<Database.Database>();
-
-function registerBrandKey(db: Database.Database): void {
-  if (withBrandKey.has(db)) return;
-  db.function('kandu_brand_key', { deterministic: true }, (name: unknown) =>
-    typeof name === 'string' ? (brandKey(name) ?? null) : null,
-  );
-  withBrandKey.add(db);
-}
-
-// Files the brands of the curated products among `from` (products as p) under the companies that own them.
-const learnFrom = (from: string, where = '') => `
-  INSERT INTO brands (key, name, company_id, source)
-  SELECT kandu_brand_key(p.brand), p.brand, p.company_id, 'products' FROM ${from}
-  WHERE p.company_id IS NOT NULL AND p.brand IS NOT NULL AND p.source IS NULL
-    AND kandu_brand_key(p.brand) IS NOT NULL ${where}
-  GROUP BY kandu_brand_key(p.brand)
-  ON CONFLICT (key) DO UPDATE SET name = excluded.name, company_id = excluded.company_id
-    WHERE brands.source = 'products'`;
-
-/**
- * Files the brands of all curated products (seed and CSV imports) under the companies that own them, so
- * that a product from Open Food Facts with the brand "Nutella" is found to belong to its owner. Brands from
- * Wikidata are left as they are. This reads every product: the imports keep the brands up to date as they
- * write (learnBrandsOfStaged), so it is needed only for a database filed under an older BRAND_KEY_VERSION.
- */
-export function learnBrandsFromProducts(db: Database.Database): void {
-  registerBrandKey(db);
-  db.exec(learnFrom('products p'));
-}
-
-/**
- * Files the brands of the products an import has just written (temp.staged_products, sequence numbers
- * first to last), in the import's transaction: a later file's owner of a brand takes the earlier one's place.
- */
-export function learnBrandsOfStaged(db: Database.Database, first: number, last: number): void {
-  registerBrandKey(db);
-  db.prepare<[number, number]>(
-    learnFrom('temp.staged_products s JOIN products p ON p.ean = s.key', 'AND s.seq BETWEEN ? AND ?'),
-  ).run(first, last);
-}

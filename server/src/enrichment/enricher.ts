@@ -2,10 +2,10 @@ import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PICTURE_NAME, type PictureIndex } from '../images';
 import type { Log } from '../log';
-import type { Awaitable } from '../store/contract';
 import { UpstreamRefusal, type OffClient } from './off_client';
 import { OFF_BARCODE } from './off_product';
-import type { OpenData } from './open_data_store';
+import type { OpenData } from './open_data';
+import { paused, take, type Bucket } from '../token_bucket';
 
 export interface EnricherOptions {
   store: OpenData;
@@ -22,8 +22,12 @@ export interface EnricherOptions {
    */
   sharedAllowance?: {
     take(perMinute: number, now: number): Promise<boolean>;
-    pause(perMinute: number, ms: number, now: number): Awaitable<void>;
+    pause(perMinute: number, ms: number, now: number): Promise<void>;
+    /** Takes one request from a client's own share of the allowance, as every process counts it. */
+    takeForClient(client: string, perMinute: number, now: number): Promise<boolean>;
   };
+  /** The part of the allowance one client may spend, so that one client's unknown barcodes leave others theirs. */
+  clientShare?: number;
   /** How long "not known there either" is remembered. */
   missMs?: number;
   /** After a failed fetch, how long the same barcode is not asked again. */
@@ -36,39 +40,35 @@ const MAX_FAILURES_KEPT = 10_000;
 /** Pictures of stored products downloaded at once; a lookup beyond them answers without its picture. */
 const MAX_PICTURE_DOWNLOADS = 4;
 const MAX_PICTURES_TRIED = 100_000;
+/** The part of the allowance that clients beyond their own shares spend together. */
+const SPILL = 'beyond shares';
+/** Clients whose share is counted in memory at once; beyond them the counts start afresh. */
+const MAX_CLIENT_SHARES = 10_000;
 
 /** The allowance of requests to Open Food Facts: take one, or stop them all for a while. */
 interface Allowance {
-  take(): boolean | Promise<boolean>;
-  pause(ms: number): void | Promise<void>;
+  take(): Promise<boolean>;
+  pause(ms: number): Promise<void>;
 }
 
-/** A token bucket: at most perMinute takes a minute, spread evenly. */
+/** This process's own allowance: a token bucket of perMinute. */
 class RateLimit implements Allowance {
-  private tokens: number;
-  private at: number;
+  private bucket: Bucket | undefined;
 
   constructor(
     private readonly perMinute: number,
     private readonly now: () => number,
-  ) {
-    this.tokens = perMinute;
-    this.at = now();
+  ) {}
+
+  async take(): Promise<boolean> {
+    const { bucket, allowed } = take(this.bucket, this.perMinute, this.now());
+    this.bucket = bucket;
+    return allowed;
   }
 
-  take(): boolean {
-    const now = this.now();
-    this.tokens = Math.min(this.perMinute, this.tokens + ((now - this.at) * this.perMinute) / 60_000);
-    this.at = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
-  }
-
-  /** No take succeeds for ms: the bucket is emptied so far below that refilling it takes that long. */
-  pause(ms: number): void {
-    this.take();
-    this.tokens = Math.min(this.tokens, 1 - (ms * this.perMinute) / 60_000);
+  /** No take succeeds for ms. */
+  async pause(ms: number): Promise<void> {
+    this.bucket = paused(this.bucket, this.perMinute, ms, this.now());
   }
 }
 
@@ -79,6 +79,8 @@ class RateLimit implements Allowance {
 export class Enricher {
   private readonly store: OpenData;
   private readonly limit: Allowance;
+  /** Takes one request from the client's own share; the whole allowance is taken after it. */
+  private readonly clientLimit: (client: string) => Promise<boolean>;
   private readonly inFlight = new Map<string, Promise<void>>();
   private readonly failedAt = new Map<string, number>();
   /** Products whose picture was asked for (in this process): each is downloaded at most once. */
@@ -101,6 +103,27 @@ export class Enricher {
             take: () => shared.take(perMinute, this.now()),
             pause: (ms) => shared.pause(perMinute, ms, this.now()),
           };
+    // Each client has a share of its own; beyond it, all clients together may spend at most half of the
+    // allowance, so that the other half is always there for clients within their shares.
+    const share = Math.max(1, Math.floor(perMinute * (options.clientShare ?? 0.25)));
+    const spill = Math.max(1, Math.floor(perMinute / 2));
+    let takeFor: (key: string, perMinute: number) => Promise<boolean>;
+    if (shared !== undefined) {
+      takeFor = (key, n) => shared.takeForClient(key, n, this.now());
+    } else {
+      const shares = new Map<string, RateLimit>();
+      takeFor = (key, n) => {
+        let limit = shares.get(key);
+        if (limit === undefined) {
+          if (shares.size >= MAX_CLIENT_SHARES) shares.clear();
+          limit = new RateLimit(n, this.now);
+          shares.set(key, limit);
+        }
+        return limit.take();
+      };
+    }
+    this.clientLimit = async (client) =>
+      (await takeFor(`client ${client}`, share)) || (await takeFor(SPILL, spill));
   }
 
   /** Whether the barcode is one Open Food Facts could know and is worth asking about now. */
@@ -112,14 +135,17 @@ export class Enricher {
     return !(await this.store.recentMiss(ean, now - (this.options.missMs ?? DAY_MS)));
   }
 
-  /** The fetch of the barcode under way, started now when it is worth asking and allowed. */
-  private async fetchOf(ean: string): Promise<{ fetch?: Promise<void> }> {
+  /**
+   * The fetch of the barcode under way, started now when it is worth asking and allowed: within the
+   * client's own share of the allowance, then within the allowance itself.
+   */
+  private async fetchOf(ean: string, client: string): Promise<{ fetch?: Promise<void> }> {
     const worth = await this.worthAsking(ean);
     // Another lookup of the barcode may have started its fetch meanwhile.
     let fetch = this.inFlight.get(ean);
     if (fetch !== undefined || !worth) return { fetch };
-    const taken = this.limit.take();
-    if (!(taken instanceof Promise ? await taken : taken)) return {};
+    if (!(await this.clientLimit(client))) return {};
+    if (!(await this.limit.take())) return {};
     fetch = this.inFlight.get(ean);
     if (fetch === undefined) {
       fetch = this.fetchAndStore(ean).finally(() => this.inFlight.delete(ean));
@@ -129,12 +155,15 @@ export class Enricher {
     return { fetch };
   }
 
-  /** Resolves once the product has been fetched and stored, or the budget is spent; never fails. */
-  async lookup(ean: string): Promise<void> {
+  /**
+   * Resolves once the product has been fetched and stored, or the budget is spent; never fails. client is
+   * the key the asking client is known by (never its address).
+   */
+  async lookup(ean: string, client = ''): Promise<void> {
     let fetch = this.inFlight.get(ean);
     if (fetch === undefined) {
       try {
-        ({ fetch } = await this.fetchOf(ean));
+        ({ fetch } = await this.fetchOf(ean, client));
       } catch (e) {
         this.options.log.warn('a barcode could not be checked for Open Food Facts', {
           ean,

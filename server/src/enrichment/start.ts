@@ -3,7 +3,7 @@ import type { Log } from '../log';
 import type { Repository } from '../store/contract';
 import { Enricher } from './enricher';
 import { OffClient } from './off_client';
-import { openDataOf } from './open_data_store';
+import { openDataOf } from './open_data';
 
 export interface EnrichmentOptions {
   upstream: string;
@@ -39,13 +39,14 @@ export async function startEnrichment(
     log,
     budgetMs: options.budgetMs,
     perMinute: options.perMinute,
-    // Over PostgreSQL several server processes may ask Open Food Facts: they share one allowance.
-    sharedAllowance:
-      repo.engine === 'postgres'
-        ? {
-            take: async (perMinute, now) => (await repo.takeAllowance(OFF_ALLOWANCE, perMinute, now)).allowed,
-            pause: (perMinute, ms, now) => repo.pauseAllowance(OFF_ALLOWANCE, perMinute, ms, now),
-          }
-        : undefined,
+    // Several server processes over one database ask Open Food Facts within one allowance.
+    sharedAllowance: repo.shared
+      ? {
+          take: async (perMinute, now) => (await repo.takeAllowance(OFF_ALLOWANCE, perMinute, now)).allowed,
+          pause: (perMinute, ms, now) => repo.pauseAllowance(OFF_ALLOWANCE, perMinute, ms, now),
+          takeForClient: async (client, perMinute, now) =>
+            (await repo.takeAllowance(`${OFF_ALLOWANCE} ${client}`, perMinute, now)).allowed,
+        }
+      : undefined,
   });
 }

@@ -1,3 +1,5 @@
+import { ClientShares } from './fair_share';
+
 /** The answer to work the server has no room for now: 503 with a Retry-After of retryAfterS seconds. */
 export class ServerBusy extends Error {
   readonly statusCode = 503;
@@ -16,10 +18,14 @@ export interface AdmissionOptions {
   maxWaitMs?: number;
   /** What a refusal tells the client to wait before it asks again. */
   retryAfterS?: number;
+  /** Each client's fair share of the running and the waiting places; without it, first come first served. */
+  shares?: ClientShares;
 }
 
 interface Waiter {
+  client: string;
   start(): void;
+  refuse(): void;
   timer: NodeJS.Timeout;
 }
 
@@ -48,39 +54,60 @@ export class Admission {
     return this.queue.length;
   }
 
-  /** Runs work when its turn comes; rejects with ServerBusy when the queue is full or the wait too long. */
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.active >= this.options.running) await this.turn();
-    else this.active++;
+  /**
+   * Runs work when its turn comes; rejects with ServerBusy when the queue is full or the wait too long.
+   * address is the client's, for its fair share.
+   */
+  async run<T>(work: () => Promise<T>, address = ''): Promise<T> {
+    const shares = this.options.shares;
+    const client = shares === undefined ? '' : ClientShares.clientOf(address);
+    if (this.active < this.options.running && (shares?.mayStart(client) ?? true)) this.begin(client);
+    else await this.turn(client);
     try {
       return await work();
     } finally {
-      this.release();
+      this.release(client);
     }
   }
 
-  private turn(): Promise<void> {
-    if (this.queue.length >= this.options.waiting) return Promise.reject(new ServerBusy(this.retryAfterS));
+  private begin(client: string): void {
+    this.active++;
+    this.options.shares?.started(client);
+  }
+
+  private turn(client: string): Promise<void> {
+    if (this.queue.length >= this.options.waiting) {
+      const evicted = this.options.shares?.evictFor(client, this.queue) ?? -1;
+      if (evicted < 0) return Promise.reject(new ServerBusy(this.retryAfterS));
+      const [waiter] = this.queue.splice(evicted, 1);
+      clearTimeout(waiter.timer);
+      waiter.refuse();
+    }
     return new Promise<void>((resolve, reject) => {
       const waiter: Waiter = {
+        client,
         start: resolve,
+        refuse: () => reject(new ServerBusy(this.retryAfterS)),
         timer: setTimeout(() => {
           this.queue.splice(this.queue.indexOf(waiter), 1);
-          reject(new ServerBusy(this.retryAfterS));
+          waiter.refuse();
         }, this.maxWaitMs),
       };
       this.queue.push(waiter);
     });
   }
 
-  /** The turn passes to the longest waiting, who takes the running place over. */
-  private release(): void {
-    const next = this.queue.shift();
-    if (next === undefined) {
-      this.active--;
-      return;
+  /** The place passes to the longest waiting (of the client that runs the fewest, with shares). */
+  private release(client: string): void {
+    this.active--;
+    this.options.shares?.ended(client);
+    while (this.active < this.options.running && this.queue.length > 0) {
+      const next = this.options.shares?.pick(this.queue) ?? 0;
+      if (next < 0) return;
+      const [waiter] = this.queue.splice(next, 1);
+      clearTimeout(waiter.timer);
+      this.begin(waiter.client);
+      waiter.start();
     }
-    clearTimeout(next.timer);
-    next.start();
   }
 }

@@ -28,14 +28,21 @@ export function registerPreflight(app: FastifyInstance): void {
 }
 
 /**
- * Whether a request comes from a page of another site: its Origin names neither this server (by the Host it
- * was sent to) nor the app. A request without Origin does not come from a browser's page and is let through.
+ * Whether a request comes from a page of another site. The browser's Sec-Fetch-Site says so directly, and a
+ * reverse proxy that rewrites Host leaves it as the browser sent it: a page of this origin is "same-origin",
+ * another site's "cross-site" or "same-site", whether or not an Origin comes along. Without it (an older
+ * browser) the Origin must name this server, scheme and host, as the request reached it. The app's own
+ * origins are always taken; a request with neither header does not come from a browser's page.
  */
 export function isForeignOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
-  if (origin === undefined || APP_ORIGINS.has(origin)) return false;
+  if (origin !== undefined && APP_ORIGINS.has(origin)) return false;
+  const site = request.headers['sec-fetch-site'];
+  if (site === 'same-origin' || site === 'none') return false;
+  if (site !== undefined) return true;
+  if (origin === undefined) return false;
   try {
-    return new URL(origin).host !== (request.headers.host ?? '').toLowerCase();
+    return new URL(origin).origin !== new URL(`${request.protocol}://${request.host}`).origin;
   } catch {
     // "null" (a sandboxed or local page) or something that is no origin at all.
     return true;

@@ -1,8 +1,9 @@
 import type { Socket } from 'node:net';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { isForeignOrigin } from './cors';
-import { limitKeyOf } from './rate_limit';
+import { limitKeyOf, networkKeyOf } from './rate_limit';
 
 /**
  * What the app's own files may do in a browser, whatever the build's settings: run only the app's scripts and
@@ -37,6 +38,14 @@ export const withoutControls = (text: string) => text.replace(CONTROL_EXCEPT_LIN
 export const escapeForTerminal = (text: string) =>
   text.replace(CONTROL_OR_FORMAT, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 
+/** The headers of every answer the server writes itself, outside Fastify. */
+const RAW_HEADERS = {
+  'Content-Type': 'application/json; charset=utf-8',
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': DATA_CSP,
+  Connection: 'close',
+};
+
 /** Answers on a socket before a request could be read (a malformed request, a time-out, huge headers). */
 export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
@@ -48,13 +57,19 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
         : [400, 'The request is malformed'];
   const body = JSON.stringify({ message });
   if (socket.writable) {
+    const headers = Object.entries({ ...RAW_HEADERS, 'Content-Length': Buffer.byteLength(body) });
     socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\n` +
-        `Connection: close\r\n\r\n${body}`,
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${body}`,
     );
   }
   socket.destroy();
+}
+
+/** Answers a request that Node itself would answer bare: an Expect the server cannot meet. */
+function answerRaw(response: ServerResponse, status: number, message: string): void {
+  const body = JSON.stringify({ message });
+  response.writeHead(status, { ...RAW_HEADERS, 'Content-Length': Buffer.byteLength(body) });
+  response.end(body);
 }
 
 /** A path Fastify could not take apart (a bad percent escape): answered in the server's own form. */
@@ -95,18 +110,58 @@ export function allowedMethods(app: FastifyInstance, path: string, appServed: bo
 export interface Hardening {
   /** Connections open at once from one client (an IPv6 client counts by its /64). */
   maxConnectionsPerClient: number;
+  /**
+   * Connections open at once from one network (an IPv4 /24, an IPv6 /48), so that the many addresses one
+   * party may hold cannot take every connection the server has.
+   */
+  maxConnectionsPerNetwork: number;
+  /** A request body on which nothing arrives for this long is answered 408. */
+  bodyIdleMs: number;
 }
 
+const bodyStalled = () => Object.assign(new Error('The request body stopped arriving'), { statusCode: 408 });
+
 /** The headers every answer carries, and the refusal of writes sent by other sites' pages. */
-export function registerHardening(app: FastifyInstance, { maxConnectionsPerClient }: Hardening): void {
+export function registerHardening(
+  app: FastifyInstance,
+  { maxConnectionsPerClient, maxConnectionsPerNetwork, bodyIdleMs }: Hardening,
+): void {
+  // Node answers an Expect other than 100-continue with a bare 417 unless someone listens.
+  app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) =>
+    answerRaw(response, 417, 'The server meets no Expect but 100-continue'),
+  );
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+      reply.header('Connection', 'close').code(400).send({ message: 'The request names no Host' });
+      return;
+    }
     const safe = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS';
     if (!safe && isForeignOrigin(request)) {
       reply.code(403).send({ message: 'Requests from the pages of other sites are not accepted' });
       return;
     }
     done();
+  });
+  // A body that stops arriving holds its connection until the request time-out, and would then be closed
+  // unanswered: once nothing has come for bodyIdleMs the client is told 408, and the connection closes.
+  app.addHook('preParsing', (request, reply, payload, done) => {
+    const { 'content-length': length, 'transfer-encoding': chunked } = request.headers;
+    if ((length === undefined || length === '0') && chunked === undefined) return done(null, payload);
+    const guarded = new PassThrough();
+    const timer = setTimeout(() => {
+      reply.header('Connection', 'close');
+      guarded.destroy(bodyStalled());
+    }, bodyIdleMs);
+    payload.on('data', () => timer.refresh());
+    payload.on('end', () => clearTimeout(timer));
+    payload.on('close', () => clearTimeout(timer));
+    payload.on('error', (e) => {
+      clearTimeout(timer);
+      guarded.destroy(e);
+    });
+    payload.pipe(guarded);
+    done(null, guarded);
   });
   app.addHook('onSend', (_request, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
@@ -117,18 +172,29 @@ export function registerHardening(app: FastifyInstance, { maxConnectionsPerClien
   });
 
   const open = new Map<string, number>();
-  app.server.on('connection', (socket: Socket) => {
-    const key = limitKeyOf(socket.remoteAddress ?? '');
+  const take = (key: string, cap: number): boolean => {
     const count = (open.get(key) ?? 0) + 1;
-    if (count > maxConnectionsPerClient) {
-      socket.destroy();
-      return;
-    }
+    if (count > cap) return false;
     open.set(key, count);
+    return true;
+  };
+  const give = (key: string) => {
+    const left = (open.get(key) ?? 1) - 1;
+    if (left > 0) open.set(key, left);
+    else open.delete(key);
+  };
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const client = `client ${limitKeyOf(address)}`;
+    const network = `network ${networkKeyOf(address)}`;
+    if (!take(client, maxConnectionsPerClient)) return void socket.destroy();
+    if (!take(network, maxConnectionsPerNetwork)) {
+      give(client);
+      return void socket.destroy();
+    }
     socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
+      give(client);
+      give(network);
     });
   });
 }

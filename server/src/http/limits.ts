@@ -14,6 +14,8 @@ export interface Timeouts {
   headersMs: number;
   /** Until the whole request, body included, is in. */
   requestMs: number;
+  /** A request body on which nothing arrives for this long is answered 408. */
+  bodyIdleMs: number;
   /** An idle kept-alive connection is closed after this. */
   keepAliveMs: number;
   /** A connection on which nothing moves is closed after this. */
@@ -25,6 +27,7 @@ export interface Timeouts {
 export const DEFAULT_TIMEOUTS: Timeouts = {
   headersMs: 10_000,
   requestMs: 30_000,
+  bodyIdleMs: 10_000,
   keepAliveMs: 10_000,
   idleMs: 30_000,
   checkEveryMs: 1_000,

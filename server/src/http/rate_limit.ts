@@ -1,5 +1,6 @@
 import { isIPv6 } from 'node:net';
 import type { Repository } from '../store/contract';
+import { refilled, secondsUntilToken, take, type Bucket } from '../token_bucket';
 
 /** Allowances per client for kinds of request. */
 export interface RateLimiter {
@@ -31,9 +32,15 @@ export function limitKeyOf(address: string): string {
     .join(':')}::/64`;
 }
 
-interface Bucket {
-  tokens: number;
-  at: number;
+/** The network an address belongs to, as the connection caps count it: an IPv4 /24, an IPv6 /48. */
+export function networkKeyOf(address: string): string {
+  const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
+  if (!isIPv6(plain)) {
+    const octets = plain.split('.');
+    return octets.length === 4 ? `${octets.slice(0, 3).join('.')}.0/24` : plain;
+  }
+  const [first, second, third] = limitKeyOf(plain).split(':');
+  return `${first}:${second}:${third}::/48`;
 }
 
 /** Token buckets in memory, one per kind and client; limits of 0 requests a minute are off. */
@@ -49,27 +56,19 @@ export class MemoryRateLimiter implements RateLimiter {
   async take(kind: string, client: string): Promise<number> {
     const limit = this.limits[kind];
     if (limit === undefined || limit.perMinute <= 0) return 0;
-    const perMs = limit.perMinute / 60_000;
     const key = `${kind} ${limitKeyOf(client)}`;
     const now = this.now();
-    const bucket = this.buckets.get(key) ?? { tokens: limit.perMinute, at: now };
-    bucket.tokens = Math.min(limit.perMinute, bucket.tokens + (now - bucket.at) * perMs);
-    bucket.at = now;
-    if (bucket.tokens < 1) {
-      this.buckets.set(key, bucket);
-      return Math.ceil((1 - bucket.tokens) / perMs / 1000);
-    }
-    bucket.tokens -= 1;
-    if (!this.buckets.has(key) && this.buckets.size >= this.maxClients) this.sweep(now);
+    const { bucket, allowed } = take(this.buckets.get(key), limit.perMinute, now);
+    if (allowed && !this.buckets.has(key) && this.buckets.size >= this.maxClients) this.sweep(now);
     this.buckets.set(key, bucket);
-    return 0;
+    return allowed ? 0 : secondsUntilToken(bucket.tokens, limit.perMinute);
   }
 
   /** Forgets the clients whose allowance has grown full again; they are as good as new. */
   private sweep(now: number): void {
     for (const [key, bucket] of this.buckets) {
       const limit = this.limits[key.slice(0, key.indexOf(' '))];
-      if (bucket.tokens + ((now - bucket.at) * limit.perMinute) / 60_000 >= limit.perMinute) {
+      if (refilled(bucket, limit.perMinute, now).tokens >= limit.perMinute) {
         this.buckets.delete(key);
       }
     }
@@ -101,21 +100,18 @@ export class SharedRateLimiter implements RateLimiter {
       limit.perMinute,
       this.now(),
     );
-    return allowed ? 0 : Math.max(1, Math.ceil(((1 - tokens) * 60) / limit.perMinute));
+    return allowed ? 0 : secondsUntilToken(tokens, limit.perMinute);
   }
 }
 
 /**
  * The limiter for a server over repo: in memory when this process is the database's only server, else in the
- * database itself (PostgreSQL, or an SQLite file that several processes serve).
+ * database itself, where several processes serve it.
  */
 export function rateLimiterFor(
   repo: Repository,
-  sharedWriters: boolean,
   limits: Readonly<Record<string, RateLimit>>,
   keyOf: (key: string) => string,
 ): RateLimiter {
-  return repo.engine === 'postgres' || sharedWriters
-    ? new SharedRateLimiter(limits, repo, keyOf)
-    : new MemoryRateLimiter(limits);
+  return repo.shared ? new SharedRateLimiter(limits, repo, keyOf) : new MemoryRateLimiter(limits);
 }

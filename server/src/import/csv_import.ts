@@ -2,16 +2,30 @@ import { createReadStream } from 'node:fs';
 import { basename } from 'node:path';
 import { MAX_EAN, storedEan } from '../barcode';
 import { pictureNames } from '../images';
-import type { PgRepository } from '../store/postgres/repository';
-import type { CompanyRow, ProductInput, Repository } from '../store/contract';
-import { SqliteRepository } from '../store/sqlite/repository';
-import { DEFAULT_BATCH_ROWS, RowErrors, Staging, type RowError } from './batch_writer';
+import { openDataOf } from '../enrichment/open_data';
+import type { CompanyRow, Repository, WriteOptions } from '../store/contract';
 import { parseCsv } from './csv_parse';
 import { CsvSyntaxError, readCsv, type CsvRecord } from './csv_stream';
 
 export type ImportKind = 'companies' | 'products' | 'alternatives';
 
-export type { RowError } from './batch_writer';
+/** A bad row of an imported file. */
+export interface RowError {
+  line: number;
+  message: string;
+}
+
+/** Keeps the first MAX_REPORTED faults of a file and counts the rest, so a broken file cannot fill memory. */
+export class RowErrors {
+  static readonly MAX_REPORTED = 1000;
+  readonly list: RowError[] = [];
+  count = 0;
+
+  add(line: number, message: string): void {
+    this.count++;
+    if (this.list.length < RowErrors.MAX_REPORTED) this.list.push({ line, message });
+  }
+}
 
 export interface ImportResult {
   file: string;
@@ -24,11 +38,7 @@ export interface ImportResult {
   moreErrors?: number;
 }
 
-export interface ImportOptions {
-  /** Rows written per transaction. */
-  batchRows?: number;
-  onProgress?: (done: number, total: number) => void;
-}
+export type ImportOptions = WriteOptions;
 
 const MAX_TEXT = 200;
 
@@ -125,14 +135,14 @@ function checkCountry(value: string, what: string): string | null {
 
 /** What one kind of file does with its rows: check and stage each, check the whole, then write. */
 interface Sink {
-  check(row: Row): void | Promise<void>;
+  check(row: Row): Promise<void>;
   /** Checks that need the whole file, once every row has been read. */
-  finish(errors: RowErrors): void | Promise<void>;
+  finish(errors: RowErrors): Promise<void>;
   apply(options: ImportOptions): Promise<number>;
-  drop(): void;
+  drop(): Promise<void>;
 }
 
-/** The checks of one row of each kind, the same on every engine. */
+/** The checks of one row of each kind. */
 function companyOf(row: Row) {
   const name = checkText(row.get('name'), 'name', MAX_TEXT, true)!;
   const country = checkCountry(row.get('country'), 'country');
@@ -179,44 +189,36 @@ function alternativeOf(row: Row) {
 
 const unknownProduct = (ean: string) => new Error(`product ${ean} is not known; import it first`);
 
-function companiesSink(repo: SqliteRepository): Sink {
-  const staging = new Staging(repo.db, {
-    table: 'staged_companies',
-    columns: ['name TEXT NOT NULL', 'country TEXT', 'parent TEXT'],
-  });
-  const unknownParents = repo.db.prepare<[], { line: number; parent: string }>(`
-    SELECT s.line, s.parent FROM temp.staged_companies s
-    WHERE s.parent IS NOT NULL
-      AND NOT EXISTS (SELECT 1 FROM temp.staged_companies o WHERE o.key = lower(s.parent))
-      AND NOT EXISTS (SELECT 1 FROM companies c WHERE c.name = s.parent)
-    ORDER BY s.seq`);
-  const staged = repo.db.prepare<[], { name: string; country: string | null; parent: string | null }>(
-    'SELECT name, country, parent FROM temp.staged_companies ORDER BY seq',
-  );
+async function companiesSink(repo: Repository): Promise<Sink> {
+  const staging = await repo.stageCompanies();
   return {
-    check(row) {
+    async check(row) {
       const { key, name, country, parent } = companyOf(row);
-      const earlier = staging.add(key, row.line, [name, country, parent]);
+      const earlier = await staging.add(key, row.line, { name, country, parent });
       if (earlier !== undefined) throw repeatedCompany(name, earlier);
     },
-    finish(errors) {
-      staging.finish();
-      for (const { line, parent } of unknownParents.all()) errors.add(line, unknownParent(parent));
+    async finish(errors) {
+      for (const { line, row: c } of await staging.all()) {
+        if (c.parent === null || (await staging.lineOf(c.parent.toLowerCase())) !== undefined) continue;
+        if ((await repo.companyId(c.parent)) === undefined) errors.add(line, unknownParent(c.parent));
+      }
     },
     // Ownership is a graph over every company, so a file of companies is written in one transaction: an
     // ownership circle found on the way undoes all of it.
     async apply() {
-      const rows = staged.all();
-      repo.immediate(() => {
+      const rows = await staging.all();
+      const lines = new Map(rows.map(({ line, row }) => [row.name.toLowerCase(), line]));
+      await openDataOf(repo).importOwnership(async (w) => {
         const ids = new Map<string, number>();
-        for (const c of rows) ids.set(c.name.toLowerCase(), repo.upsertCompany(c.name, c.country));
-        for (const c of rows) {
+        for (const { row: c } of rows)
+          ids.set(c.name.toLowerCase(), await w.upsertCompany(c.name, c.country));
+        for (const { row: c } of rows) {
           const parentId =
-            c.parent === null ? null : (ids.get(c.parent.toLowerCase()) ?? repo.companyId(c.parent)!);
-          repo.setCompanyParent(ids.get(c.name.toLowerCase())!, parentId);
+            c.parent === null ? null : (ids.get(c.parent.toLowerCase()) ?? (await w.companyId(c.parent))!);
+          await w.setParent(parentId, ids.get(c.name.toLowerCase())!);
         }
-        const chains = chainsOf(repo.companies(), (name) => staging.lineOfKey(name.toLowerCase()));
-        for (const [id, chain] of chains) repo.setCompanyChain(id, chain.root, chain.names);
+        const chains = chainsOf(await w.companies(), (name) => lines.get(name.toLowerCase()));
+        for (const [id, chain] of chains) await w.setTop(id, chain.root, chain.names);
       });
       return rows.length;
     },
@@ -261,170 +263,59 @@ function chainsOf(
   return chains;
 }
 
-function productsSink(repo: SqliteRepository): Sink {
-  const staging = new Staging(repo.db, {
-    table: 'staged_products',
-    columns: ['name TEXT NOT NULL', 'brand TEXT', 'company_id INTEGER', 'countrycode TEXT', 'image TEXT'],
-  });
-  // Company ids by name, looked up once each; a file names far fewer companies than products.
-  const ids = new Map<string, number | null>();
-  const companyId = (name: string) => {
-    let id = ids.get(name);
-    if (id === undefined) {
-      if (ids.size > 100_000) ids.clear();
-      id = repo.companyId(name) ?? null;
-      ids.set(name, id);
-    }
-    return id;
-  };
-  return {
-    check(row) {
-      const p = productOf(row, companyId);
-      const earlier = staging.add(p.ean, row.line, [p.name, p.brand, p.companyId, p.countrycode, p.image]);
-      if (earlier !== undefined) throw repeatedProduct(p.ean, earlier);
-    },
-    finish: () => staging.finish(),
-    async apply({ batchRows, onProgress }) {
-      await staging.apply((first, last) => repo.upsertStagedProducts(first, last), batchRows, onProgress);
-      return staging.size;
-    },
-    drop: () => staging.drop(),
+// Company ids by name and whether barcodes are known, looked up once each; a file names far fewer companies
+// than products.
+const MAX_REMEMBERED = 100_000;
+
+function remembered<T>(lookup: (key: string) => Promise<T>): (key: string) => Promise<T> {
+  const known = new Map<string, T>();
+  return async (key) => {
+    if (known.has(key)) return known.get(key)!;
+    if (known.size >= MAX_REMEMBERED) known.clear();
+    const value = await lookup(key);
+    known.set(key, value);
+    return value;
   };
 }
 
-function alternativesSink(repo: SqliteRepository): Sink {
-  const staging = new Staging(repo.db, {
-    table: 'staged_alternatives',
-    columns: ['ean TEXT NOT NULL', 'alternative_ean TEXT NOT NULL'],
-  });
-  return {
-    check(row) {
-      const { ean, alternativeEan } = alternativeOf(row);
-      for (const e of [ean, alternativeEan]) if (!repo.productExists(e)) throw unknownProduct(e);
-      // The same pair twice is the same alternative.
-      staging.add(`${ean} ${alternativeEan}`, row.line, [ean, alternativeEan]);
-    },
-    finish: () => staging.finish(),
-    async apply({ batchRows, onProgress }) {
-      await staging.apply((first, last) => repo.addStagedAlternatives(first, last), batchRows, onProgress);
-      return staging.size;
-    },
-    drop: () => staging.drop(),
-  };
-}
-
-/**
- * Checked rows of an engine without a staging table of this process's own: they wait in memory, keyed so
- * that a key given twice is found, until the whole file is known to be good.
- */
-class MemoryStaging<T> {
-  private readonly lines = new Map<string, number>();
-  readonly rows: T[] = [];
-
-  /** Stages one row; when its key was staged before, stages nothing and gives the earlier row's line. */
-  add(key: string, line: number, row: T): number | undefined {
-    const earlier = this.lines.get(key);
-    if (earlier !== undefined) return earlier;
-    this.lines.set(key, line);
-    this.rows.push(row);
-    return undefined;
-  }
-
-  lineOfKey(key: string): number | undefined {
-    return this.lines.get(key);
-  }
-
-  /** Writes the rows in batches, each one statement and so whole, with other work between them. */
-  async apply(write: (rows: T[]) => Promise<void>, options: ImportOptions): Promise<number> {
-    const batchRows = options.batchRows ?? DEFAULT_BATCH_ROWS;
-    for (let first = 0; first < this.rows.length; first += batchRows) {
-      const batch = this.rows.slice(first, first + batchRows);
-      await write(batch);
-      options.onProgress?.(first + batch.length, this.rows.length);
-    }
-    return this.rows.length;
-  }
-}
-
-function pgCompaniesSink(repo: PgRepository): Sink {
-  const staging = new MemoryStaging<ReturnType<typeof companyOf> & { line: number }>();
-  return {
-    check(row) {
-      const company = companyOf(row);
-      const earlier = staging.add(company.key, row.line, { ...company, line: row.line });
-      if (earlier !== undefined) throw repeatedCompany(company.name, earlier);
-    },
-    async finish(errors) {
-      for (const c of staging.rows) {
-        if (c.parent === null || staging.lineOfKey(c.parent.toLowerCase()) !== undefined) continue;
-        if ((await repo.companyId(c.parent)) === undefined) errors.add(c.line, unknownParent(c.parent));
-      }
-    },
-    async apply() {
-      const rows = staging.rows;
-      await repo.transaction(async (tx) => {
-        const ids = new Map<string, number>();
-        for (const c of rows) ids.set(c.key, await tx.upsertCompany(c.name, c.country));
-        for (const c of rows) {
-          const parentId =
-            c.parent === null ? null : (ids.get(c.parent.toLowerCase()) ?? (await tx.companyId(c.parent))!);
-          await tx.setCompanyParent(ids.get(c.key)!, parentId);
-        }
-        const chains = chainsOf(await tx.companies(), (name) => staging.lineOfKey(name.toLowerCase()));
-        for (const [id, chain] of chains) await tx.setCompanyChain(id, chain.root, chain.names);
-        await tx.rebuildSearchIndex();
-      });
-      return rows.length;
-    },
-    drop: () => undefined,
-  };
-}
-
-function pgProductsSink(repo: PgRepository): Sink {
-  const staging = new MemoryStaging<ProductInput>();
-  const ids = new Map<string, number | null>();
+async function productsSink(repo: Repository): Promise<Sink> {
+  const staging = await repo.stageProducts();
+  const companyId = remembered(async (name) => (await repo.companyId(name)) ?? null);
   return {
     async check(row) {
       const company = row.get('company');
-      if (company !== '' && !ids.has(company)) {
-        if (ids.size > 100_000) ids.clear();
-        ids.set(company, (await repo.companyId(company)) ?? null);
-      }
-      const p = productOf(row, (name) => ids.get(name) ?? null);
-      const earlier = staging.add(p.ean, row.line, p);
+      const id = company === '' ? null : await companyId(company);
+      const p = productOf(row, () => id);
+      const earlier = await staging.add(p.ean, row.line, p);
       if (earlier !== undefined) throw repeatedProduct(p.ean, earlier);
     },
-    finish: () => undefined,
-    apply: (options) => staging.apply((rows) => repo.upsertProducts(rows), options),
-    drop: () => undefined,
+    finish: async () => undefined,
+    apply: (options) => staging.write(options),
+    drop: () => staging.drop(),
   };
 }
 
-function pgAlternativesSink(repo: PgRepository): Sink {
-  const staging = new MemoryStaging<{ ean: string; alternativeEan: string }>();
-  const known = new Map<string, boolean>();
+async function alternativesSink(repo: Repository): Promise<Sink> {
+  const staging = await repo.stageAlternatives();
+  const exists = remembered((ean) => repo.productExists(ean));
   return {
     async check(row) {
       const pair = alternativeOf(row);
-      for (const e of [pair.ean, pair.alternativeEan]) {
-        if (!known.has(e)) known.set(e, await repo.productExists(e));
-        if (!known.get(e)) throw unknownProduct(e);
-      }
-      staging.add(`${pair.ean} ${pair.alternativeEan}`, row.line, pair);
+      for (const e of [pair.ean, pair.alternativeEan]) if (!(await exists(e))) throw unknownProduct(e);
+      // The same pair twice is the same alternative.
+      await staging.add(`${pair.ean} ${pair.alternativeEan}`, row.line, pair);
     },
-    finish: () => undefined,
-    apply: (options) => staging.apply((rows) => repo.addAlternatives(rows), options),
-    drop: () => undefined,
+    finish: async () => undefined,
+    apply: (options) => staging.write(options),
+    drop: () => staging.drop(),
   };
 }
 
-function sinkFor(repo: Repository, kind: ImportKind): Sink {
-  if (repo instanceof SqliteRepository) {
-    return { companies: companiesSink, products: productsSink, alternatives: alternativesSink }[kind](repo);
-  }
-  const pg = repo as PgRepository;
-  return { companies: pgCompaniesSink, products: pgProductsSink, alternatives: pgAlternativesSink }[kind](pg);
-}
+const SINKS: Record<ImportKind, (repo: Repository) => Promise<Sink>> = {
+  companies: companiesSink,
+  products: productsSink,
+  alternatives: alternativesSink,
+};
 
 /**
  * Loads one CSV file, read as a stream: all of its rows, or none when any row is at fault. Every bad row is
@@ -450,7 +341,7 @@ export async function importStream(
             record.fields.map((f) => f.trim()),
             record.line,
           );
-          sink = sinkFor(repo, result.kind);
+          sink = await SINKS[result.kind](repo);
           continue;
         }
         try {
@@ -467,7 +358,7 @@ export async function importStream(
     if (!(e instanceof RowFault || e instanceof CsvSyntaxError)) throw e;
     errors.add(e.line, e.message);
   } finally {
-    sink?.drop();
+    await sink?.drop();
   }
   if (errors.count > 0) {
     result.loaded = 0;

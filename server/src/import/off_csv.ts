@@ -1,10 +1,8 @@
 import { basename } from 'node:path';
 import { offProduct } from '../enrichment/off_product';
-import { openDataOf } from '../enrichment/open_data_store';
-import type { Repository } from '../store/contract';
+import { openDataOf } from '../enrichment/open_data';
+import { DEFAULT_BATCH_ROWS as BATCH_ROWS, type Repository, type SaveCounts } from '../store/contract';
 import type { OffProduct } from '../enrichment/off_product';
-import type { SaveCounts } from '../enrichment/open_data_store';
-import { DEFAULT_BATCH_ROWS as BATCH_ROWS } from './batch_writer';
 import { checkWhole, eachLineInTurn, MAX_LINE_TEXT } from './lines';
 import { Skips, type OpenDataSummary } from './summary';
 

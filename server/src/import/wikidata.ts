@@ -1,27 +1,11 @@
 import { basename } from 'node:path';
 import { brandKey, companyKey } from '../enrichment/brands';
 import { tidyText } from '../enrichment/off_product';
-import { openDataOf } from '../enrichment/open_data_store';
+import { openDataOf } from '../enrichment/open_data';
 import type { Repository } from '../store/contract';
 import { firstLine } from './lines';
 import { eachSparqlRow, type Binding } from './sparql_results';
 import { Skips, type OpenDataSummary } from './summary';
-
-/** The variables of the ownership query (server/README.md), as the query service names them. */
-export const WIKIDATA_VARS = [
-  'item',
-  'itemLabel',
-  'kind',
-  'parent',
-  'parentLabel',
-  'owner',
-  'ownerLabel',
-  'manufacturer',
-  'manufacturerLabel',
-  'country',
-  'hqCountry',
-  'alias',
-] as const;
 
 /** A SPARQL result of the ownership query: JSON ({"head": ...}) or CSV whose header starts with "item". */
 export function isWikidataResult(first: string): boolean {
@@ -362,7 +346,6 @@ export async function importWikidata(
       summary.brands++;
     }
     summary.productsLinked = await w.linkProducts();
-    await w.rebuildSearchIndex();
   });
   return summary;
 }

@@ -1,13 +1,25 @@
-// The storage contract the routes, the server and the commands are written against. Two engines implement it:
-// SQLite (embedded, the default; its statements run synchronously, so it may answer at once) and PostgreSQL
-// (for several server processes over one shared database). Callers await every answer.
-import type { ProductRecord } from '../records';
-import type { ProductData } from './sqlite/searcher';
+// The storage contract the routes, the server, enrichment and the commands are written against. Each engine
+// (store/sqlite, store/postgres) implements it whole; store/open.ts picks one. Every answer is a promise, and
+// everything a user could see differently on another engine is decided above the store, not in it.
+import type { OffProduct } from '../enrichment/off_product';
 
-export type { ProductData } from './sqlite/searcher';
+/** One product as a lookup or a search reads it, before the client's like is added. */
+export interface ProductData {
+  ean: string;
+  name: string;
+  brand: string | null;
+  /** The top owner's name and country. */
+  company: string | null;
+  country: string | null;
+  countrycode: string | null;
+  image: string | null;
+  likes: number;
+}
 
-/** An answer now, or later. */
-export type Awaitable<T> = T | Promise<T>;
+export interface ProductRow extends ProductData {
+  /** Whether the client asking likes the product. */
+  isLiked: boolean;
+}
 
 /** One product as the import writes it. */
 export interface ProductInput {
@@ -19,14 +31,38 @@ export interface ProductInput {
   image: string | null;
 }
 
-export interface ProductRow extends ProductData {
-  isLiked: number;
+/** One company of a companies file; parent is the owner's name. */
+export interface CompanyInput {
+  name: string;
+  country: string | null;
+  parent: string | null;
+}
+
+/** A curated alternative: alternativeEan is offered in place of ean. */
+export interface AlternativeInput {
+  ean: string;
+  alternativeEan: string;
+}
+
+/** An alternative to a product: curated (with its position), or suggested by users (how often, since when). */
+export interface AlternativeRow {
+  ean: string;
+  position: number | null;
+  suggestions: number;
+  /** When it was first suggested, as ISO text; null for a curated one. */
+  firstSuggested: string | null;
 }
 
 export interface CompanyRow {
   id: number;
   name: string;
   parentId: number | null;
+}
+
+export interface CompanyNode extends CompanyRow {
+  source: string | null;
+  /** The Wikidata item the company is linked to. */
+  wikidata: string | null;
 }
 
 export interface UnknownLookup {
@@ -43,6 +79,38 @@ export interface DeviceReport {
   appVersion: string;
 }
 
+/** What a user tells about a barcode the catalogue lacks, kept until an operator decides. */
+export interface ProposalInput {
+  ean: string;
+  client: string;
+  name: string;
+  brand: string | null;
+  /** A JPEG picture of the product, or none. */
+  photo: Uint8Array | null;
+}
+
+export interface Proposal {
+  id: number;
+  ean: string;
+  name: string;
+  brand: string | null;
+  hasPhoto: boolean;
+  createdAt: string;
+}
+
+/** How many proposals may wait for review at once: in all, and for one barcode. */
+export interface ProposalCaps {
+  waiting: number;
+  perBarcode: number;
+}
+
+/**
+ * What became of a decision: the proposal was accepted (its barcode is a product now) or rejected; no proposal
+ * with that id waits; or the barcode has become a product meanwhile, and the proposal still waits (to be
+ * rejected).
+ */
+export type ProposalDecision = 'accepted' | 'rejected' | 'not waiting' | 'known';
+
 export interface Like {
   isLiked: boolean;
   likes: number;
@@ -54,12 +122,123 @@ export interface Allowance {
   tokens: number;
 }
 
+/** Known products without a company, with how often they were looked up. */
+export interface OwnerlessProduct {
+  ean: string;
+  lookups: number;
+  brand: string | null;
+  name: string;
+}
+
+/** What saving a product did. "curated": the product came from our own data, which Open Food Facts never overwrites. */
+export type SaveOutcome = 'added' | 'updated' | 'unchanged' | 'curated';
+export type SaveCounts = Record<SaveOutcome, number>;
+
+/** A product from Open Food Facts with the company found for it, ready to be written. */
+export interface FetchedProduct {
+  product: OffProduct;
+  companyId: number | null;
+  fetchedAt: string;
+}
+
+/** The reads and writes that find a company for a brand or an owner's name (see enrichment/brands.ts). */
+export interface OwnerLookups {
+  /** The company a brand is filed under, by its key. */
+  brandCompany(key: string): Promise<number | undefined>;
+  /** The company of this name (letter case aside). */
+  companyNamed(name: string): Promise<number | undefined>;
+  /** Every company's id and name, for finding one by the key of its name (enrichment/brands.ts). */
+  companyNames(): Promise<{ id: number; name: string }[]>;
+  /** Adds a company named by Open Food Facts, its own top owner; undefined when one of that name exists. */
+  addOwner(name: string): Promise<number | undefined>;
+}
+
+/** The writes of products from Open Food Facts, in one transaction. */
+export interface ProductWrites extends OwnerLookups {
+  /** Writes the products (no barcode twice) and tells what became of them. */
+  saveProducts(products: FetchedProduct[]): Promise<SaveCounts>;
+  clearMiss(ean: string): Promise<void>;
+}
+
+/** The writes of ownership (a companies file, a Wikidata result), all in one transaction. */
+export interface OwnershipWrites {
+  companyId(name: string): Promise<number | undefined>;
+  /** Adds our own company, or gives an existing one of that name this country; its id. */
+  upsertCompany(name: string, country: string | null): Promise<number>;
+  byItem(item: string): Promise<{ id: number; source: string | null } | undefined>;
+  byName(name: string): Promise<{ id: number; wikidata: string | null; source: string | null } | undefined>;
+  insert(name: string, country: string | null, item: string): Promise<number>;
+  link(item: string, id: number): Promise<void>;
+  setCountry(country: string | null, id: number): Promise<void>;
+  /** Sets the country only where the company has none. */
+  fillCountry(country: string | null, id: number): Promise<void>;
+  companies(): Promise<CompanyNode[]>;
+  setParent(parentId: number | null, id: number): Promise<void>;
+  /**
+   * The company's top owner, and the names from it up to that owner (what search finds its products by).
+   * The search index takes them in by the end of the transaction.
+   */
+  setTop(id: number, top: number, names: string): Promise<void>;
+  brand(key: string, name: string, companyId: number): Promise<void>;
+  /** Gives products from Open Food Facts without a company the owner of their brand; how many it gave one. */
+  linkProducts(): Promise<number>;
+}
+
+/** Rows an import writes per transaction: short enough that the server's writes barely wait. */
+export const DEFAULT_BATCH_ROWS = 2000;
+
+export interface WriteOptions {
+  /** Rows written per transaction. */
+  batchRows?: number;
+  onProgress?: (done: number, total: number) => void;
+}
+
+/**
+ * The checked rows of one imported file, kept apart from the data (out of memory where the engine can) until
+ * the whole file has been read and found good, keyed so that a key given twice is found.
+ */
+export interface Staging<T> {
+  /** Stages one row; when its key was staged before, stages nothing and gives the earlier row's line. */
+  add(key: string, line: number, row: T): Promise<number | undefined>;
+  /** The line of the row staged under key. */
+  lineOf(key: string): Promise<number | undefined>;
+  /** Every staged row with its line, in the order staged. */
+  all(): Promise<{ line: number; row: T }[]>;
+  /**
+   * Writes the staged rows in batches, each one short transaction, so that other writers wait little;
+   * resolves with how many were written.
+   */
+  write(options: WriteOptions): Promise<number>;
+  drop(): Promise<void>;
+}
+
+/** What enrichment and the open-data imports store. */
+export interface OpenDataStore {
+  /** Files the brands of our own products under their companies. */
+  learnBrands(): Promise<void>;
+  recentMiss(ean: string, since: number): Promise<boolean>;
+  /** The address of the product's picture upstream, as Open Food Facts or its export gave it. */
+  pictureAddress(ean: string): Promise<string | null>;
+  recordMiss(ean: string, at: number): Promise<void>;
+  /** Runs fn in one transaction: everything it wrote stays, or nothing when it throws. */
+  writeProducts<T>(fn: (writes: ProductWrites) => Promise<T>): Promise<T>;
+  /** Runs fn in one transaction, after which the search index holds the new owners. */
+  writeOwnership<T>(fn: (writes: OwnershipWrites) => Promise<T>): Promise<T>;
+  /** Known products without a company, most looked up first. */
+  ownerless(limit: number): Promise<OwnerlessProduct[]>;
+}
+
 export type Engine = 'sqlite' | 'postgres';
 
 export interface Repository {
-  readonly engine: Engine;
   /** True when this open created the schema. */
   readonly created: boolean;
+  /**
+   * Other server processes may use the database at once: what must hold across all of them (allowances) is
+   * kept in it.
+   */
+  readonly shared: boolean;
+  readonly openData: OpenDataStore;
   close(): Promise<void>;
   /**
    * The like salt the store keeps for itself, apart from the data, made on first use; undefined for a store
@@ -68,39 +247,53 @@ export interface Repository {
   keptSalt(): Promise<string | undefined>;
 
   /** The stored value for key, or value itself after storing it when there was none. */
-  metaOrInsert(key: string, value: string): Awaitable<string>;
-  setMeta(key: string, value: string): Awaitable<void>;
+  metaOrInsert(key: string, value: string): Promise<string>;
+  setMeta(key: string, value: string): Promise<void>;
 
-  product(ean: string, client: string): Awaitable<ProductRow | undefined>;
-  productExists(ean: string): Awaitable<boolean>;
+  product(ean: string, client: string): Promise<ProductRow | undefined>;
+  productExists(ean: string): Promise<boolean>;
   /**
-   * The records a search answers, best first: the product whose barcode is the text, then the products whose
-   * name, brand or owners hold the words.
+   * The answer to a search as the JSON text of its records (records.ts), best first: the product whose
+   * barcode is the text, then the products whose name, brand or owners hold the words (search/ranking.ts).
    */
-  search(text: string, client: string, limit: number): Promise<ProductRecord[]>;
-  /** The same answer as JSON text, so that it can be sent as it is. */
-  searchJson(text: string, client: string, limit: number): Promise<string>;
+  search(text: string, client: string, limit: number): Promise<string>;
 
   /**
    * Adds lookups to the counts of barcodes looked up without an answer of ours (unknown, or known without a
    * company): pairs of barcode and lookups, gathered by the caller and written together.
    */
   countLookups(entries: [string, number][]): Promise<void>;
-  unknownLookups(limit: number): Awaitable<UnknownLookup[]>;
+  unknownLookups(limit: number): Promise<UnknownLookup[]>;
 
-  /** Curated alternatives in their order, then known products suggested by users, most suggested first. */
-  alternatives(ean: string): Awaitable<string[]>;
+  /** The curated alternatives of a product and the known products users suggested for it, in no order. */
+  alternatives(ean: string): Promise<AlternativeRow[]>;
   saveSuggestion(ean: string, alternativeEan: string, client: string, country: string | null): Promise<void>;
   /** Adds this client's like, or takes it back when it stands. */
   toggleLike(ean: string, client: string, country: string | null): Promise<Like>;
   saveIncorrectDataReport(ean: string, error: string): Promise<void>;
+  /**
+   * Keeps a proposal waiting for review; a client's later proposal for the same barcode replaces its earlier
+   * one. False, and nothing kept, when the caps are reached.
+   */
+  saveProposal(proposal: ProposalInput, caps: ProposalCaps): Promise<boolean>;
+  /** The proposals that wait, for barcodes still not in the catalogue, oldest first. */
+  proposals(limit: number): Promise<Proposal[]>;
+  /** A waiting proposal with its photo. */
+  waitingProposal(id: number): Promise<(Proposal & { photo: Uint8Array | null }) | undefined>;
+  /** Accepts a waiting proposal, whose barcode becomes a product (with `image` as its picture), or rejects it. */
+  decideProposal(id: number, accept: boolean, image: string | null): Promise<ProposalDecision>;
   saveDeviceReport(report: DeviceReport): Promise<void>;
-  companyId(name: string): Awaitable<number | undefined>;
+  companyId(name: string): Promise<number | undefined>;
+
+  stageCompanies(): Promise<Staging<CompanyInput>>;
+  stageProducts(): Promise<Staging<ProductInput>>;
+  stageAlternatives(): Promise<Staging<AlternativeInput>>;
+
   /**
    * Takes a request from the allowance of key (a token bucket of perMinute tokens, refilled evenly), kept in
    * the database so that every server process counts against one allowance. now is in milliseconds.
    */
-  takeAllowance(key: string, perMinute: number, now: number): Awaitable<Allowance>;
+  takeAllowance(key: string, perMinute: number, now: number): Promise<Allowance>;
   /** Empties the allowance of key so far that no request is allowed for ms from now, in every process. */
-  pauseAllowance(key: string, perMinute: number, ms: number, now: number): Awaitable<void>;
+  pauseAllowance(key: string, perMinute: number, ms: number, now: number): Promise<void>;
 }

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { importFile } from '../import/csv_import';
 import type { Repository } from './contract';
 import { databaseOf, type DatabaseSetting } from './setting';
-import { openPostgres } from './postgres';
+import { isPostgresAway, openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
 export type { DatabaseSetting } from './setting';
 
@@ -69,4 +69,12 @@ export async function openRepository(
     throw e;
   }
   return repo;
+}
+
+/**
+ * Whether an error says that the database is away for now (not that a request was wrong): the request is
+ * then answered 503, so that clients try again later and the app shows what it saved meanwhile.
+ */
+export function isDatabaseAway(error: unknown): boolean {
+  return isPostgresAway(error);
 }

@@ -1,18 +1,16 @@
-import { documentOf, searchText, type PgRepository } from './repository';
 import { BRAND_KEY_VERSION, BRANDS_LEARNED, brandKey } from '../../enrichment/brands';
-import type { OffProduct } from '../../enrichment/off_product';
-import type {
-  CompanyNode,
-  OpenData,
-  SaveCounts,
-  SaveProduct,
-  WikidataWrites,
-} from '../../enrichment/open_data_store';
-import type { OwnerlessProduct } from '../../enrichment/ownerless';
-import type { SaveOutcome } from '../sqlite/open_data';
-
-const MAX_REMEMBERED = 100_000;
-const BATCH = 2000;
+import {
+  DEFAULT_BATCH_ROWS as BATCH,
+  type CompanyNode,
+  type FetchedProduct,
+  type OpenDataStore,
+  type OwnerlessProduct,
+  type OwnershipWrites,
+  type ProductWrites,
+  type SaveCounts,
+} from '../contract';
+import type { PgDatabase } from './database';
+import { documentOf, searchText } from './search';
 
 // A batch of products from an import, written in one statement. All its parts see the table as it was
 // before, so a product is added, updated, or counted as it was (unchanged, or one of our own) exactly once.
@@ -65,45 +63,155 @@ const LINK_PRODUCTS = `
 
 const id = (value: string | number) => Number(value);
 
-interface Saved {
-  product: OffProduct;
-  companyId: number | null;
-  fetchedAt: string;
+async function value<T>(tx: PgDatabase, text: string, values: unknown[]): Promise<T | undefined> {
+  const { rows } = await tx.query(text, values);
+  return rows.length === 0 ? undefined : (Object.values(rows[0])[0] as T);
+}
+
+async function run(tx: PgDatabase, text: string, values: unknown[]): Promise<number> {
+  return (await tx.query(text, values)).rowCount ?? 0;
+}
+
+async function upsertBrands(
+  tx: PgDatabase,
+  brands: Map<string, { name: string; companyId: number }>,
+  source: string,
+): Promise<void> {
+  const entries = [...brands];
+  for (let i = 0; i < entries.length; i += BATCH) {
+    const part = entries.slice(i, i + BATCH);
+    await run(tx, UPSERT_BRANDS, [
+      part.map(([key]) => key),
+      part.map(([, b]) => b.name),
+      part.map(([, b]) => b.companyId),
+      source,
+    ]);
+  }
+}
+
+/** Writes products in one statement; what became of them. */
+async function saveBatch(tx: PgDatabase, rows: FetchedProduct[]): Promise<SaveCounts> {
+  if (rows.length === 0) return { added: 0, updated: 0, unchanged: 0, curated: 0 };
+  const column = <T>(f: (r: FetchedProduct) => T) => rows.map(f);
+  const { rows: result } = await tx.query<SaveCounts & { fromOff: number }>(SAVE_BATCH, [
+    column((r) => r.product.ean),
+    column((r) => r.product.name),
+    column((r) => r.product.brands[0] ?? null),
+    column((r) => r.companyId),
+    column((r) => r.product.imageUrl),
+    column((r) => r.fetchedAt),
+    column((r) => searchText(r.product.name)),
+    column((r) => searchText(r.product.brands[0] ?? '')),
+  ]);
+  const { added, updated, fromOff, curated } = result[0];
+  return { added, updated, unchanged: fromOff - updated, curated };
+}
+
+function productWrites(tx: PgDatabase): ProductWrites {
+  return {
+    brandCompany: async (key) => {
+      const found = await value<string>(tx, 'SELECT company_id FROM brands WHERE key = $1', [key]);
+      return found === undefined ? undefined : id(found);
+    },
+    companyNamed: async (name) => tx.companyId(name),
+    companyNames: async () => {
+      const { rows } = await tx.query<{ id: string; name: string }>('SELECT id, name FROM companies');
+      return rows.map((r) => ({ id: id(r.id), name: r.name }));
+    },
+    addOwner: async (name) => {
+      // A company added here has no parent yet: it is its own top owner.
+      const added = await value<string>(
+        tx,
+        `INSERT INTO companies (name, source, owners) VALUES ($1, 'off', $2)
+         ON CONFLICT (lower(name)) DO NOTHING RETURNING id`,
+        [name, searchText(name)],
+      );
+      if (added === undefined) return undefined;
+      await run(tx, 'UPDATE companies SET root_id = id WHERE id = $1', [added]);
+      return id(added);
+    },
+    saveProducts: (products) => saveBatch(tx, products),
+    clearMiss: async (ean) => void (await run(tx, 'DELETE FROM off_misses WHERE ean = $1', [ean])),
+  };
+}
+
+function ownershipWrites(tx: PgDatabase): OwnershipWrites {
+  const company = async (text: string, values: unknown[]) => {
+    const { rows } = await tx.query<{ id: string; source: string | null; wikidata: string | null }>(
+      text,
+      values,
+    );
+    return rows.length === 0 ? undefined : { ...rows[0], id: id(rows[0].id) };
+  };
+  return {
+    companyId: (name) => tx.companyId(name),
+    upsertCompany: (name, country) => tx.upsertCompany(name, country),
+    byItem: (item) => company('SELECT id, source FROM companies WHERE wikidata = $1', [item]),
+    byName: (name) =>
+      company('SELECT id, wikidata, source FROM companies WHERE lower(name) = lower($1)', [name]),
+    insert: async (name, country, item) =>
+      id(
+        (await value<string>(
+          tx,
+          "INSERT INTO companies (name, country, source, wikidata) VALUES ($1, $2, 'wikidata', $3) RETURNING id",
+          [name, country, item],
+        ))!,
+      ),
+    link: async (item, companyId) => {
+      await run(tx, 'UPDATE companies SET wikidata = $1 WHERE id = $2', [item, companyId]);
+    },
+    setCountry: async (country, companyId) => {
+      await run(tx, 'UPDATE companies SET country = $1 WHERE id = $2', [country, companyId]);
+    },
+    fillCountry: async (country, companyId) => {
+      await run(tx, 'UPDATE companies SET country = COALESCE(country, $1) WHERE id = $2', [
+        country,
+        companyId,
+      ]);
+    },
+    companies: async () => {
+      const { rows } = await tx.query<{
+        id: string;
+        name: string;
+        parentId: string | null;
+        source: string | null;
+        wikidata: string | null;
+      }>('SELECT id, name, parent_id AS "parentId", source, wikidata FROM companies');
+      return rows.map((r): CompanyNode => ({
+        ...r,
+        id: id(r.id),
+        parentId: r.parentId === null ? null : id(r.parentId),
+      }));
+    },
+    setParent: (parentId, companyId) => tx.setCompanyParent(companyId, parentId),
+    setTop: (companyId, top, names) => tx.setCompanyChain(companyId, top, names),
+    brand: (key, name, companyId) => upsertBrands(tx, new Map([[key, { name, companyId }]]), 'wikidata'),
+    linkProducts: async () => {
+      const { rows } = await tx.query<{ ean: string; brand: string }>(
+        "SELECT ean, brand FROM products WHERE source = 'off' AND company_id IS NULL AND brand IS NOT NULL",
+      );
+      const linked = rows.flatMap((r) => {
+        const key = brandKey(r.brand);
+        return key === undefined ? [] : [{ ean: r.ean, key }];
+      });
+      let changed = 0;
+      for (let i = 0; i < linked.length; i += BATCH) {
+        const part = linked.slice(i, i + BATCH);
+        changed += await run(tx, LINK_PRODUCTS, [part.map((l) => l.ean), part.map((l) => l.key)]);
+      }
+      return changed;
+    },
+  };
 }
 
 /** Enrichment and the open-data imports over PostgreSQL, every statement parameterised. */
-export class PgOpenData implements OpenData {
-  constructor(
-    private readonly repo: PgRepository,
-    /** Company ids by brand or owner name, kept across transactions. */
-    private readonly remembered = new Map<string, number | null>(),
-  ) {}
-
-  private async value<T>(text: string, values: unknown[]): Promise<T | undefined> {
-    const { rows } = await this.repo.query(text, values);
-    return rows.length === 0 ? undefined : (Object.values(rows[0])[0] as T);
-  }
-
-  private async run(text: string, values: unknown[]): Promise<number> {
-    return (await this.repo.query(text, values)).rowCount ?? 0;
-  }
-
-  private async upsertBrands(brands: Map<string, { name: string; companyId: number }>, source: string) {
-    const entries = [...brands];
-    for (let i = 0; i < entries.length; i += BATCH) {
-      const part = entries.slice(i, i + BATCH);
-      await this.run(UPSERT_BRANDS, [
-        part.map(([key]) => key),
-        part.map(([, b]) => b.name),
-        part.map(([, b]) => b.companyId),
-        source,
-      ]);
-    }
-  }
+export class PgOpenData implements OpenDataStore {
+  constructor(private readonly repo: PgDatabase) {}
 
   /** Files the brands of every curated product, unless they are filed under the current rule already. */
   async learnBrands(): Promise<void> {
-    if ((await this.repo.meta(BRANDS_LEARNED)) === BRAND_KEY_VERSION) return;
+    const learned = await value<string>(this.repo, 'SELECT value FROM meta WHERE key = $1', [BRANDS_LEARNED]);
+    if (learned === BRAND_KEY_VERSION) return;
     const { rows } = await this.repo.query<{ brand: string; company_id: string }>(
       `SELECT DISTINCT ON (brand) brand, company_id FROM products
        WHERE company_id IS NOT NULL AND brand IS NOT NULL AND source IS NULL ORDER BY brand, company_id`,
@@ -114,203 +222,47 @@ export class PgOpenData implements OpenData {
       if (key !== undefined && !brands.has(key))
         brands.set(key, { name: row.brand, companyId: id(row.company_id) });
     }
-    await this.upsertBrands(brands, 'products');
-    await this.repo.setMeta(BRANDS_LEARNED, BRAND_KEY_VERSION);
-  }
-
-  async pictureAddress(ean: string): Promise<string | null> {
-    return (await this.value<string | null>('SELECT image_url FROM products WHERE ean = $1', [ean])) ?? null;
-  }
-
-  async recentMiss(ean: string, since: number): Promise<boolean> {
-    return (
-      (await this.value('SELECT 1 FROM off_misses WHERE ean = $1 AND checked_at > $2', [ean, since])) !==
-      undefined
+    await upsertBrands(this.repo, brands, 'products');
+    await run(
+      this.repo,
+      'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      [BRANDS_LEARNED, BRAND_KEY_VERSION],
     );
   }
 
+  async pictureAddress(ean: string): Promise<string | null> {
+    return (
+      (await value<string | null>(this.repo, 'SELECT image_url FROM products WHERE ean = $1', [ean])) ?? null
+    );
+  }
+
+  async recentMiss(ean: string, since: number): Promise<boolean> {
+    const found = await value(this.repo, 'SELECT 1 FROM off_misses WHERE ean = $1 AND checked_at > $2', [
+      ean,
+      since,
+    ]);
+    return found !== undefined;
+  }
+
   async recordMiss(ean: string, at: number): Promise<void> {
-    await this.run(
+    await run(
+      this.repo,
       `INSERT INTO off_misses (ean, checked_at) VALUES ($1, $2)
        ON CONFLICT (ean) DO UPDATE SET checked_at = excluded.checked_at`,
       [ean, at],
     );
   }
 
-  private async known(name: string): Promise<number | null> {
-    const cached = this.remembered.get(name);
-    if (cached !== undefined) return cached;
-    const key = brandKey(name);
-    const byBrand =
-      key === undefined
-        ? undefined
-        : await this.value<string>('SELECT company_id FROM brands WHERE key = $1', [key]);
-    const found =
-      byBrand ?? (await this.value<string>('SELECT id FROM companies WHERE lower(name) = lower($1)', [name]));
-    const result = found === undefined ? null : id(found);
-    if (this.remembered.size >= MAX_REMEMBERED) this.remembered.clear();
-    this.remembered.set(name, result);
-    return result;
+  writeProducts<T>(fn: (writes: ProductWrites) => Promise<T>): Promise<T> {
+    return this.repo.transaction((tx) => fn(productWrites(tx)));
   }
 
-  /** The company behind a product: its brands, else its brand owner, added as a company when new. */
-  private async companyOf(product: OffProduct): Promise<number | null> {
-    for (const brand of product.brands) {
-      const known = await this.known(brand);
-      if (known !== null) return known;
-    }
-    const owner = product.brandOwner;
-    if (owner === null) return null;
-    const known = await this.known(owner);
-    if (known !== null || brandKey(owner) === undefined) return known;
-    // A company added here has no parent yet: it is its own top owner.
-    const added = await this.value<string>(
-      `INSERT INTO companies (name, source, owners) VALUES ($1, 'off', $2)
-       ON CONFLICT (lower(name)) DO NOTHING RETURNING id`,
-      [owner, searchText(owner)],
-    );
-    if (added === undefined) {
-      // Another process added it meanwhile.
-      this.remembered.delete(owner);
-      return this.known(owner);
-    }
-    await this.run('UPDATE companies SET root_id = id WHERE id = $1', [added]);
-    this.remembered.set(owner, id(added));
-    return id(added);
-  }
-
-  /** Writes products in one statement; what became of them. */
-  private async saveBatch(rows: Saved[]): Promise<SaveCounts> {
-    const column = <T>(f: (r: Saved) => T) => rows.map(f);
-    const { rows: result } = await this.repo.query<SaveCounts & { fromOff: number }>(SAVE_BATCH, [
-      column((r) => r.product.ean),
-      column((r) => r.product.name),
-      column((r) => r.product.brands[0] ?? null),
-      column((r) => r.companyId),
-      column((r) => r.product.imageUrl),
-      column((r) => r.fetchedAt),
-      column((r) => searchText(r.product.name)),
-      column((r) => searchText(r.product.brands[0] ?? '')),
-    ]);
-    const { added, updated, fromOff, curated } = result[0];
-    return { added, updated, unchanged: fromOff - updated, curated };
-  }
-
-  /** A transaction of writes; companies it added are forgotten when it is rolled back. */
-  private async writing<T>(fn: (store: PgOpenData) => Promise<T>): Promise<T> {
-    try {
-      return await this.repo.transaction((tx) => fn(new PgOpenData(tx, this.remembered)));
-    } catch (e) {
-      this.remembered.clear();
-      throw e;
-    }
-  }
-
-  async saveFetched(product: OffProduct, fetchedAt: string): Promise<void> {
-    await this.writing(async (store) => {
-      await store.saveBatch([{ product, companyId: await store.companyOf(product), fetchedAt }]);
-      await store.run('DELETE FROM off_misses WHERE ean = $1', [product.ean]);
+  writeOwnership<T>(fn: (writes: OwnershipWrites) => Promise<T>): Promise<T> {
+    return this.repo.transaction(async (tx) => {
+      const result = await fn(ownershipWrites(tx));
+      await tx.rebuildSearchIndex();
+      return result;
     });
-  }
-
-  importProducts(fn: (save: SaveProduct) => Promise<unknown>): Promise<SaveCounts> {
-    return this.writing(async (store) => {
-      const counts: SaveCounts = { added: 0, updated: 0, unchanged: 0, curated: 0 };
-      let batch: Saved[] = [];
-      const eans = new Set<string>();
-      const flush = async () => {
-        if (batch.length === 0) return;
-        const saved = await store.saveBatch(batch);
-        batch = [];
-        eans.clear();
-        for (const outcome of Object.keys(counts) as SaveOutcome[]) counts[outcome] += saved[outcome];
-      };
-      await fn(async (product, fetchedAt) => {
-        // A barcode met twice goes in the next batch, so that its second row is counted against the first.
-        if (eans.has(product.ean)) await flush();
-        const companyId = await store.companyOf(product);
-        batch.push({ product, companyId, fetchedAt });
-        eans.add(product.ean);
-        if (batch.length >= BATCH) await flush();
-      });
-      await flush();
-      return counts;
-    });
-  }
-
-  importOwnership<T>(fn: (writes: WikidataWrites) => Promise<T>): Promise<T> {
-    // Company ids by name may change within the import; what was remembered before it is dropped.
-    this.remembered.clear();
-    return this.repo.transaction((tx) => fn(new PgOpenData(tx).wikidataWrites(tx)));
-  }
-
-  private wikidataWrites(tx: PgRepository): WikidataWrites {
-    const company = async (text: string, values: unknown[]) => {
-      const { rows } = await tx.query<{ id: string; source: string | null; wikidata: string | null }>(
-        text,
-        values,
-      );
-      return rows.length === 0 ? undefined : { ...rows[0], id: id(rows[0].id) };
-    };
-    return {
-      byItem: (item) => company('SELECT id, source FROM companies WHERE wikidata = $1', [item]),
-      byName: (name) =>
-        company('SELECT id, wikidata, source FROM companies WHERE lower(name) = lower($1)', [name]),
-      insert: async (name, country, item) =>
-        id(
-          (await this.value<string>(
-            "INSERT INTO companies (name, country, source, wikidata) VALUES ($1, $2, 'wikidata', $3) RETURNING id",
-            [name, country, item],
-          ))!,
-        ),
-      link: async (item, companyId) => {
-        await this.run('UPDATE companies SET wikidata = $1 WHERE id = $2', [item, companyId]);
-      },
-      setCountry: async (country, companyId) => {
-        await this.run('UPDATE companies SET country = $1 WHERE id = $2', [country, companyId]);
-      },
-      fillCountry: async (country, companyId) => {
-        await this.run('UPDATE companies SET country = COALESCE(country, $1) WHERE id = $2', [
-          country,
-          companyId,
-        ]);
-      },
-      companies: async () => {
-        const { rows } = await tx.query<{
-          id: string;
-          name: string;
-          parentId: string | null;
-          source: string | null;
-          wikidata: string | null;
-        }>('SELECT id, name, parent_id AS "parentId", source, wikidata FROM companies');
-        return rows.map((r): CompanyNode => ({
-          ...r,
-          id: id(r.id),
-          parentId: r.parentId === null ? null : id(r.parentId),
-        }));
-      },
-      setParent: (parentId, companyId) => tx.setCompanyParent(companyId, parentId),
-      setTop: (companyId, top, names) => tx.setCompanyChain(companyId, top, names),
-      brand: async (key, name, companyId) => {
-        await this.upsertBrands(new Map([[key, { name, companyId }]]), 'wikidata');
-      },
-      linkProducts: async () => {
-        const { rows } = await tx.query<{ ean: string; brand: string }>(
-          "SELECT ean, brand FROM products WHERE source = 'off' AND company_id IS NULL AND brand IS NOT NULL",
-        );
-        const linked = rows.flatMap((r) => {
-          const key = brandKey(r.brand);
-          return key === undefined ? [] : [{ ean: r.ean, key }];
-        });
-        let changed = 0;
-        for (let i = 0; i < linked.length; i += BATCH) {
-          const part = linked.slice(i, i + BATCH);
-          changed += await this.run(LINK_PRODUCTS, [part.map((l) => l.ean), part.map((l) => l.key)]);
-        }
-        return changed;
-      },
-      rebuildSearchIndex: () => tx.rebuildSearchIndex(),
-    };
   }
 
   async ownerless(limit: number): Promise<OwnerlessProduct[]> {

@@ -48,3 +48,10 @@ export function boundLog(db: Database.Database, limitBytes = LOG_LIMIT_BYTES): b
     db.pragma(`busy_timeout = ${wait}`);
   }
 }
+
+/** What the open-data writes and the import's staging need of the repository. */
+export interface SqliteDatabase {
+  readonly db: Database.Database;
+  /** Drops what is kept in memory, after the data changed beside the repository's own writes. */
+  forget(): void;
+}

@@ -1,179 +1,33 @@
 import type Database from 'better-sqlite3';
-import { BRAND_KEY_VERSION, BRANDS_LEARNED, learnBrandsOfStaged } from '../../enrichment/brands';
-import { openConnection } from './connection';
+import { openConnection, type SqliteDatabase } from './connection';
 import { keptSalt } from './files';
+import { BRAND_KEY_VERSION, BRANDS_LEARNED } from '../../enrichment/brands';
 import { defaultSearchThreads } from '../../settings';
 import { PictureIndex } from '../../images';
-import type { ProductRecord } from '../../records';
 import { SearchPool } from './search_pool';
-import { OWNER_JOINS, PRODUCT_COLUMNS, Searcher, type ProductData } from './searcher';
+import { OWNER_JOINS, PRODUCT_COLUMNS, Searcher } from './searcher';
+import { SqliteOpenData } from './open_data';
+import { alternativesStaging, companiesStaging, productsStaging } from './staging';
 import { Thread } from './threads';
 import { isBusy, Writes, type WriteName } from './writes';
 import type {
+  AlternativeInput,
+  AlternativeRow,
   Allowance,
-  CompanyRow,
+  CompanyInput,
   DeviceReport,
+  ProductData,
   ProductInput,
   ProductRow,
   Repository,
+  Proposal,
+  ProposalCaps,
+  ProposalDecision,
+  ProposalInput,
+  Staging,
   UnknownLookup,
 } from '../contract';
-import { OPEN_DATA_SCHEMA } from './open_data_schema';
-import { UPC_MERGE } from './upc_merge';
-
-// Each entry moves the schema one version up; PRAGMA user_version holds how many have run.
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE meta (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-  CREATE TABLE companies (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    country TEXT,
-    parent_id INTEGER REFERENCES companies(id),
-    root_id INTEGER REFERENCES companies(id)
-  );
-  CREATE TABLE products (
-    ean TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    brand TEXT,
-    company_id INTEGER REFERENCES companies(id),
-    countrycode TEXT,
-    image TEXT,
-    likes INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX products_company ON products(company_id);
-  CREATE TABLE alternatives (
-    ean TEXT NOT NULL REFERENCES products(ean),
-    alternative_ean TEXT NOT NULL REFERENCES products(ean),
-    position INTEGER NOT NULL,
-    PRIMARY KEY (ean, alternative_ean)
-  );
-  CREATE TABLE alternative_suggestions (
-    ean TEXT NOT NULL,
-    alternative_ean TEXT NOT NULL,
-    client TEXT NOT NULL,
-    country TEXT,
-    created_at TEXT NOT NULL,
-    PRIMARY KEY (ean, alternative_ean, client)
-  );
-  CREATE TABLE likes (
-    ean TEXT NOT NULL REFERENCES products(ean),
-    client TEXT NOT NULL,
-    country TEXT,
-    created_at TEXT NOT NULL,
-    PRIMARY KEY (ean, client)
-  );
-  CREATE TABLE unknown_lookups (
-    ean TEXT PRIMARY KEY,
-    lookups INTEGER NOT NULL,
-    first_seen TEXT NOT NULL,
-    last_seen TEXT NOT NULL
-  );
-  CREATE TABLE incorrect_data_reports (
-    id INTEGER PRIMARY KEY,
-    ean TEXT NOT NULL,
-    error TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE device_reports (
-    id INTEGER PRIMARY KEY,
-    platform TEXT NOT NULL,
-    manufacturer TEXT NOT NULL,
-    device_model TEXT NOT NULL,
-    device TEXT,
-    app_version TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE VIRTUAL TABLE product_search USING fts5(
-    ean UNINDEXED, name, brand, company,
-    tokenize = 'unicode61 remove_diacritics 2',
-    prefix = '1 2 3'
-  );
-  `,
-  `CREATE INDEX likes_client ON likes(client);`,
-  OPEN_DATA_SCHEMA,
-  // Products get a stable row id, which is also their row in the full-text index; the index is kept in step
-  // with products and companies by triggers, so an import never rebuilds it whole. Each company carries the
-  // names of its whole ownership chain, so a search for a parent finds the brands it owns.
-  `
-  CREATE TABLE products_next (
-    id INTEGER PRIMARY KEY,
-    ean TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    brand TEXT,
-    company_id INTEGER REFERENCES companies(id),
-    countrycode TEXT,
-    image TEXT,
-    likes INTEGER NOT NULL DEFAULT 0,
-    source TEXT,
-    fetched_at TEXT,
-    image_url TEXT
-  );
-  INSERT INTO products_next (ean, name, brand, company_id, countrycode, image, likes, source, fetched_at, image_url)
-    SELECT ean, name, brand, company_id, countrycode, image, likes, source, fetched_at, image_url FROM products;
-  DROP TABLE products;
-  ALTER TABLE products_next RENAME TO products;
-  CREATE INDEX products_company ON products(company_id);
-
-  ALTER TABLE companies ADD COLUMN search_names TEXT NOT NULL DEFAULT '';
-  WITH RECURSIVE chain (id, owner, depth) AS (
-    SELECT id, id, 0 FROM companies
-    UNION ALL
-    SELECT chain.id, c.parent_id, chain.depth + 1 FROM chain JOIN companies c ON c.id = chain.owner
-    WHERE c.parent_id IS NOT NULL AND chain.depth < 64
-  )
-  UPDATE companies SET search_names = (
-    SELECT group_concat(o.name, ' ') FROM chain JOIN companies o ON o.id = chain.owner
-    WHERE chain.id = companies.id);
-
-  DROP TABLE product_search;
-  CREATE VIRTUAL TABLE product_search USING fts5(
-    name, brand, company,
-    content = '', contentless_delete = 1,
-    tokenize = 'unicode61 remove_diacritics 2',
-    prefix = '1 2 3 4'
-  );
-  CREATE VIRTUAL TABLE product_search_terms USING fts5vocab(product_search, 'row');
-  INSERT INTO product_search (rowid, name, brand, company)
-    SELECT p.id, p.name, COALESCE(p.brand, ''), COALESCE(c.search_names, '')
-    FROM products p LEFT JOIN companies c ON c.id = p.company_id;
-
-  CREATE TRIGGER products_search_insert AFTER INSERT ON products BEGIN
-    INSERT INTO product_search (rowid, name, brand, company) VALUES (new.id, new.name, COALESCE(new.brand, ''),
-      COALESCE((SELECT search_names FROM companies WHERE id = new.company_id), ''));
-  END;
-  CREATE TRIGGER products_search_update AFTER UPDATE OF name, brand, company_id ON products
-  WHEN old.name IS NOT new.name OR old.brand IS NOT new.brand OR old.company_id IS NOT new.company_id BEGIN
-    DELETE FROM product_search WHERE rowid = old.id;
-    INSERT INTO product_search (rowid, name, brand, company) VALUES (new.id, new.name, COALESCE(new.brand, ''),
-      COALESCE((SELECT search_names FROM companies WHERE id = new.company_id), ''));
-  END;
-  CREATE TRIGGER products_search_delete AFTER DELETE ON products BEGIN
-    DELETE FROM product_search WHERE rowid = old.id;
-  END;
-  CREATE TRIGGER companies_search_insert AFTER INSERT ON companies WHEN new.search_names = '' BEGIN
-    UPDATE companies SET search_names = new.name
-      || COALESCE(' ' || (SELECT search_names FROM companies WHERE id = new.parent_id), '')
-    WHERE id = new.id;
-  END;
-  CREATE TRIGGER companies_search_update AFTER UPDATE OF search_names ON companies
-  WHEN old.search_names IS NOT new.search_names BEGIN
-    DELETE FROM product_search WHERE rowid IN (SELECT id FROM products WHERE company_id = new.id);
-    INSERT INTO product_search (rowid, name, brand, company)
-      SELECT id, name, COALESCE(brand, ''), new.search_names FROM products WHERE company_id = new.id;
-  END;
-  `,
-  `CREATE TABLE rate_allowances (
-    key TEXT PRIMARY KEY,
-    tokens REAL NOT NULL,
-    at INTEGER NOT NULL,
-    allowed INTEGER NOT NULL
-  );`,
-  UPC_MERGE,
-];
+import { migrate } from './migrations';
 
 export interface RepositoryOptions {
   /** Worker threads that run searches; 0 runs them on the caller's thread. */
@@ -195,6 +49,15 @@ export interface RepositoryOptions {
 }
 
 const DEFAULT_BUSY_TIMEOUT_MS = 10_000;
+/**
+ * How long a request's write waits for another connection's write lock before it is answered 503: well
+ * within the request time-out, so that no request is dropped unanswered while its write is still to come.
+ */
+export const WRITE_WAIT_MS = 10_000;
+/** How long counting a request against its client's allowance waits for the lock; then the request is refused. */
+export const ALLOWANCE_WAIT_MS = 2_000;
+/** What a client that met a busy database is told to wait before it tries again, in seconds. */
+const BUSY_RETRY_AFTER_S = 5;
 // A read on the event loop waits for a lock only in rare moments (another connection recovering the log).
 const READ_BUSY_TIMEOUT_MS = 200;
 
@@ -206,16 +69,6 @@ const CHECK_MS = 100;
 const MAX_CACHED_PRODUCTS = 50_000;
 const MAX_CACHED_CLIENTS = 10_000;
 
-// A token bucket per key: the refill since the last request is added, then one token taken when there is one.
-const TAKE_ALLOWANCE = `
-  INSERT INTO rate_allowances (key, tokens, at, allowed) VALUES (@key, @limit - 1, @now, 1)
-  ON CONFLICT (key) DO UPDATE SET
-    tokens = min(@limit, tokens + (@now - at) * @perMs)
-      - (CASE WHEN min(@limit, tokens + (@now - at) * @perMs) >= 1 THEN 1 ELSE 0 END),
-    allowed = min(@limit, tokens + (@now - at) * @perMs) >= 1,
-    at = @now
-  RETURNING tokens, allowed`;
-
 // Empties a bucket so far below one token that refilling it takes the pause; a pause already longer stays.
 const PAUSE_ALLOWANCE = `
   INSERT INTO rate_allowances (key, tokens, at, allowed) VALUES (@key, @floor, @now, 0)
@@ -223,9 +76,9 @@ const PAUSE_ALLOWANCE = `
     tokens = min(@limit, tokens + (@now - at) * @perMs, @floor), allowed = 0, at = @now`;
 
 /** Every statement the server and the import run, prepared once over one open database file. */
-export class SqliteRepository implements Repository {
-  readonly engine = 'sqlite';
+export class SqliteRepository implements Repository, SqliteDatabase {
   readonly db: Database.Database;
+  readonly shared: boolean;
   /** True when this open created the schema, so the caller knows to seed it. */
   readonly created: boolean;
 
@@ -243,12 +96,14 @@ export class SqliteRepository implements Repository {
   private searcher: { searcher: Searcher; pictures: PictureIndex } | undefined;
   private writer: Thread | undefined;
   private readonly salt: { salt(): string };
+  private data: SqliteOpenData | undefined;
 
   constructor(
     readonly path: string,
     options: RepositoryOptions = {},
   ) {
-    this.checkMs = options.sharedWriters ? 0 : CHECK_MS;
+    this.shared = options.sharedWriters ?? false;
+    this.checkMs = this.shared ? 0 : CHECK_MS;
     this.searchThreads = options.searchThreads ?? defaultSearchThreads();
     this.busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
     this.imagesDir = options.imagesDir;
@@ -256,7 +111,13 @@ export class SqliteRepository implements Repository {
     this.db = openConnection(path, ownBusyTimeoutMs);
     // Lookups of a large catalogue read index pages all over the file; keep more of them at hand.
     this.db.pragma('cache_size = -65536');
-    this.created = this.migrate();
+    this.created = migrate(this.db);
+    // A new database has no products whose brands could be missing: the imports file them as they write.
+    if (this.created) {
+      this.db
+        .prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)')
+        .run(BRANDS_LEARNED, BRAND_KEY_VERSION);
+    }
     this.salt = keptSalt(this.db, path);
     this.writes = new Writes(this.db);
 
@@ -279,92 +140,30 @@ export class SqliteRepository implements Repository {
         SELECT ean, lookups, last_seen AS lastSeen FROM unknown_lookups
         WHERE ean NOT IN (SELECT ean FROM products)
         ORDER BY lookups DESC, last_seen DESC LIMIT ?`),
-      alternatives: db.prepare<[string, string, string], { ean: string }>(`
-        SELECT alternative_ean AS ean FROM (
-          SELECT a.alternative_ean, 0 AS tier, a.position AS position, '' AS first
-          FROM alternatives a WHERE a.ean = ?
-          UNION ALL
-          SELECT s.alternative_ean, 1, -COUNT(*), MIN(s.created_at)
-          FROM alternative_suggestions s JOIN products p ON p.ean = s.alternative_ean
-          WHERE s.ean = ? AND s.alternative_ean <> s.ean
-          GROUP BY s.alternative_ean
-        )
-        WHERE alternative_ean NOT IN (SELECT alternative_ean FROM alternatives WHERE ean = ?) OR tier = 0
-        ORDER BY tier, position, first`),
-      takeAllowance: db.prepare<
-        { key: string; limit: number; perMs: number; now: number },
-        { tokens: number; allowed: number }
-      >(TAKE_ALLOWANCE),
+      alternatives: db.prepare<[string, string], AlternativeRow>(`
+        SELECT alternative_ean AS ean, position, 0 AS suggestions, NULL AS firstSuggested
+        FROM alternatives WHERE ean = ?
+        UNION ALL
+        SELECT s.alternative_ean, NULL, COUNT(*), MIN(s.created_at)
+        FROM alternative_suggestions s JOIN products p ON p.ean = s.alternative_ean
+        WHERE s.ean = ? GROUP BY s.alternative_ean`),
       // A paused bucket (below nothing) is kept until its pause is over.
       forgetAllowances: db.prepare<[number]>('DELETE FROM rate_allowances WHERE at < ? AND tokens >= 0'),
       pauseAllowance: db.prepare<{ key: string; limit: number; perMs: number; now: number; floor: number }>(
         PAUSE_ALLOWANCE,
       ),
+      proposals: db.prepare<[number], Omit<Proposal, 'hasPhoto'> & { hasPhoto: number }>(`
+        SELECT id, ean, name, brand, photo IS NOT NULL AS hasPhoto, created_at AS createdAt
+        FROM product_proposals WHERE state = 'waiting' AND ean NOT IN (SELECT ean FROM products)
+        ORDER BY id LIMIT ?`),
+      waitingProposal: db.prepare<
+        [number],
+        Omit<Proposal, 'hasPhoto'> & { hasPhoto: number; photo: Buffer | null }
+      >(`
+        SELECT id, ean, name, brand, photo IS NOT NULL AS hasPhoto, photo, created_at AS createdAt
+        FROM product_proposals WHERE id = ? AND state = 'waiting'`),
       companyByName: db.prepare<[string], { id: number }>('SELECT id FROM companies WHERE name = ?'),
-      upsertCompany: db.prepare<[string, string | null]>(`
-        INSERT INTO companies (name, country) VALUES (?, ?)
-        ON CONFLICT (name) DO UPDATE SET country = excluded.country`),
-      setParent: db.prepare<[number | null, number]>('UPDATE companies SET parent_id = ? WHERE id = ?'),
-      companies: db.prepare<[], CompanyRow>('SELECT id, name, parent_id AS parentId FROM companies'),
-      // The names along every company's ownership chain, where they changed; the triggers index the
-      // products of each changed company again.
-      refreshChains: db.prepare(`
-        WITH RECURSIVE chain (id, owner, depth) AS (
-          SELECT id, id, 0 FROM companies
-          UNION ALL
-          SELECT chain.id, c.parent_id, chain.depth + 1 FROM chain JOIN companies c ON c.id = chain.owner
-          WHERE c.parent_id IS NOT NULL AND chain.depth < 64
-        ),
-        names (id, text) AS (
-          SELECT chain.id, group_concat(o.name, ' ') FROM chain JOIN companies o ON o.id = chain.owner
-          GROUP BY chain.id
-        )
-        UPDATE companies SET search_names = names.text FROM names
-        WHERE names.id = companies.id AND companies.search_names IS NOT names.text`),
-      setChain: db.prepare<{ id: number; root: number; names: string }>(`
-        UPDATE companies SET root_id = @root, search_names = @names
-        WHERE id = @id AND (root_id IS NOT @root OR search_names IS NOT @names)`),
-      upsertProduct: db.prepare<ProductInput>(`
-        INSERT INTO products (ean, name, brand, company_id, countrycode, image)
-        VALUES (@ean, @name, @brand, @companyId, @countrycode, @image)
-        ON CONFLICT (ean) DO UPDATE SET name = excluded.name, brand = excluded.brand,
-          company_id = excluded.company_id, countrycode = excluded.countrycode, image = excluded.image`),
-      upsertAlternative: db.prepare<[string, string, number]>(`
-        INSERT INTO alternatives (ean, alternative_ean, position) VALUES (?, ?, ?)
-        ON CONFLICT (ean, alternative_ean) DO NOTHING`),
-      nextAlternativePosition: db.prepare<[string], { next: number }>(
-        'SELECT COALESCE(MAX(position), 0) + 1 AS next FROM alternatives WHERE ean = ?',
-      ),
     };
-    // A new database has no products whose brands could be missing: the imports file them as they write.
-    if (this.created) this.stmts.setMeta.run(BRANDS_LEARNED, BRAND_KEY_VERSION);
-  }
-
-  private migrate(): boolean {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > MIGRATIONS.length) {
-      throw new Error(
-        `The database has schema version ${version}, newer than this server knows (${MIGRATIONS.length})`,
-      );
-    }
-    if (version === MIGRATIONS.length) return false;
-    // A migration may rebuild a table that others refer to; the references are checked once it has run.
-    this.db.pragma('foreign_keys = OFF');
-    try {
-      this.db
-        .transaction(() => {
-          // Another process may have run them meanwhile; the write lock is held from here on.
-          const from = this.db.pragma('user_version', { simple: true }) as number;
-          for (let v = from; v < MIGRATIONS.length; v++) this.db.exec(MIGRATIONS[v]);
-          if ((this.db.pragma('foreign_key_check') as unknown[]).length > 0)
-            throw new Error('The schema migration left broken references');
-          this.db.pragma(`user_version = ${MIGRATIONS.length}`);
-        })
-        .immediate();
-    } finally {
-      this.db.pragma('foreign_keys = ON');
-    }
-    return version === 0;
   }
 
   async keptSalt(): Promise<string> {
@@ -390,27 +189,18 @@ export class SqliteRepository implements Repository {
     this.db.close();
   }
 
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
-  }
-
-  /** Runs fn in a transaction that takes the write lock before it reads anything. */
-  immediate<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
-  }
-
-  /** The stored value for key, if any. */
-  meta(key: string): string | undefined {
-    return this.stmts.getMeta.get(key)?.value;
+  get openData(): SqliteOpenData {
+    this.data ??= new SqliteOpenData(this);
+    return this.data;
   }
 
   /** The stored value for key, or value itself after storing it when there was none. */
-  metaOrInsert(key: string, value: string): string {
+  async metaOrInsert(key: string, value: string): Promise<string> {
     this.stmts.insertMeta.run(key, value);
     return this.stmts.getMeta.get(key)!.value;
   }
 
-  setMeta(key: string, value: string): void {
+  async setMeta(key: string, value: string): Promise<void> {
     this.stmts.setMeta.run(key, value);
   }
 
@@ -442,10 +232,10 @@ export class SqliteRepository implements Repository {
   }
 
   private withLike(product: ProductData, client: string): ProductRow {
-    return { ...product, isLiked: this.likedBy(client).has(product.ean) ? 1 : 0 };
+    return { ...product, isLiked: this.likedBy(client).has(product.ean) };
   }
 
-  product(ean: string, client: string): ProductRow | undefined {
+  async product(ean: string, client: string): Promise<ProductRow | undefined> {
     this.freshen();
     let product = this.products.get(ean);
     if (product === undefined) {
@@ -457,7 +247,7 @@ export class SqliteRepository implements Repository {
     return this.withLike(product, client);
   }
 
-  productExists(ean: string): boolean {
+  async productExists(ean: string): Promise<boolean> {
     return this.stmts.productExists.get(ean) !== undefined;
   }
 
@@ -465,7 +255,7 @@ export class SqliteRepository implements Repository {
    * The answer to a search, as the JSON text of its records, best first (see Searcher.records): made in a
    * search thread, so that the event loop only passes it on.
    */
-  async searchJson(text: string, client: string, limit: number): Promise<string> {
+  async search(text: string, client: string, limit: number): Promise<string> {
     if (this.searchThreads > 0) {
       this.searchPool ??= new SearchPool(this.path, this.searchThreads, this.imagesDir);
       return this.searchPool.search(text, client, limit);
@@ -474,17 +264,15 @@ export class SqliteRepository implements Repository {
     return JSON.stringify(this.searcher.searcher.records(text, client, limit, this.searcher.pictures));
   }
 
-  async search(text: string, client: string, limit: number): Promise<ProductRecord[]> {
-    return JSON.parse(await this.searchJson(text, client, limit)) as ProductRecord[];
-  }
-
   /**
    * Runs one of the server's writes on this connection when the database is free; when another connection
-   * (an import) holds the write lock, the write waits for it in the writer thread, not on the event loop.
+   * holds the write lock, the write waits for it in the writer thread, not on the event loop, for at most
+   * waitMs. A write that could not be made by then is not made, and answered 503 with Retry-After.
    */
   private async write<K extends WriteName>(
     name: K,
-    ...args: Parameters<Writes[K]>
+    args: Parameters<Writes[K]>,
+    waitMs = Math.min(WRITE_WAIT_MS, this.busyTimeoutMs),
   ): Promise<ReturnType<Writes[K]>> {
     const write = this.writes[name] as (...a: unknown[]) => ReturnType<Writes[K]>;
     this.stmts.noWait.get();
@@ -500,29 +288,32 @@ export class SqliteRepository implements Repository {
       busyTimeoutMs: this.busyTimeoutMs,
     });
     try {
-      return await this.writer.call<ReturnType<Writes[K]>>({ name, args });
+      return await this.writer.call<ReturnType<Writes[K]>>({ name, args, deadline: Date.now() + waitMs });
     } catch (e) {
       if (isBusy(e))
-        throw Object.assign(new Error('The database is busy; try again shortly'), { statusCode: 503 });
+        throw Object.assign(new Error('The database is busy; try again shortly'), {
+          statusCode: 503,
+          retryAfterS: BUSY_RETRY_AFTER_S,
+        });
       throw e;
     }
   }
 
   countLookups(entries: [string, number][]): Promise<void> {
-    return this.write('countLookups', entries);
+    return this.write('countLookups', [entries]);
   }
 
-  unknownLookups(limit: number): UnknownLookup[] {
+  async unknownLookups(limit: number): Promise<UnknownLookup[]> {
     return this.stmts.unknownLookups.all(limit);
   }
 
   /** Curated alternatives in their order, then known products suggested by users, most suggested first. */
-  alternatives(ean: string): string[] {
-    return this.stmts.alternatives.all(ean, ean, ean).map((r) => r.ean);
+  async alternatives(ean: string): Promise<AlternativeRow[]> {
+    return this.stmts.alternatives.all(ean, ean);
   }
 
   saveSuggestion(ean: string, alternativeEan: string, client: string, country: string | null): Promise<void> {
-    return this.write('saveSuggestion', ean, alternativeEan, client, country);
+    return this.write('saveSuggestion', [ean, alternativeEan, client, country]);
   }
 
   /** Adds this client's like, or takes it back when it stands. */
@@ -533,7 +324,7 @@ export class SqliteRepository implements Repository {
   ): Promise<{ isLiked: boolean; likes: number }> {
     // What another process wrote must be seen before this count is taken over into memory.
     this.freshen();
-    const like = await this.write('toggleLike', ean, client, country);
+    const like = await this.write('toggleLike', [ean, client, country]);
     const product = this.products.get(ean);
     if (product !== undefined) this.products.set(ean, { ...product, likes: like.likes });
     const liked = this.likesOf.get(client);
@@ -543,106 +334,72 @@ export class SqliteRepository implements Repository {
   }
 
   saveIncorrectDataReport(ean: string, error: string): Promise<void> {
-    return this.write('saveIncorrectDataReport', ean, error);
+    return this.write('saveIncorrectDataReport', [ean, error]);
   }
 
   saveDeviceReport(report: DeviceReport): Promise<void> {
-    return this.write('saveDeviceReport', report);
+    return this.write('saveDeviceReport', [report]);
   }
 
-  takeAllowance(key: string, perMinute: number, now: number): Allowance {
-    const perMs = perMinute / 60_000;
-    let counted: { tokens: number; allowed: number };
-    this.stmts.noWait.get();
-    try {
-      counted = this.stmts.takeAllowance.get({ key, limit: perMinute, perMs, now })!;
-    } catch (e) {
-      // An import holds the write lock for a moment: the request is let through rather than kept waiting.
-      if (!isBusy(e)) throw e;
-      return { allowed: true, tokens: 0 };
-    } finally {
-      this.stmts.readWait.get();
-    }
-    const { tokens, allowed } = counted;
+  saveProposal(proposal: ProposalInput, caps: ProposalCaps): Promise<boolean> {
+    return this.write('saveProposal', [proposal, caps]);
+  }
+
+  async proposals(limit: number): Promise<Proposal[]> {
+    return this.stmts.proposals.all(limit).map((p) => ({ ...p, hasPhoto: p.hasPhoto === 1 }));
+  }
+
+  async waitingProposal(id: number): Promise<(Proposal & { photo: Uint8Array | null }) | undefined> {
+    const row = this.stmts.waitingProposal.get(id);
+    return row === undefined ? undefined : { ...row, hasPhoto: row.hasPhoto === 1 };
+  }
+
+  async decideProposal(id: number, accept: boolean, image: string | null): Promise<ProposalDecision> {
+    const decision = await this.write('decideProposal', [id, accept, image]);
+    this.forget();
+    return decision;
+  }
+
+  /**
+   * Counts a request against its client's allowance. The count is taken on the event loop when the database
+   * is free; when another process holds the write lock it waits a moment in the writer thread, and a count
+   * that cannot be taken refuses the request (503) rather than letting it through uncounted.
+   */
+  async takeAllowance(key: string, perMinute: number, now: number): Promise<Allowance> {
+    const { tokens, allowed } = await this.write(
+      'takeAllowance',
+      [{ key, limit: perMinute, perMs: perMinute / 60_000, now }],
+      ALLOWANCE_WAIT_MS,
+    );
     // A bucket untouched for a minute is full again, as good as none.
-    if (Math.random() < 0.001) this.stmts.forgetAllowances.run(now - 60_000);
+    if (Math.random() < 0.001) {
+      try {
+        this.stmts.forgetAllowances.run(now - 60_000);
+      } catch (e) {
+        if (!isBusy(e)) throw e;
+      }
+    }
     return { allowed: allowed === 1, tokens };
   }
 
-  pauseAllowance(key: string, perMinute: number, ms: number, now: number): void {
+  async pauseAllowance(key: string, perMinute: number, ms: number, now: number): Promise<void> {
     const perMs = perMinute / 60_000;
     this.stmts.pauseAllowance.run({ key, limit: perMinute, perMs, now, floor: 1 - ms * perMs });
   }
 
-  companyId(name: string): number | undefined {
+  async companyId(name: string): Promise<number | undefined> {
     return this.stmts.companyByName.get(name)?.id;
   }
 
-  upsertCompany(name: string, country: string | null): number {
-    this.forget();
-    this.stmts.upsertCompany.run(name, country);
-    return this.companyId(name)!;
+  async stageCompanies(): Promise<Staging<CompanyInput>> {
+    return companiesStaging(this);
   }
 
-  setCompanyParent(id: number, parentId: number | null): void {
-    this.forget();
-    this.stmts.setParent.run(parentId, id);
+  async stageProducts(): Promise<Staging<ProductInput>> {
+    return productsStaging(this);
   }
 
-  companies(): CompanyRow[] {
-    return this.stmts.companies.all();
-  }
-
-  /** Sets a company's ultimate parent and the names of its chain; its products are indexed again if these changed. */
-  setCompanyChain(id: number, rootId: number, searchNames: string): void {
-    this.forget();
-    this.stmts.setChain.run({ id, root: rootId, names: searchNames });
-  }
-
-  upsertProduct(product: ProductInput): void {
-    this.forget();
-    this.stmts.upsertProduct.run(product);
-  }
-
-  /** Writes the products staged by an import (temp.staged_products) with sequence numbers first to last. */
-  upsertStagedProducts(first: number, last: number): void {
-    this.forget();
-    this.db
-      .prepare<[number, number]>(
-        `INSERT INTO products (ean, name, brand, company_id, countrycode, image)
-         SELECT key, name, brand, company_id, countrycode, image FROM temp.staged_products
-         WHERE seq BETWEEN ? AND ?
-         ON CONFLICT (ean) DO UPDATE SET name = excluded.name, brand = excluded.brand,
-           company_id = excluded.company_id, countrycode = excluded.countrycode, image = excluded.image`,
-      )
-      .run(first, last);
-    learnBrandsOfStaged(this.db, first, last);
-  }
-
-  /** Adds the alternatives staged by an import (temp.staged_alternatives), in their order. */
-  addStagedAlternatives(first: number, last: number): void {
-    const rows = this.db
-      .prepare<[number, number], { ean: string; alternativeEan: string }>(
-        `SELECT ean, alternative_ean AS alternativeEan FROM temp.staged_alternatives
-         WHERE seq BETWEEN ? AND ? ORDER BY seq`,
-      )
-      .all(first, last);
-    for (const row of rows) this.addAlternative(row.ean, row.alternativeEan);
-  }
-
-  /**
-   * Brings the owners' names in the search index up to date after ownership was changed by other means than
-   * setCompanyChain (the open-data imports); only the products of companies whose chain changed are touched.
-   */
-  rebuildSearchIndex(): void {
-    this.forget();
-    this.stmts.refreshChains.run();
-  }
-
-  /** Adds a curated alternative after the product's existing ones; one already there keeps its place. */
-  addAlternative(ean: string, alternativeEan: string): void {
-    this.forget();
-    const position = this.stmts.nextAlternativePosition.get(ean)!.next;
-    this.stmts.upsertAlternative.run(ean, alternativeEan, position);
+  async stageAlternatives(): Promise<Staging<AlternativeInput>> {
+    return alternativesStaging(this);
   }
 }

@@ -1,18 +1,18 @@
 import type Database from 'better-sqlite3';
 import type { PictureIndex } from '../../images';
 import { toRecord, type ProductRecord } from '../../records';
-
-/** One product as a lookup or a search reads it, before the client's like is added. */
-export type ProductData = {
-  ean: string;
-  name: string;
-  brand: string | null;
-  company: string | null;
-  country: string | null;
-  countrycode: string | null;
-  image: string | null;
-  likes: number;
-};
+import {
+  foldedWords,
+  foldWord as indexForm,
+  rank,
+  searchWords,
+  WHOLE_WORD_AFTER,
+  withBarcodeFirst,
+  type Candidate,
+  type Field,
+  type Match,
+} from '../../search/ranking';
+import type { ProductData } from '../contract';
 
 export const PRODUCT_COLUMNS = `
   p.ean, p.name, p.brand, r.name AS company, r.country AS country, p.countrycode, p.image, p.likes`;
@@ -20,7 +20,6 @@ export const OWNER_JOINS = `
   LEFT JOIN companies c ON c.id = p.company_id
   LEFT JOIN companies r ON r.id = c.root_id`;
 
-const MAX_WORDS = 10;
 // A common word matches a large share of a big catalogue. Ranking every match would make one search cost as
 // much as the catalogue is large, so the best matches are chosen among the first SCAN_LIMIT the index gives
 // (all of them for any word that is not very common).
@@ -28,13 +27,10 @@ export const SCAN_LIMIT = 200;
 // The index keeps its own lists of the words beginning with each prefix up to this length, which it reads
 // as it goes; for a longer prefix it first gathers the lists of every word that begins with it.
 const PREFIX_INDEXED = 4;
+/** A typed word matched whole by the first query, as the ranking takes a word typed in full. */
+const isLong = (w: string) => [...w].length > WHOLE_WORD_AFTER;
 const VOCABULARY_MAX_AGE_MS = 30_000;
 const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
-
-/** The words of a search text, as the index would split them. */
-export function searchWords(text: string): string[] {
-  return (text.match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, MAX_WORDS);
-}
 
 /**
  * The text of a search as a full-text query: every word must match the start of a word in the name, brand or
@@ -43,11 +39,6 @@ export function searchWords(text: string): string[] {
 export function ftsQuery(text: string): string | undefined {
   const words = searchWords(text);
   return words.length === 0 ? undefined : words.map((w) => `"${w}"*`).join(' ');
-}
-
-/** A word as the index stores it: lower case, without accents. */
-export function indexForm(word: string): string {
-  return word.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
 /** Every text one letter away from word: one letter left out, put in, changed, or two letters swapped. */
@@ -70,11 +61,11 @@ export function oneEditAway(word: string): string[] {
   return [...out];
 }
 
-interface Candidate extends ProductData {
+interface Row extends ProductData {
   owners: string | null;
 }
 
-const productOf = (c: Candidate): ProductData => ({
+const productOf = (c: Row): ProductData => ({
   ean: c.ean,
   name: c.name,
   brand: c.brand,
@@ -86,12 +77,15 @@ const productOf = (c: Candidate): ProductData => ({
 });
 
 /** The words of a product as the index holds them, to check a typed prefix against. */
-const tokensOf = (c: Candidate) =>
-  indexForm(`${c.name} ${c.brand ?? ''} ${c.owners ?? ''}`).match(/[\p{L}\p{N}]+/gu) ?? [];
+const tokensOf = (c: Row) => foldedWords(`${c.name} ${c.brand ?? ''} ${c.owners ?? ''}`);
 
-// Where a word is found says most about what was meant: in the name, then in the brand, then in an owner's
-// name anywhere up the chain.
-const COLUMN_TIERS = ['{name} : ', '{name brand} : ', ''];
+// The index is asked for matches in the name, then in the name and brand, then anywhere up to the owners, so
+// that the best of a common word are among the matches it gives.
+const COLUMN_TIERS: [string, Field][] = [
+  ['{name} : ', 'name'],
+  ['{name brand} : ', 'brand'],
+  ['', 'owner'],
+];
 
 /** Full-text search over one read connection; runs in a search thread, or in place where there is none. */
 export class Searcher {
@@ -116,7 +110,7 @@ export class Searcher {
     // The index gives at most SCAN_LIMIT matches, read in its own order without ranking them all; only those
     // are joined to their products and put in order: the shorter name first (the word weighs more in it),
     // then the more liked.
-    this.candidates = db.prepare<[string, number], Candidate>(`
+    this.candidates = db.prepare<[string, number], Row>(`
       SELECT ${PRODUCT_COLUMNS}, c.search_names AS owners FROM products p ${OWNER_JOINS}
       WHERE p.id IN (SELECT rowid FROM product_search WHERE product_search MATCH ? LIMIT ?)
       ORDER BY length(p.name), p.likes DESC, p.name`);
@@ -142,47 +136,49 @@ export class Searcher {
 
   /**
    * The records a search answers, best first: the product whose barcode is the text, then the matches of
-   * find, each with whether this client likes it.
+   * find in the order of the ranking, each with whether this client likes it.
    */
   records(text: string, client: string, limit: number, pictures: PictureIndex): ProductRecord[] {
     const trimmed = text.trim();
     if (trimmed === '') return [];
-    const exact = this.byEan.get(trimmed);
-    const found = this.find(trimmed, limit);
-    const products = exact === undefined ? found : [exact, ...found.filter((p) => p.ean !== exact.ean)];
-    const shown = products.slice(0, limit);
+    const shown = withBarcodeFirst(this.byEan.get(trimmed), rank(this.find(trimmed, limit), limit), limit);
     const liked = new Set(this.liked.all(client, JSON.stringify(shown.map((p) => p.ean))));
-    return shown.map((p) => toRecord({ ...p, isLiked: liked.has(p.ean) ? 1 : 0 }, pictures));
+    return shown.map((p) => toRecord({ ...p, isLiked: liked.has(p.ean) }, pictures));
   }
 
   /**
-   * The best matches first: products matching every word as typed (whole words for long ones, then their
-   * beginnings), then, while they are fewer than limit, products matching with one letter wrong, missing or
-   * extra in a word, or two words run together.
+   * The candidates of a search, as many as limit once it has them: products matching every word as typed
+   * (whole words for long ones, then their beginnings), then products whose words begin with every typed
+   * one, then products matching with one letter wrong, missing or extra in a word, or two words run together.
    */
-  find(text: string, limit: number): ProductData[] {
+  find(text: string, limit: number): Candidate[] {
     const words = searchWords(text);
     if (words.length === 0) return [];
-    const found: ProductData[] = [];
+    const found: Candidate[] = [];
     const seen = new Set<string>();
-    const add = (query: string, accept: (c: Candidate) => boolean = () => true, tiers = COLUMN_TIERS) => {
-      for (const columns of tiers) {
+    const add = (
+      query: string,
+      match: Match,
+      accept: (c: Row) => boolean = () => true,
+      tiers = COLUMN_TIERS,
+    ) => {
+      for (const [columns, field] of tiers) {
         if (found.length >= limit) return;
         for (const c of this.candidates.all(`${columns}(${query})`, SCAN_LIMIT)) {
           if (found.length >= limit) break;
           if (seen.has(c.ean) || !accept(c)) continue;
           seen.add(c.ean);
-          found.push(productOf(c));
+          found.push({ product: productOf(c), field, match });
         }
       }
     };
-    const long = (w: string) => [...w].length > PREFIX_INDEXED;
-    add(words.map((w) => (long(w) ? `"${w}"` : `"${w}"*`)).join(' AND '));
-    if (found.length < limit && words.some(long)) {
+    add(words.map((w) => (isLong(w) ? `"${w}"` : `"${w}"*`)).join(' AND '), 'typed');
+    if (found.length < limit && words.some(isLong)) {
       // A long prefix is looked up by its first letters, which the index reads as it goes, and checked
       // against the words of each product found.
       const prefixes = words.map(indexForm);
-      add(words.map((w) => `"${[...w].slice(0, PREFIX_INDEXED).join('')}"*`).join(' AND '), (c) => {
+      const query = words.map((w) => `"${[...w].slice(0, PREFIX_INDEXED).join('')}"*`).join(' AND ');
+      add(query, 'prefix', (c) => {
         const tokens = tokensOf(c);
         return prefixes.every((p) => tokens.some((t) => t.startsWith(p)));
       });
@@ -190,7 +186,7 @@ export class Searcher {
     if (found.length < limit) {
       const vocabulary = this.vocabulary();
       const fuzzy = fuzzyQuery(words, (term) => vocabulary.has(term));
-      if (fuzzy !== undefined) add(fuzzy, undefined, ['']);
+      if (fuzzy !== undefined) add(fuzzy, 'typo', undefined, [['', 'owner']]);
     }
     return found;
   }

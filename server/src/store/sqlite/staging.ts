@@ -1,0 +1,186 @@
+import type Database from 'better-sqlite3';
+import {
+  DEFAULT_BATCH_ROWS,
+  type AlternativeInput,
+  type CompanyInput,
+  type ProductInput,
+  type Staging,
+  type WriteOptions,
+} from '../contract';
+import { learnBrandsOfStaged } from './brands';
+import { boundLog, type SqliteDatabase } from './connection';
+
+interface StagingOptions<T> {
+  /** Name of the table in the connection's temporary schema. */
+  table: string;
+  /** The columns after the key, as in CREATE TABLE. */
+  columns: string[];
+  /** A row's values, in the order of the columns. */
+  values(row: T): unknown[];
+  /**
+   * Prepares the write of the staged rows with sequence numbers first to last (run in a transaction of the
+   * caller's), once the table is there.
+   */
+  prepareWrite(): (first: number, last: number) => void;
+  /** Rows staged per transaction of the temporary schema. */
+  chunkRows?: number;
+}
+
+/**
+ * An import in two steps. While the file is read, its checked rows are kept in a table of the connection's
+ * temporary schema (on disk, apart from the database: nothing is locked and memory stays bounded), keyed by
+ * the row's key so that a key given twice is found. Only when the whole file has been read without a bad
+ * row are the staged rows written to the database, in batches of short transactions that each take the write
+ * lock up front; otherwise they are dropped and the database is as it was.
+ */
+class TempStaging<T> implements Staging<T> {
+  private readonly insert;
+  private readonly lineOfKey;
+  private readonly rows;
+  private readonly chunkRows: number;
+  private inChunk = 0;
+  private size = 0;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly options: StagingOptions<T>,
+  ) {
+    const { table, columns } = options;
+    this.chunkRows = options.chunkRows ?? 10_000;
+    db.pragma('temp_store = FILE');
+    db.exec(`DROP TABLE IF EXISTS temp.${table}`);
+    db.exec(
+      `CREATE TEMP TABLE ${table} (seq INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, line INTEGER NOT NULL` +
+        columns.map((c) => `, ${c}`).join('') +
+        ')',
+    );
+    const names = columns.map((c) => c.trim().split(/\s+/)[0]);
+    this.insert = db.prepare(
+      `INSERT INTO temp.${table} (key, line${names.map((n) => `, ${n}`).join('')}) VALUES (?, ?${names
+        .map(() => ', ?')
+        .join('')}) ON CONFLICT (key) DO NOTHING`,
+    );
+    this.lineOfKey = db.prepare<[string], number>(`SELECT line FROM temp.${table} WHERE key = ?`).pluck();
+    this.rows = db
+      .prepare<[], unknown[]>(`SELECT line, ${names.join(', ')} FROM temp.${table} ORDER BY seq`)
+      .raw();
+  }
+
+  async add(key: string, line: number, row: T): Promise<number | undefined> {
+    if (this.inChunk === 0) this.db.exec('BEGIN');
+    if (++this.inChunk >= this.chunkRows) {
+      this.db.exec('COMMIT');
+      this.inChunk = 0;
+    }
+    if (this.insert.run(key, line, ...this.options.values(row)).changes === 0) return this.lineOfKey.get(key);
+    this.size++;
+    return undefined;
+  }
+
+  /** Ends the reading step, before any other statement on the connection. */
+  private finish(): void {
+    if (this.inChunk > 0) this.db.exec('COMMIT');
+    this.inChunk = 0;
+  }
+
+  async lineOf(key: string): Promise<number | undefined> {
+    this.finish();
+    return this.lineOfKey.get(key);
+  }
+
+  async all(): Promise<{ line: number; row: T }[]> {
+    this.finish();
+    const names = this.options.columns.map((c) => c.trim().split(/\s+/)[0]);
+    return this.rows.all().map(([line, ...values]) => ({
+      line: line as number,
+      row: Object.fromEntries(names.map((n, i) => [n, values[i]])) as T,
+    }));
+  }
+
+  /**
+   * Writes the staged rows one batch of sequence numbers at a time, each in a transaction that takes the
+   * write lock up front. Between batches other connections get their turn, and the write-ahead log is kept
+   * bounded.
+   */
+  async write({ batchRows = DEFAULT_BATCH_ROWS, onProgress }: WriteOptions): Promise<number> {
+    this.finish();
+    const batch = this.db.transaction(this.options.prepareWrite());
+    for (let first = 1; first <= this.size; first += batchRows) {
+      const last = Math.min(first + batchRows - 1, this.size);
+      batch.immediate(first, last);
+      boundLog(this.db);
+      onProgress?.(last, this.size);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return this.size;
+  }
+
+  async drop(): Promise<void> {
+    if (this.inChunk > 0) this.db.exec('ROLLBACK');
+    this.inChunk = 0;
+    this.db.exec(`DROP TABLE IF EXISTS temp.${this.options.table}`);
+  }
+}
+
+/** Companies are written whole by the ownership writes, never from here. */
+const noWrite = () => {
+  throw new Error('a companies file is written through its ownership writes');
+};
+
+export function companiesStaging(repo: SqliteDatabase): Staging<CompanyInput> {
+  return new TempStaging<CompanyInput>(repo.db, {
+    table: 'staged_companies',
+    columns: ['name TEXT NOT NULL', 'country TEXT', 'parent TEXT'],
+    values: (c) => [c.name, c.country, c.parent],
+    prepareWrite: () => noWrite,
+  });
+}
+
+export function productsStaging(repo: SqliteDatabase): Staging<ProductInput> {
+  return new TempStaging<ProductInput>(repo.db, {
+    table: 'staged_products',
+    columns: ['name TEXT NOT NULL', 'brand TEXT', 'company_id INTEGER', 'countrycode TEXT', 'image TEXT'],
+    values: (p) => [p.name, p.brand, p.companyId, p.countrycode, p.image],
+    prepareWrite: () => {
+      const upsert = repo.db.prepare<[number, number]>(
+        `INSERT INTO products (ean, name, brand, company_id, countrycode, image)
+         SELECT key, name, brand, company_id, countrycode, image FROM temp.staged_products
+         WHERE seq BETWEEN ? AND ?
+         ON CONFLICT (ean) DO UPDATE SET name = excluded.name, brand = excluded.brand,
+           company_id = excluded.company_id, countrycode = excluded.countrycode, image = excluded.image`,
+      );
+      return (first, last) => {
+        repo.forget();
+        upsert.run(first, last);
+        learnBrandsOfStaged(repo.db, first, last);
+      };
+    },
+  });
+}
+
+/** Curated alternatives are added after the product's existing ones; one already there keeps its place. */
+export function alternativesStaging(repo: SqliteDatabase): Staging<AlternativeInput> {
+  const db = repo.db;
+  return new TempStaging<AlternativeInput>(db, {
+    table: 'staged_alternatives',
+    columns: ['ean TEXT NOT NULL', 'alternative_ean TEXT NOT NULL'],
+    values: (a) => [a.ean, a.alternativeEan],
+    prepareWrite: () => {
+      const staged = db.prepare<[number, number], { ean: string; alternativeEan: string }>(
+        `SELECT ean, alternative_ean AS alternativeEan FROM temp.staged_alternatives
+         WHERE seq BETWEEN ? AND ? ORDER BY seq`,
+      );
+      const next = db
+        .prepare<[string], number>('SELECT COALESCE(MAX(position), 0) + 1 FROM alternatives WHERE ean = ?')
+        .pluck();
+      const insert = db.prepare<[string, string, number]>(`
+        INSERT INTO alternatives (ean, alternative_ean, position) VALUES (?, ?, ?)
+        ON CONFLICT (ean, alternative_ean) DO NOTHING`);
+      return (first, last) => {
+        repo.forget();
+        for (const row of staged.all(first, last))
+          insert.run(row.ean, row.alternativeEan, next.get(row.ean)!);
+      };
+    },
+  });
+}
