@@ -149,6 +149,41 @@ describe('a barcode the database lacks', () => {
     expect(await lookup('7038010000010')).toMatchObject({ brand: 'GLADELAND', company: 'Glade Kitchens' });
   });
 
+  it.each([
+    [
+      'a brand written as a company',
+      '5449000131812',
+      { brands: 'Coke Zero Lemon,The Coca Cola Company' },
+      'The Coca-Cola Company',
+    ],
+    [
+      'an owner with its legal form',
+      '7613035000016',
+      { brands: 'Vittelia', brand_owner: 'NESTLE S.A.' },
+      'Nestlé',
+    ],
+    [
+      'an owner with "The" and "Inc."',
+      '0041000000011',
+      { brands: 'Heinzy', brand_owner: 'Kraft Heinz Company, Inc.' },
+      'The Kraft Heinz Company',
+    ],
+  ])(
+    'matches %s to our company by the key of its name',
+    async (_label, ean, fields: Record<string, string>, company) => {
+      off.products.set(ean, { kind: 'product', product: { product_name: 'Matched', ...fields } });
+      expect(await lookup(ean)).toMatchObject({ name: 'Matched', company });
+      // No company of Open Food Facts' spelling was added beside ours.
+      expect(
+        await query(
+          server.database,
+          "SELECT name FROM companies WHERE source = 'off' AND name = ?",
+          fields.brand_owner ?? '',
+        ),
+      ).toEqual([]);
+    },
+  );
+
   it('answers within the budget while the fetch goes on, asks once for many lookups, and has it next time', async () => {
     off.products.set('5000000000017', {
       kind: 'product',

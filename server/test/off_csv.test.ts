@@ -134,6 +134,19 @@ describe('the export', () => {
     expect(await record('4056489001188')).toMatchObject({ name: 'Fruit muesli' });
   });
 
+  it('finds our companies by the key of the names the export gives them', async () => {
+    const text = [
+      'code\tproduct_name\tbrands\tbrand_owner',
+      '8000500999990\tHazel wafers\tWafery\tFERRERO S.p.A.',
+      '5449000999993\tLemon fizz\tLemon Fizzy,the coca cola company\t',
+      '',
+    ].join('\n');
+    await importOffCsv(db.repo, file('owners.csv', text));
+    expect(await record('8000500999990')).toMatchObject({ company: 'Ferrero International' });
+    expect(await record('5449000999993')).toMatchObject({ company: 'The Coca-Cola Company' });
+    expect(await query(db.target, "SELECT name FROM companies WHERE source = 'off'")).toEqual([]);
+  });
+
   it('keeps what a run stopped midway wrote, and a second run completes it', async () => {
     const rows = Array.from(
       { length: 25_000 },

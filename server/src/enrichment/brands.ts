@@ -48,6 +48,53 @@ export function companyKey(name: string): string | undefined {
   return words.length === 0 ? undefined : words.join('');
 }
 
+/** How long the companies' keys are trusted before a name that finds none reads them again. */
+const FRESH_MS = 30_000;
+
+/**
+ * Finds a company by the key of its name ("The Coca Cola Company" finds "The Coca-Cola Company"), from the
+ * names of all companies read at once. Other processes add companies too, so a name that finds none reads
+ * them again, at most every half minute; companies added here are known at once.
+ */
+class CompanyKeys {
+  private ids?: Map<string, number>;
+  private readAt = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async find(
+    name: string,
+    companies: () => Promise<{ id: number; name: string }[]>,
+  ): Promise<number | undefined> {
+    const key = companyKey(name);
+    if (key === undefined) return undefined;
+    let id = this.ids?.get(key);
+    if (id === undefined && (this.ids === undefined || this.now() - this.readAt > FRESH_MS)) {
+      const ids = new Map<string, number>();
+      // Of several companies with one key, the oldest (ours come first) is taken.
+      for (const c of [...(await companies())].sort((a, b) => a.id - b.id)) {
+        const k = companyKey(c.name);
+        if (k !== undefined && !ids.has(k)) ids.set(k, c.id);
+      }
+      this.ids = ids;
+      this.readAt = this.now();
+      id = ids.get(key);
+    }
+    return id;
+  }
+
+  /** A company just added, found from now on. */
+  added(name: string, id: number): void {
+    const key = companyKey(name);
+    if (key !== undefined && this.ids !== undefined && !this.ids.has(key)) this.ids.set(key, id);
+  }
+
+  /** Forgets every key, after a transaction that may have added companies was rolled back. */
+  forget(): void {
+    this.ids = undefined;
+  }
+}
+
 const MAX_REMEMBERED = 100_000;
 
 /**
@@ -57,6 +104,7 @@ const MAX_REMEMBERED = 100_000;
  */
 export class OwnerResolver {
   private readonly remembered = new Map<string, number | null>();
+  private readonly keys = new CompanyKeys();
 
   private async known(store: OwnerLookups, name: string): Promise<number | null> {
     const cached = this.remembered.get(name);
@@ -65,6 +113,8 @@ export class OwnerResolver {
     const id =
       (key === undefined ? undefined : await store.brandCompany(key)) ??
       (await store.companyNamed(name)) ??
+      // "The Coca Cola Company" as Open Food Facts spells it is our "The Coca-Cola Company".
+      (await this.keys.find(name, () => store.companyNames())) ??
       null;
     if (this.remembered.size >= MAX_REMEMBERED) this.remembered.clear();
     this.remembered.set(name, id);
@@ -92,11 +142,13 @@ export class OwnerResolver {
       return this.known(store, brandOwner);
     }
     this.remembered.set(brandOwner, added);
+    this.keys.added(brandOwner, added);
     return added;
   }
 
   forget(): void {
     this.remembered.clear();
+    this.keys.forget();
   }
 }
 

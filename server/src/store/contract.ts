@@ -115,6 +115,8 @@ export interface OwnerLookups {
   brandCompany(key: string): Promise<number | undefined>;
   /** The company of this name (letter case aside). */
   companyNamed(name: string): Promise<number | undefined>;
+  /** Every company's id and name, for finding one by the key of its name (enrichment/brands.ts). */
+  companyNames(): Promise<{ id: number; name: string }[]>;
   /** Adds a company named by Open Food Facts, its own top owner; undefined when one of that name exists. */
   addOwner(name: string): Promise<number | undefined>;
 }

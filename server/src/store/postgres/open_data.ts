@@ -114,6 +114,10 @@ function productWrites(tx: PgDatabase): ProductWrites {
       return found === undefined ? undefined : id(found);
     },
     companyNamed: async (name) => tx.companyId(name),
+    companyNames: async () => {
+      const { rows } = await tx.query<{ id: string; name: string }>('SELECT id, name FROM companies');
+      return rows.map((r) => ({ id: id(r.id), name: r.name }));
+    },
     addOwner: async (name) => {
       // A company added here has no parent yet: it is its own top owner.
       const added = await value<string>(

@@ -44,6 +44,7 @@ function productStatements(db: Database.Database) {
     clearMiss: db.prepare<[string]>('DELETE FROM off_misses WHERE ean = ?'),
     byBrand: db.prepare<[string], number>('SELECT company_id FROM brands WHERE key = ?').pluck(),
     byName: db.prepare<[string], number>('SELECT id FROM companies WHERE name = ?').pluck(),
+    names: db.prepare<[], { id: number; name: string }>('SELECT id, name FROM companies'),
     addCompany: db.prepare<[string]>(
       "INSERT INTO companies (name, source) VALUES (?, 'off') ON CONFLICT (name) DO NOTHING",
     ),
@@ -71,6 +72,7 @@ function productWrites(repo: SqliteDatabase, stmts: ReturnType<typeof productSta
   return {
     brandCompany: async (key) => stmts.byBrand.get(key),
     companyNamed: async (name) => stmts.byName.get(name),
+    companyNames: async () => stmts.names.all(),
     addOwner: async (name) => {
       const { changes, lastInsertRowid } = stmts.addCompany.run(name);
       if (changes === 0) return undefined;

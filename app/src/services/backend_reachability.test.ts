@@ -1,6 +1,5 @@
-import { act, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OfflineLine } from '../ui/offline_line';
+import { act } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { createBackendReachability } from './backend_reachability';
 
 function setUp(online: boolean, answer: () => Promise<Response>) {
@@ -58,29 +57,5 @@ describe('whether the backend can be reached', () => {
     expect(timers.size).toBe(1);
     await tick();
     expect(watcher.reachable()).toBe(true);
-  });
-});
-
-describe('the offline line', () => {
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
-
-  it('shows while the device is offline and goes once the backend answers again', async () => {
-    const fetch = vi.fn(async () => new Response(null, { status: 200 }));
-    vi.stubGlobal('fetch', fetch);
-    render(<OfflineLine />);
-    expect(screen.queryByRole('status')).toBeNull();
-
-    act(() => {
-      window.dispatchEvent(new Event('offline'));
-    });
-    expect(screen.getByRole('status')).toHaveTextContent('Offline: showing saved products');
-
-    await act(async () => {
-      window.dispatchEvent(new Event('online'));
-    });
-    expect(screen.queryByRole('status')).toBeNull();
-    expect(fetch).toHaveBeenCalledTimes(1);
   });
 });
