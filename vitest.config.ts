@@ -15,6 +15,7 @@ const SHARED_ENGINE_TESTS = [
   'test/open_data_cli.test.ts',
   'test/pg_pipeline.test.ts',
   'test/barcodes.test.ts',
+  'test/proposals.test.ts',
   'test/database_away.test.ts',
 ];
 

@@ -72,7 +72,7 @@ test('a product Open Food Facts sends after the budget shows on the next look', 
   await offKnows(off, SOUP, { product_name: 'Tomato soup 500 ml', brands: 'Soupery' }, 3000);
   await openScanTab(page);
   await showEan13(page, SOUP);
-  await expect(page.getByText(`Error: Product ${SOUP} not found yet`)).toBeVisible();
+  await expect(page.getByText(`Product ${SOUP} not found yet`, { exact: true })).toBeVisible();
 
   // The history tab looks every entry up again.
   await expect

@@ -12,6 +12,8 @@ export interface OwnServer {
   rewrite(file: string, change: (text: string) => string): void;
   /** Loads CSV text (products, companies or alternatives) into the server's database, as an operator does. */
   importCsv(name: string, csv: string): void;
+  /** Runs `npm run import -- ARGS` on the server's database and pictures, as an operator does. */
+  operator(...args: string[]): { status: number | null; stdout: string; stderr: string };
   /** Kills the server process; `startBackend` brings it back on the same address and database. */
   stopBackend(): Promise<void>;
   startBackend(): Promise<void>;
@@ -26,11 +28,15 @@ export async function startOwnServer(): Promise<OwnServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kandu-own-'));
   const appDir = join(dir, 'app');
   const db = join(dir, 'kandu.db');
+  const imagesDir = join(dir, 'images');
   cpSync(process.env.KANDU_E2E_APP_DIR ?? '', appDir, { recursive: true });
+  // The seed's pictures, in a folder the operator's commands may write to.
+  cpSync(join(REPO_DIR, 'server/data/images'), imagesDir, { recursive: true });
   const env = {
     KANDU_DB: db,
     KANDU_QUOTE_UPSTREAM: `${process.env.KANDU_E2E_QUOTES_URL}/link/quotebr.rss`,
     KANDU_APP_DIR: appDir,
+    KANDU_IMAGES_DIR: imagesDir,
     // Every browser of the tests comes from one address.
     KANDU_WRITES_PER_MINUTE: '0',
     KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: '0',
@@ -62,6 +68,14 @@ export async function startOwnServer(): Promise<OwnServer> {
         encoding: 'utf8',
       });
       if (run.status !== 0) throw new Error(`import of ${name} failed:\n${run.stdout}${run.stderr}`);
+    },
+    operator(...args) {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/import_cli.ts', ...args], {
+        cwd: REPO_DIR,
+        env: { ...process.env, KANDU_DB: db, KANDU_IMAGES_DIR: imagesDir },
+        encoding: 'utf8',
+      });
+      return { status: run.status, stdout: run.stdout, stderr: run.stderr };
     },
     stopBackend: kill,
     async startBackend() {

@@ -231,7 +231,7 @@ test('real photos: an unknown product shows its error, a UPC-A and a QR code are
   await openScanTab(page);
   await showPhoto(page, 'ean13-1/10.png');
   await expect(page.getByText('Scanned Barcode: 8480010001136')).toBeVisible();
-  await expect(page.getByText('Error: Product 8480010001136 not found yet')).toBeVisible();
+  await expect(page.getByText('Product 8480010001136 not found yet', { exact: true })).toBeVisible();
   await expect(page.getByText('No alternatives found')).toBeVisible();
 
   // Each stays in view for several detection reports.

@@ -5,9 +5,12 @@ import { formatImportResult, importFile } from './import/csv_import';
 import { importOpenData } from './import/open_data';
 import { openDataOf } from './enrichment/open_data';
 import { readSettings } from './settings';
+import { decideProposals, proposalLines } from './import/proposals';
 
 const USAGE = `Usage: npm run import -- [--owners-from-wikidata] FILE...
        npm run import -- --unknown [COUNT]
+       npm run import -- --proposals [COUNT]
+       npm run import -- --accept ID... | --reject ID...
 
 Loads CSV files of companies (name,country,parent), products (ean,name,brand,company[,countrycode][,image])
 or alternatives (ean,alternative_ean) into the database named by KANDU_DATABASE_URL (PostgreSQL) or else
@@ -16,7 +19,10 @@ KANDU_DB (SQLite); the Open Food Facts CSV export (plain or gzip) and results of
 short batches beside a running server.
 --owners-from-wikidata lets a Wikidata result set the parent of companies from CSV files (and the seed) too;
 without it they keep the parent they have.
---unknown lists the barcodes most often looked up without being found.`;
+--unknown lists the barcodes most often looked up without being found.
+--proposals lists what users told about unknown barcodes ("Tell us what this is"), oldest first; nobody sees
+a proposal until --accept makes it a product (its photo becomes the product's picture in KANDU_IMAGES_DIR);
+--reject drops it.`;
 
 /** On a terminal, a line that shows how far the writing of a large file has come. */
 function progress(file: string) {
@@ -54,7 +60,27 @@ const repo = await openRepository(settings.database, {
 });
 let failed = false;
 try {
-  if (args[0] === '--unknown') {
+  if (args[0] === '--proposals') {
+    const count = args[1] === undefined ? 50 : Number(args[1]);
+    if (!Number.isInteger(count) || count < 1) {
+      console.error('--proposals takes a positive number of proposals');
+      failed = true;
+    } else {
+      for (const line of await proposalLines(repo, count)) console.log(line);
+    }
+  } else if (args[0] === '--accept' || args[0] === '--reject') {
+    if (args.length < 2) {
+      console.error(`${args[0]} takes the ids that --proposals lists`);
+      failed = true;
+    } else {
+      const lines = await decideProposals(repo, args.slice(1), args[0] === '--accept', settings.imagesDir);
+      for (const line of lines) {
+        if (line.ok) console.log(line.text);
+        else console.error(line.text);
+      }
+      failed = lines.some((line) => !line.ok);
+    }
+  } else if (args[0] === '--unknown') {
     const count = args[1] === undefined ? 50 : Number(args[1]);
     if (!Number.isInteger(count) || count < 1) {
       console.error('--unknown takes a positive number of barcodes');

@@ -84,6 +84,15 @@ describe('a UPC-A code', () => {
     expect(await query(server.database, "SELECT ean FROM products WHERE ean LIKE '%049000042566'")).toEqual([
       { ean: '0049000042566' },
     ]);
+    // A search for the code typed in full, in either form, finds it first.
+    for (const typed of ['049000042566', ' 0049000042566 ']) {
+      const found = await fetch(`${server.baseUrl}/ProductAPI/ProductSearch.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        body: JSON.stringify({ search: typed }),
+      });
+      expect(((await found.json()) as { ean: string }[])[0]).toMatchObject({ ean: '0049000042566' });
+    }
     // A picture kept under the 12-digit name is served under the 13-digit one the app asks for.
     writeFileSync(join(imagesDir, '049000042566.png'), PNG);
     const picture = await fetch(`${server.baseUrl}/ProductAPI/Images/0049000042566.png`);

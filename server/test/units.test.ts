@@ -6,7 +6,7 @@ import { retryAfterMs } from '../src/enrichment/off_client';
 import { namesOf, offProduct } from '../src/enrichment/off_product';
 import { parseUrlEncoded } from '../src/http/form';
 import { gs1Country } from '../src/gs1';
-import { rank, type Candidate, type Match } from '../src/search/ranking';
+import { matchOf, rank, type Candidate, type Field, type Match } from '../src/search/ranking';
 import { ftsQuery } from '../src/store/sqlite/searcher';
 
 describe('gs1Country', () => {
@@ -176,67 +176,67 @@ describe('LookupCounts', () => {
 });
 
 describe('rank', () => {
-  const product = (ean: string, name: string, brand: string | null, likes = 0) => ({
+  const product = (ean: string, name: string, likes = 0) => ({
     ean,
     name,
-    brand,
+    brand: null,
     company: null,
     country: null,
     countrycode: null,
     image: null,
     likes,
   });
-  const found = (p: ReturnType<typeof product>, match: Match, owners: string | null = null): Candidate => ({
+  const found = (p: ReturnType<typeof product>, match: Match, field: Field = 'name'): Candidate => ({
     product: p,
-    owners,
+    field,
     match,
   });
 
   it.each([
     [
       'as typed before a longer prefix before a typo, whatever the name',
-      'choco',
       [
-        found(product('3', 'Choco', null), 'typo'),
-        found(product('2', 'Chocolate', null), 'prefix'),
-        found(product('1', 'Choco bar with a long name', null), 'typed'),
+        found(product('3', 'Choco'), 'typo'),
+        found(product('2', 'Chocolate'), 'prefix'),
+        found(product('1', 'Choco bar with a long name'), 'typed'),
       ],
       ['1', '2', '3'],
     ],
     [
       'the name before the brand before an owner, then the shorter name',
-      'mars',
       [
-        found(product('3', 'Bar', 'Snack'), 'typed', 'Mars Inc'),
-        found(product('2', 'Bar', 'Mars'), 'typed'),
-        found(product('4', 'Mars bar 4 pack', null), 'typed'),
-        found(product('1', 'Mars bar', null), 'typed'),
+        found(product('3', 'Bar'), 'typed', 'owner'),
+        found(product('2', 'Bar'), 'typed', 'brand'),
+        found(product('4', 'Mars bar 4 pack'), 'typed'),
+        found(product('1', 'Mars bar'), 'typed'),
       ],
       ['1', '4', '2', '3'],
     ],
     [
       'the more liked, then by name, and a product found twice counts by its best',
-      'tea',
       [
-        found(product('3', 'Tea B', null, 1), 'typed'),
-        found(product('2', 'Tea A', null, 1), 'typed'),
-        found(product('1', 'Tea C', null, 9), 'typo'),
-        found(product('1', 'Tea C', null, 9), 'typed'),
+        found(product('3', 'Tea B', 1), 'typed'),
+        found(product('2', 'Tea A', 1), 'typed'),
+        found(product('1', 'Tea C', 9), 'typo'),
+        found(product('1', 'Tea C', 9), 'typed'),
       ],
       ['1', '2', '3'],
     ],
-    [
-      'a long word as typed matches whole words only: in a name it only begins, it counts as found elsewhere',
-      'chocolate',
-      [
-        found(product('2', 'Chocolates', 'Chocolate'), 'typed'),
-        found(product('1', 'Dark chocolate', null), 'typed'),
-      ],
-      ['1', '2'],
-    ],
-  ])('%s', (_label, text, candidates, eans) => {
-    expect(rank(text, candidates, 10).map((p) => p.ean)).toEqual(eans);
-    expect(rank(text, candidates, 2)).toHaveLength(2);
+  ])('%s', (_label, candidates, eans) => {
+    expect(rank(candidates, 10).map((p) => p.ean)).toEqual(eans);
+    expect(rank(candidates, 2)).toHaveLength(2);
+  });
+
+  it.each([
+    ['choc', 'Dark chocolate', null, null, { match: 'typed', field: 'name' }],
+    ['chocolate', 'Dark chocolate', null, null, { match: 'typed', field: 'name' }],
+    // A long word only begins a word of the name, but is whole in the brand.
+    ['chocolate', 'Chocolates', 'Chocolate', null, { match: 'typed', field: 'brand' }],
+    ['chocola', 'Chocolates', null, null, { match: 'prefix', field: 'name' }],
+    ['nestle water', 'Vittel water', 'Vittel', 'Nestlé Waters Nestlé', { match: 'typed', field: 'owner' }],
+    ['Crème', 'Creme brulee', null, null, { match: 'typed', field: 'name' }],
+  ])('%j in %j (brand %j, owners %j) matches %j', (text, name, brand, owners, expected) => {
+    expect(matchOf(text, { ...product('1', name), brand }, owners)).toEqual(expected);
   });
 });
 

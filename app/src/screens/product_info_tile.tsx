@@ -18,6 +18,8 @@ import { ProductService } from '../services/product_service';
 import { useProductView, type ProductRecord, type ProductView } from '../services/product_record';
 import { ProductPicture } from './product_picture';
 import { errorText } from '../error_text';
+import { unknownBarcodeOf } from './product_proposal';
+import { UnknownProductCard } from './unknown_product_card';
 
 export interface ProductInfoTileProps {
   productInfo?: ProductRecord;
@@ -100,6 +102,8 @@ export const ProductInfoTile = memo(function ProductInfoTile({
     );
   } else if (!productInfo || !product) {
     content = <Typography sx={{ m: 2 }}>Scan a barcode to view product information.</Typography>;
+  } else if (!isAlternative && unknownBarcodeOf(productInfo) !== undefined) {
+    content = <UnknownProductCard ean={unknownBarcodeOf(productInfo)!} />;
   } else if (product.error !== undefined) {
     content = <Typography sx={{ m: 2 }}>{`Error: ${product.error}`}</Typography>;
   } else {

@@ -6,6 +6,8 @@ import type { ScannedItem } from '../ui/scanned_item';
 import { TitleBar } from '../ui/title_bar';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { ProductInfoTile } from './product_info_tile';
+import { unknownBarcodeOf } from './product_proposal';
+import { UnknownProductCard } from './unknown_product_card';
 import { Page } from '../ui/page';
 
 /** What one load has learnt so far: the records fetched, and which barcodes are still being fetched. */
@@ -124,13 +126,18 @@ export function ScannedHistoryPage({
         computeItemKey={(_index, entry) => entry.key}
         itemContent={(_index, entry) => (
           <Box sx={{ px: 1, py: 0.5 }}>
-            <ProductInfoTile
-              productInfo={entry.productInfo}
-              isLoading={entry.isLoading}
-              isAlternative={false}
-              locale={locale}
-              onLikeToggled={_refreshProductInfo}
-            />
+            {/* A barcode nobody knows yet is listed by its number, with the way to tell what it is. */}
+            {!entry.isLoading && unknownBarcodeOf(entry.productInfo) !== undefined ? (
+              <UnknownProductCard ean={entry.ean} compact />
+            ) : (
+              <ProductInfoTile
+                productInfo={entry.productInfo}
+                isLoading={entry.isLoading}
+                isAlternative={false}
+                locale={locale}
+                onLikeToggled={_refreshProductInfo}
+              />
+            )}
           </Box>
         )}
       />

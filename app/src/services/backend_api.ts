@@ -1,7 +1,7 @@
 import { backendBaseUrl } from '../config';
 import { encodePathSegment, encodeQueryComponent } from './http';
 
-// The addresses of the product backend's eight endpoints. The base is read at each call, so it is always the
+// The addresses of the product backend's endpoints. The base is read at each call, so it is always the
 // one the build was given.
 const at = (path: string) => `${backendBaseUrl}/ProductAPI/${path}`;
 
@@ -22,6 +22,8 @@ export const backendApi = {
   incorrectData: () => at('IncorrectData.php'),
   /** POST (JSON): a text search. */
   productSearch: () => at('ProductSearch.php'),
+  /** POST (JSON): what a user tells about a product the backend does not know, for review. */
+  proposeProduct: () => at('ProposeProduct.php'),
   /** POST (form): the device report sent at start-up. */
   userInfo: () => at('UserInfo.php'),
   /**

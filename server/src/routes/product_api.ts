@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey, clientKeyer } from '../http/client_id';
 import { ONE_LINE_PATTERN, withoutControls } from '../http/hardening';
 import { MAX_EAN, storedEan } from '../barcode';
@@ -13,7 +13,7 @@ import { productRecordSchema, toRecord, type ProductRecord } from '../records';
 import type { Enricher } from '../enrichment/enricher';
 import type { LookupCounts } from '../enrichment/ownerless';
 import { alternativesOf } from '../alternatives';
-import type { Repository } from '../store/contract';
+import type { ProposalCaps, Repository } from '../store/contract';
 
 export interface ProductApiOptions {
   repo: Repository;
@@ -35,6 +35,21 @@ const SEARCH_LIMIT = 50;
 const MAX_SEARCH = 200;
 
 export const SUGGESTION_ADDED = 'Alternative Suggestion Added successfully';
+
+export const PROPOSAL_RECEIVED = 'Proposal received';
+/**
+ * Proposals wait for an operator, so what they may fill is bounded: this many in all, this many for one
+ * barcode (each client has one per barcode; a later one replaces it).
+ */
+export const PROPOSAL_CAPS: ProposalCaps = { waiting: 10_000, perBarcode: 20 };
+/** A photo is sent scaled down: a few tens of kilobytes. */
+const MAX_PHOTO_BYTES = 256 * 1024;
+const MAX_PHOTO_BASE64 = Math.ceil(MAX_PHOTO_BYTES / 3) * 4;
+const PROPOSAL_BODY_LIMIT = MAX_PHOTO_BASE64 + 4096;
+
+/** A JPEG file starts with its start-of-image marker and another marker. */
+const isJpeg = (bytes: Buffer) =>
+  bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 
 // Barcodes, codes and the device report's fields are one line of text; control and invisible characters are
 // refused.
@@ -88,20 +103,20 @@ async function refusedByLimit(
   return true;
 }
 
-export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
-  app,
-  { repo, pictures, likeSalt, limiter, enricher, lookupCounts, searches },
-) => {
-  const keyOf = clientKeyer(likeSalt);
-  const clientOf = (request: FastifyRequest) => keyOf(request.ip);
-  const writes = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (await refusedByLimit(limiter, 'writes', request, reply)) return reply;
-  };
-  // Request types come from the route schemas.
-  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
-  const json = requireMediaType('application/json');
-  const form = requireMediaType('application/x-www-form-urlencoded');
+const typed = (app: FastifyInstance) => app.withTypeProvider<JsonSchemaToTsProvider>();
 
+/** What the routes share: the typed instance, the options, and the hooks every route group uses. */
+interface Routes extends ProductApiOptions {
+  // Request types come from the route schemas.
+  api: ReturnType<typeof typed>;
+  clientOf(request: FastifyRequest): string;
+  writes(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
+  json: ReturnType<typeof requireMediaType>;
+  form: ReturnType<typeof requireMediaType>;
+}
+
+/** The product lookup, which may ask Open Food Facts, and the alternatives. */
+function lookupRoutes({ api, repo, pictures, limiter, enricher, lookupCounts, clientOf }: Routes): void {
   api.get(
     '/ProductAPI.php',
     {
@@ -145,7 +160,10 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       return alternatives.length > 0 ? alternatives : { message: 'No alternatives found' };
     },
   );
+}
 
+/** A like, and a suggested alternative. */
+function likeAndSuggestionRoutes({ api, repo, clientOf, writes, json, form }: Routes): void {
   api.post(
     '/addLike.php',
     {
@@ -213,7 +231,10 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       return { message: SUGGESTION_ADDED };
     },
   );
+}
 
+/** The product search, admitted in bounded numbers. */
+function searchRoute({ api, repo, searches, clientOf, json }: Routes): void {
   api.post(
     '/ProductSearch.php',
     {
@@ -230,13 +251,13 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
     // The answer comes from a search thread as finished JSON text of the schema above; Fastify sends a
     // text as it is, without serialising it again.
     async (request, reply) => {
+      // A 12-digit UPC-A code typed in full finds its product under the 13-digit form it is kept under.
+      const typed = request.body.search.trim();
+      const text = /^[0-9]{12}$/.test(typed) ? storedEan(typed) : request.body.search;
       let json: string;
       try {
         // Each client has its fair share of the search threads and of the places to wait for one.
-        json = await searches.run(
-          () => repo.search(request.body.search, clientOf(request), SEARCH_LIMIT),
-          request.ip,
-        );
+        json = await searches.run(() => repo.search(text, clientOf(request), SEARCH_LIMIT), request.ip);
       } catch (e) {
         if (!(e instanceof ServerBusy)) throw e;
         return reply.code(503).header('Retry-After', String(e.retryAfterS)).send({ message: e.message });
@@ -244,7 +265,10 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       return reply.type('application/json; charset=utf-8').send(json as unknown as ProductRecord[]);
     },
   );
+}
 
+/** The error report and the device report. */
+function reportRoutes({ api, repo, likeSalt, writes, form }: Routes): void {
   api.post(
     '/IncorrectData.php',
     {
@@ -296,7 +320,55 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
       return { message: 'Device report received' };
     },
   );
+}
 
+/** A proposal of a product for an unknown barcode, kept apart until an operator takes it. */
+function proposalRoute({ api, repo, writes, json, clientOf }: Routes): void {
+  api.post(
+    '/ProposeProduct.php',
+    {
+      preValidation: json,
+      preHandler: writes,
+      bodyLimit: PROPOSAL_BODY_LIMIT,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            ean,
+            name: short,
+            brand: short,
+            photo: { type: 'string', maxLength: MAX_PHOTO_BASE64, pattern: '^[A-Za-z0-9+/]*={0,2}$' },
+          },
+          required: ['ean', 'name'],
+        },
+        response: { 200: message, '4xx': message, '5xx': message },
+      },
+    },
+    async (request, reply) => {
+      const ean = storedEan(request.body.ean);
+      const name = request.body.name.trim();
+      const brand = request.body.brand?.trim() || null;
+      if (isBlank(ean)) return badRequest(reply, 'The barcode must be given');
+      if (name === '') return badRequest(reply, "The product's name must be given");
+      const photo = request.body.photo === undefined ? null : Buffer.from(request.body.photo, 'base64');
+      if (photo !== null && !isJpeg(photo)) return badRequest(reply, 'The photo must be a JPEG picture');
+      if (await repo.productExists(ean)) {
+        return reply.code(409).send({ message: 'This product is known already' });
+      }
+      const kept = await repo.saveProposal(
+        { ean, client: clientOf(request), name, brand, photo },
+        PROPOSAL_CAPS,
+      );
+      if (!kept) {
+        return reply.code(503).send({ message: 'Too many proposals wait for review: try again later' });
+      }
+      return { message: PROPOSAL_RECEIVED };
+    },
+  );
+}
+
+/** Product pictures from the pictures folder. */
+function pictureRoute({ api, pictures }: Routes): void {
   api.get(
     '/Images/:file',
     { schema: { params: { type: 'object', properties: { file: { type: 'string' } }, required: ['file'] } } },
@@ -329,4 +401,24 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (
         .send(createReadStream(path));
     },
   );
+}
+
+export const productApi: FastifyPluginAsync<ProductApiOptions> = async (app, options) => {
+  const keyOf = clientKeyer(options.likeSalt);
+  const routes: Routes = {
+    ...options,
+    api: typed(app),
+    clientOf: (request) => keyOf(request.ip),
+    writes: async (request, reply) => {
+      if (await refusedByLimit(options.limiter, 'writes', request, reply)) return reply;
+    },
+    json: requireMediaType('application/json'),
+    form: requireMediaType('application/x-www-form-urlencoded'),
+  };
+  lookupRoutes(routes);
+  likeAndSuggestionRoutes(routes);
+  searchRoute(routes);
+  reportRoutes(routes);
+  proposalRoute(routes);
+  pictureRoute(routes);
 };

@@ -79,6 +79,38 @@ export interface DeviceReport {
   appVersion: string;
 }
 
+/** What a user tells about a barcode the catalogue lacks, kept until an operator decides. */
+export interface ProposalInput {
+  ean: string;
+  client: string;
+  name: string;
+  brand: string | null;
+  /** A JPEG picture of the product, or none. */
+  photo: Uint8Array | null;
+}
+
+export interface Proposal {
+  id: number;
+  ean: string;
+  name: string;
+  brand: string | null;
+  hasPhoto: boolean;
+  createdAt: string;
+}
+
+/** How many proposals may wait for review at once: in all, and for one barcode. */
+export interface ProposalCaps {
+  waiting: number;
+  perBarcode: number;
+}
+
+/**
+ * What became of a decision: the proposal was accepted (its barcode is a product now) or rejected; no proposal
+ * with that id waits; or the barcode has become a product meanwhile, and the proposal still waits (to be
+ * rejected).
+ */
+export type ProposalDecision = 'accepted' | 'rejected' | 'not waiting' | 'known';
+
 export interface Like {
   isLiked: boolean;
   likes: number;
@@ -239,6 +271,17 @@ export interface Repository {
   /** Adds this client's like, or takes it back when it stands. */
   toggleLike(ean: string, client: string, country: string | null): Promise<Like>;
   saveIncorrectDataReport(ean: string, error: string): Promise<void>;
+  /**
+   * Keeps a proposal waiting for review; a client's later proposal for the same barcode replaces its earlier
+   * one. False, and nothing kept, when the caps are reached.
+   */
+  saveProposal(proposal: ProposalInput, caps: ProposalCaps): Promise<boolean>;
+  /** The proposals that wait, for barcodes still not in the catalogue, oldest first. */
+  proposals(limit: number): Promise<Proposal[]>;
+  /** A waiting proposal with its photo. */
+  waitingProposal(id: number): Promise<(Proposal & { photo: Uint8Array | null }) | undefined>;
+  /** Accepts a waiting proposal, whose barcode becomes a product (with `image` as its picture), or rejects it. */
+  decideProposal(id: number, accept: boolean, image: string | null): Promise<ProposalDecision>;
   saveDeviceReport(report: DeviceReport): Promise<void>;
   companyId(name: string): Promise<number | undefined>;
 

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { MAX_EAN } from '../../barcode';
 import { PictureIndex } from '../../images';
 import { toRecord } from '../../records';
-import { matchesAsTyped, rank, withBarcodeFirst, type Candidate } from '../../search/ranking';
+import { matchOf, rank, withBarcodeFirst, type Candidate } from '../../search/ranking';
 import { PipelinedReads } from './pipeline';
 import { BRAND_KEY_VERSION, BRANDS_LEARNED, brandKey } from '../../enrichment/brands';
 import type {
@@ -15,6 +15,10 @@ import type {
   Like,
   ProductInput,
   ProductRow,
+  Proposal,
+  ProposalCaps,
+  ProposalDecision,
+  ProposalInput,
   Repository,
   Staging,
   UnknownLookup,
@@ -33,6 +37,27 @@ import {
   WORD_SIMILARITY,
 } from './search';
 import { MemoryStaging } from './staging';
+
+// A client's waiting proposal for the barcode is replaced; else a new one is kept while the caps allow. Two
+// proposals of one client at the same moment meet in the unique index, and the later one wins.
+const SAVE_PROPOSAL = `
+  WITH replaced AS (
+    UPDATE product_proposals SET name = $3, brand = $4, photo = $5, created_at = now()
+    WHERE ean = $1 AND client = $2 AND state = 'waiting'
+    RETURNING id
+  ), added AS (
+    INSERT INTO product_proposals (ean, client, name, brand, photo)
+    SELECT $1, $2, $3, $4, $5
+    WHERE NOT EXISTS (SELECT 1 FROM replaced)
+      AND (SELECT COUNT(*) FROM product_proposals WHERE state = 'waiting') < $6
+      AND (SELECT COUNT(*) FROM product_proposals WHERE state = 'waiting' AND ean = $1) < $7
+    ON CONFLICT (ean, client) WHERE state = 'waiting'
+    DO UPDATE SET name = excluded.name, brand = excluded.brand, photo = excluded.photo, created_at = now()
+    RETURNING id
+  )
+  SELECT (SELECT COUNT(*) FROM replaced) + (SELECT COUNT(*) FROM added) AS saved`;
+
+const PROPOSAL_COLUMNS = `id, ean, name, brand, photo IS NOT NULL AS "hasPhoto", created_at AS "createdAt"`;
 
 // The curated alternatives and the products users suggested, which the caller puts in order.
 const ALTERNATIVES = `
@@ -315,11 +340,7 @@ export class PgRepository implements Repository, PgDatabase {
     if (query === undefined) return [];
     type Found = ProductRow & { owners: string | null };
     const found = (await this.rows<Found>('search', SEARCH, [query, client, limit])).map(
-      (r): Candidate<ProductRow> => ({
-        product: r,
-        owners: r.owners,
-        match: matchesAsTyped(text, r, r.owners) ? 'typed' : 'prefix',
-      }),
+      (r): Candidate<ProductRow> => ({ product: r, ...matchOf(text, r, r.owners) }),
     );
     if (found.length >= limit) return found;
     const folded = searchText(text);
@@ -327,7 +348,7 @@ export class PgRepository implements Repository, PgDatabase {
     const words = folded.split(' ');
     const close = similar
       .filter((r) => holdsAll(searchText(r.name).split(' '), words))
-      .map((r): Candidate<ProductRow> => ({ product: r, owners: r.owners, match: 'typo' }));
+      .map((r): Candidate<ProductRow> => ({ product: r, field: 'owner', match: 'typo' }));
     return [...found, ...close];
   }
 
@@ -339,7 +360,7 @@ export class PgRepository implements Repository, PgDatabase {
       trimmed.length <= MAX_EAN ? this.product(trimmed, client) : undefined,
       this.candidates(trimmed, client, limit),
     ]);
-    const rows = withBarcodeFirst(exact, rank(trimmed, found, limit), limit);
+    const rows = withBarcodeFirst(exact, rank(found, limit), limit);
     return JSON.stringify(rows.map((row) => toRecord(row, this.state.pictures)));
   }
 
@@ -418,6 +439,64 @@ export class PgRepository implements Repository, PgDatabase {
 
   async saveIncorrectDataReport(ean: string, error: string): Promise<void> {
     await this.run('INSERT INTO incorrect_data_reports (ean, error) VALUES ($1, $2)', [ean, error]);
+  }
+
+  async saveProposal(proposal: ProposalInput, caps: ProposalCaps): Promise<boolean> {
+    const { ean, client, name, brand, photo } = proposal;
+    const [row] = await this.rows<{ saved: string }>('save_proposal', SAVE_PROPOSAL, [
+      ean,
+      client,
+      name,
+      brand,
+      photo === null ? null : Buffer.from(photo),
+      caps.waiting,
+      caps.perBarcode,
+    ]);
+    return Number(row.saved) > 0;
+  }
+
+  async proposals(limit: number): Promise<Proposal[]> {
+    const rows = await this.rows<Omit<Proposal, 'createdAt'> & { id: string; createdAt: Date }>(
+      'proposals',
+      `SELECT ${PROPOSAL_COLUMNS} FROM product_proposals
+       WHERE state = 'waiting' AND ean NOT IN (SELECT ean FROM products) ORDER BY id LIMIT $1`,
+      [limit],
+    );
+    return rows.map((r) => ({ ...r, id: Number(r.id), createdAt: r.createdAt.toISOString() }));
+  }
+
+  async waitingProposal(id: number): Promise<(Proposal & { photo: Uint8Array | null }) | undefined> {
+    const rows = await this.rows<
+      Omit<Proposal, 'createdAt'> & { id: string; createdAt: Date; photo: Buffer | null }
+    >(
+      'waiting_proposal',
+      `SELECT ${PROPOSAL_COLUMNS}, photo FROM product_proposals WHERE id = $1 AND state = 'waiting'`,
+      [id],
+    );
+    return rows.length === 0
+      ? undefined
+      : { ...rows[0], id: Number(rows[0].id), createdAt: rows[0].createdAt.toISOString() };
+  }
+
+  async decideProposal(id: number, accept: boolean, image: string | null): Promise<ProposalDecision> {
+    return this.transaction(async (tx) => {
+      const { rows } = await tx.query<{ ean: string; name: string; brand: string | null }>(
+        `SELECT ean, name, brand FROM product_proposals WHERE id = $1 AND state = 'waiting' FOR UPDATE`,
+        [id],
+      );
+      if (rows.length === 0) return 'not waiting';
+      const { ean, name, brand } = rows[0];
+      if (accept) {
+        const known = await tx.query('SELECT 1 FROM products WHERE ean = $1', [ean]);
+        if (known.rows.length > 0) return 'known';
+        await tx.upsertProducts([{ ean, name, brand, companyId: null, countrycode: null, image }]);
+      }
+      await tx.query(`UPDATE product_proposals SET state = $1, decided_at = now() WHERE id = $2`, [
+        accept ? 'accepted' : 'rejected',
+        id,
+      ]);
+      return accept ? 'accepted' : 'rejected';
+    });
   }
 
   async saveDeviceReport(report: DeviceReport): Promise<void> {

@@ -184,6 +184,21 @@ const MIGRATIONS: readonly string[] = [
     allowed INTEGER NOT NULL
   );`,
   UPC_MERGE,
+  `
+  CREATE TABLE product_proposals (
+    id INTEGER PRIMARY KEY,
+    ean TEXT NOT NULL,
+    client TEXT NOT NULL,
+    name TEXT NOT NULL,
+    brand TEXT,
+    photo BLOB,
+    state TEXT NOT NULL DEFAULT 'waiting',
+    created_at TEXT NOT NULL,
+    decided_at TEXT
+  );
+  CREATE UNIQUE INDEX product_proposals_waiting ON product_proposals (ean, client) WHERE state = 'waiting';
+  CREATE INDEX product_proposals_state ON product_proposals (state, ean);
+  `,
 ];
 
 /** Brings the schema up to date; true when it was created. */

@@ -20,6 +20,10 @@ import type {
   ProductInput,
   ProductRow,
   Repository,
+  Proposal,
+  ProposalCaps,
+  ProposalDecision,
+  ProposalInput,
   Staging,
   UnknownLookup,
 } from '../contract';
@@ -148,6 +152,16 @@ export class SqliteRepository implements Repository, SqliteDatabase {
       pauseAllowance: db.prepare<{ key: string; limit: number; perMs: number; now: number; floor: number }>(
         PAUSE_ALLOWANCE,
       ),
+      proposals: db.prepare<[number], Omit<Proposal, 'hasPhoto'> & { hasPhoto: number }>(`
+        SELECT id, ean, name, brand, photo IS NOT NULL AS hasPhoto, created_at AS createdAt
+        FROM product_proposals WHERE state = 'waiting' AND ean NOT IN (SELECT ean FROM products)
+        ORDER BY id LIMIT ?`),
+      waitingProposal: db.prepare<
+        [number],
+        Omit<Proposal, 'hasPhoto'> & { hasPhoto: number; photo: Buffer | null }
+      >(`
+        SELECT id, ean, name, brand, photo IS NOT NULL AS hasPhoto, photo, created_at AS createdAt
+        FROM product_proposals WHERE id = ? AND state = 'waiting'`),
       companyByName: db.prepare<[string], { id: number }>('SELECT id FROM companies WHERE name = ?'),
     };
   }
@@ -325,6 +339,25 @@ export class SqliteRepository implements Repository, SqliteDatabase {
 
   saveDeviceReport(report: DeviceReport): Promise<void> {
     return this.write('saveDeviceReport', [report]);
+  }
+
+  saveProposal(proposal: ProposalInput, caps: ProposalCaps): Promise<boolean> {
+    return this.write('saveProposal', [proposal, caps]);
+  }
+
+  async proposals(limit: number): Promise<Proposal[]> {
+    return this.stmts.proposals.all(limit).map((p) => ({ ...p, hasPhoto: p.hasPhoto === 1 }));
+  }
+
+  async waitingProposal(id: number): Promise<(Proposal & { photo: Uint8Array | null }) | undefined> {
+    const row = this.stmts.waitingProposal.get(id);
+    return row === undefined ? undefined : { ...row, hasPhoto: row.hasPhoto === 1 };
+  }
+
+  async decideProposal(id: number, accept: boolean, image: string | null): Promise<ProposalDecision> {
+    const decision = await this.write('decideProposal', [id, accept, image]);
+    this.forget();
+    return decision;
   }
 
   /**

@@ -9,6 +9,7 @@ import {
   WHOLE_WORD_AFTER,
   withBarcodeFirst,
   type Candidate,
+  type Field,
   type Match,
 } from '../../search/ranking';
 import type { ProductData } from '../contract';
@@ -80,7 +81,11 @@ const tokensOf = (c: Row) => foldedWords(`${c.name} ${c.brand ?? ''} ${c.owners 
 
 // The index is asked for matches in the name, then in the name and brand, then anywhere up to the owners, so
 // that the best of a common word are among the matches it gives.
-const COLUMN_TIERS = ['{name} : ', '{name brand} : ', ''];
+const COLUMN_TIERS: [string, Field][] = [
+  ['{name} : ', 'name'],
+  ['{name brand} : ', 'brand'],
+  ['', 'owner'],
+];
 
 /** Full-text search over one read connection; runs in a search thread, or in place where there is none. */
 export class Searcher {
@@ -136,11 +141,7 @@ export class Searcher {
   records(text: string, client: string, limit: number, pictures: PictureIndex): ProductRecord[] {
     const trimmed = text.trim();
     if (trimmed === '') return [];
-    const shown = withBarcodeFirst(
-      this.byEan.get(trimmed),
-      rank(trimmed, this.find(trimmed, limit), limit),
-      limit,
-    );
+    const shown = withBarcodeFirst(this.byEan.get(trimmed), rank(this.find(trimmed, limit), limit), limit);
     const liked = new Set(this.liked.all(client, JSON.stringify(shown.map((p) => p.ean))));
     return shown.map((p) => toRecord({ ...p, isLiked: liked.has(p.ean) }, pictures));
   }
@@ -161,13 +162,13 @@ export class Searcher {
       accept: (c: Row) => boolean = () => true,
       tiers = COLUMN_TIERS,
     ) => {
-      for (const columns of tiers) {
+      for (const [columns, field] of tiers) {
         if (found.length >= limit) return;
         for (const c of this.candidates.all(`${columns}(${query})`, SCAN_LIMIT)) {
           if (found.length >= limit) break;
           if (seen.has(c.ean) || !accept(c)) continue;
           seen.add(c.ean);
-          found.push({ product: productOf(c), owners: c.owners, match });
+          found.push({ product: productOf(c), field, match });
         }
       }
     };
@@ -185,7 +186,7 @@ export class Searcher {
     if (found.length < limit) {
       const vocabulary = this.vocabulary();
       const fuzzy = fuzzyQuery(words, (term) => vocabulary.has(term));
-      if (fuzzy !== undefined) add(fuzzy, 'typo', undefined, ['']);
+      if (fuzzy !== undefined) add(fuzzy, 'typo', undefined, [['', 'owner']]);
     }
     return found;
   }

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { DeviceReport } from '../contract';
+import type { DeviceReport, ProposalCaps, ProposalDecision, ProposalInput } from '../contract';
 
 const NOW = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
 
@@ -45,6 +45,25 @@ export class Writes {
       insertReport: db.prepare<[string, string]>(
         `INSERT INTO incorrect_data_reports (ean, error, created_at) VALUES (?, ?, ${NOW})`,
       ),
+      replaceProposal: db.prepare<ProposalInput>(`
+        UPDATE product_proposals SET name = @name, brand = @brand, photo = @photo, created_at = ${NOW}
+        WHERE ean = @ean AND client = @client AND state = 'waiting'`),
+      waitingCounts: db.prepare<[string], { waiting: number; forBarcode: number }>(`
+        SELECT COUNT(*) AS waiting, COALESCE(SUM(ean = ?), 0) AS forBarcode
+        FROM product_proposals WHERE state = 'waiting'`),
+      insertProposal: db.prepare<ProposalInput>(`
+        INSERT INTO product_proposals (ean, client, name, brand, photo, created_at)
+        VALUES (@ean, @client, @name, @brand, @photo, ${NOW})`),
+      proposalToDecide: db.prepare<[number], { ean: string; name: string; brand: string | null }>(
+        `SELECT ean, name, brand FROM product_proposals WHERE id = ? AND state = 'waiting'`,
+      ),
+      isProduct: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM products WHERE ean = ?'),
+      insertProposedProduct: db.prepare<[string, string, string | null, string | null]>(
+        'INSERT INTO products (ean, name, brand, image) VALUES (?, ?, ?, ?)',
+      ),
+      decide: db.prepare<[string, number]>(
+        `UPDATE product_proposals SET state = ?, decided_at = ${NOW} WHERE id = ?`,
+      ),
       takeAllowance: db.prepare<AllowanceArgs, { tokens: number; allowed: number }>(TAKE_ALLOWANCE),
       insertDevice: db.prepare<DeviceReport>(`
         INSERT INTO device_reports (platform, manufacturer, device_model, device, app_version, created_at)
@@ -82,6 +101,36 @@ export class Writes {
 
   saveIncorrectDataReport(ean: string, error: string): void {
     this.stmts.insertReport.run(ean, error);
+  }
+
+  saveProposal(proposal: ProposalInput, caps: ProposalCaps): boolean {
+    return this.db
+      .transaction(() => {
+        // A photo that came through the writer thread arrives as a plain byte array, which SQLite binds only as
+        // a Buffer.
+        const row = { ...proposal, photo: proposal.photo === null ? null : Buffer.from(proposal.photo) };
+        if (this.stmts.replaceProposal.run(row).changes > 0) return true;
+        const { waiting, forBarcode } = this.stmts.waitingCounts.get(proposal.ean)!;
+        if (waiting >= caps.waiting || forBarcode >= caps.perBarcode) return false;
+        this.stmts.insertProposal.run(row);
+        return true;
+      })
+      .immediate();
+  }
+
+  decideProposal(id: number, accept: boolean, image: string | null): ProposalDecision {
+    return this.db
+      .transaction((): ProposalDecision => {
+        const proposal = this.stmts.proposalToDecide.get(id);
+        if (proposal === undefined) return 'not waiting';
+        if (accept) {
+          if (this.stmts.isProduct.get(proposal.ean) !== undefined) return 'known';
+          this.stmts.insertProposedProduct.run(proposal.ean, proposal.name, proposal.brand, image);
+        }
+        this.stmts.decide.run(accept ? 'accepted' : 'rejected', id);
+        return accept ? 'accepted' : 'rejected';
+      })
+      .immediate();
   }
 
   saveDeviceReport(report: DeviceReport): void {
