@@ -60,8 +60,10 @@ describe('connections', () => {
           sockets.push(socket);
         }
       }
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(sockets.filter((s) => !s.destroyed).length).toBeLessThanOrEqual(10);
+      // The server closes what is beyond the cap as soon as it is accepted; the client hears of it shortly.
+      await expect
+        .poll(() => sockets.filter((s) => !s.destroyed).length, { timeout: 10_000, interval: 100 })
+        .toBeLessThanOrEqual(10);
       const other = await from('127.0.1.1', server, 'GET', '/ProductAPI/ProductAPI.php?ean=3017620422003');
       expect(other.status).toBe(200);
     } finally {
