@@ -127,14 +127,16 @@ describe('a UPC-A code', () => {
   });
 });
 
-/** Runs the merge that the schema migration runs, over the database's own connection. */
-async function merge(database: string): Promise<void> {
+/** Runs statements over a connection of the engine under test. */
+async function onDatabase(
+  database: string,
+  sqlite: (db: Database.Database) => void,
+  postgres: (client: pg.Client) => Promise<void>,
+): Promise<void> {
   if (ENGINE === 'sqlite') {
     const db = new Database(database);
     try {
-      db.pragma('foreign_keys = OFF');
-      db.transaction(() => db.exec(SQLITE_MERGE))();
-      expect(db.pragma('foreign_key_check')).toEqual([]);
+      sqlite(db);
     } finally {
       db.close();
     }
@@ -143,33 +145,37 @@ async function merge(database: string): Promise<void> {
   const client = new pg.Client({ connectionString: database });
   await client.connect();
   try {
-    await client.query('BEGIN');
-    await client.query(PG_MERGE);
-    await client.query('COMMIT');
+    await postgres(client);
   } finally {
     await client.end();
   }
 }
 
+/** Runs the merge that the schema migration runs, in one transaction, as the migration does. */
+const merge = (database: string) =>
+  onDatabase(
+    database,
+    (db) => {
+      db.pragma('foreign_keys = OFF');
+      db.transaction(() => db.exec(SQLITE_MERGE))();
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+    },
+    async (client) => {
+      await client.query('BEGIN');
+      await client.query(PG_MERGE);
+      await client.query('COMMIT');
+    },
+  );
+
 /** Writes rows as a database from before kept them, with both forms of a code. */
-async function write(database: string, statements: string[]): Promise<void> {
-  if (ENGINE === 'sqlite') {
-    const db = new Database(database);
-    try {
-      for (const s of statements) db.exec(s);
-    } finally {
-      db.close();
-    }
-    return;
-  }
-  const client = new pg.Client({ connectionString: database });
-  await client.connect();
-  try {
-    for (const s of statements) await client.query(s);
-  } finally {
-    await client.end();
-  }
-}
+const write = (database: string, statements: string[]) =>
+  onDatabase(
+    database,
+    (db) => statements.forEach((s) => db.exec(s)),
+    async (client) => {
+      for (const s of statements) await client.query(s);
+    },
+  );
 
 describe('a database holding both forms', () => {
   it('is merged into one product per code, keeping every like, suggestion, report and our own data', async () => {

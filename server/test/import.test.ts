@@ -9,6 +9,7 @@ import type { Repository } from '../src/store/contract';
 import { alternativesOf } from '../src/alternatives';
 import { openDataOf } from '../src/enrichment/open_data';
 import {
+  ENGINE,
   execute,
   freshDatabase,
   query,
@@ -47,6 +48,17 @@ Alpha Holdings,CH,
 `;
 
 describe('good files', () => {
+  it('writes every row of a file larger than a batch, batches sized as the engine sees fit', async () => {
+    const rows = Array.from({ length: 7000 }, (_, i) => `${2400000000000 + i},Batch fig ${i},Figco,`);
+    const result = await load('many.csv', `ean,name,brand,company\n${rows.join('\n')}\n`);
+    expect(result).toMatchObject({ loaded: 7000, errors: [] });
+    const [{ n }] = await query<{ n: number | string }>(
+      dbPath,
+      "SELECT COUNT(*) AS n FROM products WHERE ean LIKE '24%'",
+    );
+    expect(Number(n)).toBe(7000);
+  });
+
   it('follows an ownership chain three levels deep to its top, in any row order', async () => {
     expect(await load('companies.csv', CHAIN)).toEqual({
       file: 'companies.csv',
@@ -322,5 +334,35 @@ describe('the brands of imported products', () => {
     await execute(dbPath, "UPDATE meta SET value = '0' WHERE key = 'brands_learned'");
     await openDataOf(repo).learnBrands();
     expect(await learned()).toEqual([{ key: 'nutella', company: 'Ferrero' }]);
+  });
+});
+
+describe.runIf(ENGINE === 'postgres')('a first load of many products', () => {
+  const searchIndex = async () =>
+    (await query<{ index: string | null }>(dbPath, "SELECT to_regclass('products_search')::text AS index"))[0]
+      .index;
+
+  it('is written without the search index, which is built after the rows, and found by search', async () => {
+    const rows = Array.from({ length: 400 }, (_, i) => `${2300000000000 + i},Loaded quince ${i},Quinta,`);
+    const result = await importCsv(
+      repo,
+      'first.csv',
+      Buffer.from(`ean,name,brand,company\n${rows.join('\n')}\n`),
+      {
+        firstLoadRows: 100,
+        batchRows: 150,
+      },
+    );
+    expect(result).toMatchObject({ loaded: 400, errors: [] });
+    expect(await searchIndex()).toBe('products_search');
+    expect((await search('quince')).length).toBe(50);
+    expect(await record('2300000000399')).toMatchObject({ name: 'Loaded quince 399', brand: 'Quinta' });
+  });
+
+  it('cut short leaves the index to be built when the database is next opened', async () => {
+    await execute(dbPath, 'DROP INDEX products_search');
+    const again = await openRepository(dbPath);
+    await again.close();
+    expect(await searchIndex()).toBe('products_search');
   });
 });

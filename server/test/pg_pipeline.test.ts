@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { PipelinedReads } from '../src/store/postgres/pipeline';
 import { ENGINE } from './helpers';
 
@@ -54,13 +54,18 @@ describe.runIf(ENGINE === 'postgres')('pipelined reads', () => {
     const after = numbers(100, 50);
     expect(await Promise.all(inFlight)).toEqual(Array.from({ length: 50 }, (_, i) => 1 + i));
     expect(await Promise.all(after)).toEqual(Array.from({ length: 50 }, (_, i) => 100 + i));
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    const second = await pidOf();
-    expect(second).not.toBe(first);
-    const { rows } = await pool.query<{ name: string }>(
-      'SELECT application_name AS name FROM pg_stat_activity WHERE pid = $1',
-      [second],
+    // A moment after the loss, reads are pipelined again, on a new connection.
+    await vi.waitFor(
+      async () => {
+        const second = await pidOf();
+        expect(second).not.toBe(first);
+        const { rows } = await pool.query<{ name: string }>(
+          'SELECT application_name AS name FROM pg_stat_activity WHERE pid = $1',
+          [second],
+        );
+        expect(rows).toEqual([{ name: NAME }]);
+      },
+      { timeout: 5000, interval: 50 },
     );
-    expect(rows).toEqual([{ name: NAME }]);
   });
 });

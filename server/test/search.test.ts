@@ -148,6 +148,33 @@ describe('typo tolerance', () => {
     expect((await search('nutela')).slice(1).sort()).toEqual([...NUTELLA].sort());
   });
 
+  it('finds the products one letter off among thousands that look alike but are further off', async () => {
+    const alike = await build();
+    try {
+      const rows = Array.from(
+        { length: 3000 },
+        (_, i) => `${2100000000000 + i},Tennabu ration ${i},Tennabu,`,
+      );
+      rows.push(...[1, 2, 3].map((i) => `${2200000000000 + i},Tenabumi crisps ${i},Crunchco,`));
+      const repo = await connectRepository(alike.database, { searchThreads: 0 });
+      try {
+        const file = Buffer.from(`ean,name,brand,company\n${rows.join('\n')}\n`);
+        expect((await importCsv(repo, 'alike.csv', file)).errors).toEqual([]);
+      } finally {
+        await repo.close();
+      }
+      const response = await fetch(`${alike.baseUrl}/ProductAPI/ProductSearch.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        body: JSON.stringify({ search: 'tennabumi' }),
+      });
+      const names = ((await response.json()) as { name: string }[]).map((r) => r.name);
+      expect(names.sort()).toEqual(['Tenabumi crisps 1', 'Tenabumi crisps 2', 'Tenabumi crisps 3']);
+    } finally {
+      await alike.close();
+    }
+  });
+
   it.each(['xqzv', 'ab', 'zzzzzzzz'])('finds nothing for %j rather than anything', async (text) => {
     expect(await search(text)).toEqual([]);
   });

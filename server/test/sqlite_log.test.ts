@@ -66,7 +66,7 @@ describe('the SQLite write-ahead log', () => {
     }
     expect(cut).toBeGreaterThan(0);
     // The limit, and the batch written before the next check.
-    expect(largest).toBeLessThan(limit + 2 * 1024 * 1024);
+    expect(largest).toBeLessThan(limit + 3 * 1024 * 1024);
   });
 
   it('is left empty when the server closes its database', async () => {

@@ -1,7 +1,7 @@
 // What one client, and all clients together, may take of the server; the README names these figures.
 
 export interface RateLimits {
-  /** Likes, suggestions, error reports and device reports. */
+  /** Likes, suggestions, error reports, device reports and proposals of unknown products. */
   writes: number;
   /** Lookups of barcodes that are not in the catalogue, each of which is counted in the database. */
   unknownLookups: number;

@@ -190,6 +190,11 @@ export const DEFAULT_BATCH_ROWS = 2000;
 export interface WriteOptions {
   /** Rows written per transaction. */
   batchRows?: number;
+  /**
+   * From this many rows in a file, and ten times what the table holds, a first load: the engine may build
+   * its indexes after the rows rather than keep them up to date as it writes.
+   */
+  firstLoadRows?: number;
   onProgress?: (done: number, total: number) => void;
 }
 

@@ -29,7 +29,7 @@ const MIGRATIONS: readonly string[] = [
     countrycode TEXT,
     image TEXT,
     likes INTEGER NOT NULL DEFAULT 0,
-    -- The folded name (matched by trigrams when a search has a typo in it) and brand.
+    -- The folded name and brand, whose words the search text and the word table are made of.
     search_name TEXT NOT NULL DEFAULT '',
     search_brand TEXT NOT NULL DEFAULT '',
     search TSVECTOR NOT NULL DEFAULT ''::tsvector
@@ -123,6 +123,19 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE UNIQUE INDEX product_proposals_waiting ON product_proposals (ean, client) WHERE state = 'waiting';
   CREATE INDEX product_proposals_state ON product_proposals (state, ean);
+  `,
+  // Typos are corrected from a table of the words of the index (the words of names, brands and owners, as
+  // folded for search), which the writes keep up to date; the trigram index is no longer read.
+  `
+  CREATE TABLE search_words (word TEXT PRIMARY KEY);
+  INSERT INTO search_words (word)
+    SELECT DISTINCT w FROM (
+      SELECT unnest(string_to_array(search_name || ' ' || search_brand, ' ')) AS w FROM products
+      UNION ALL
+      SELECT unnest(string_to_array(owners, ' ')) FROM companies
+    ) AS words
+    WHERE w <> '';
+  DROP INDEX IF EXISTS products_search_name;
   `,
 ];
 

@@ -10,7 +10,7 @@ import {
   type SaveCounts,
 } from '../contract';
 import type { PgDatabase } from './database';
-import { documentOf, searchText } from './search';
+import { addWords, documentOf, searchText } from './search';
 
 // A batch of products from an import, written in one statement. All its parts see the table as it was
 // before, so a product is added, updated, or counted as it was (unchanged, or one of our own) exactly once.
@@ -41,7 +41,8 @@ const SAVE_BATCH = `
            OR p.company_id IS DISTINCT FROM i.company_id OR p.image_url IS DISTINCT FROM i.image_url
            OR p.fetched_at IS DISTINCT FROM i.fetched_at)
     RETURNING 1
-  )
+  ),
+  words AS (${addWords('i', "i.search_name || ' ' || i.search_brand")})
   SELECT (SELECT COUNT(*) FROM added)::int AS added, (SELECT COUNT(*) FROM updated)::int AS updated,
          (SELECT COUNT(*) FROM old WHERE source = 'off')::int AS "fromOff",
          (SELECT COUNT(*) FROM old WHERE source IS DISTINCT FROM 'off')::int AS curated`;
@@ -122,8 +123,12 @@ function productWrites(tx: PgDatabase): ProductWrites {
       // A company added here has no parent yet: it is its own top owner.
       const added = await value<string>(
         tx,
-        `INSERT INTO companies (name, source, owners) VALUES ($1, 'off', $2)
-         ON CONFLICT (lower(name)) DO NOTHING RETURNING id`,
+        `WITH added AS (
+           INSERT INTO companies (name, source, owners) VALUES ($1, 'off', $2)
+           ON CONFLICT (lower(name)) DO NOTHING RETURNING id, owners
+         ),
+         words AS (${addWords('added', 'added.owners')})
+         SELECT id FROM added`,
         [name, searchText(name)],
       );
       if (added === undefined) return undefined;

@@ -25,7 +25,13 @@ interface Line {
   client: pg.Client;
   sent: Pending[];
   retired: boolean;
+  /** When the connection was opened (then reads wait for it), and when it was ready. */
+  openedAt: number;
+  readyAt: number | undefined;
 }
+
+// A connection not ready after this long (an address that does not answer) is given up like a broken one.
+const CONNECT_MS = 2000;
 
 // SQLSTATE classes that say the connection, not the statement, failed: connection exceptions, operator
 // intervention (the server shutting down or the backend terminated).
@@ -110,10 +116,13 @@ export class PipelinedReads {
     if (this.line !== undefined) return this.line;
     if (performance.now() < this.brokenUntil) return undefined;
     const client = new pg.Client({ ...this.options.config, pipeline: true } as pg.ClientConfig);
-    const line: Line = { client, sent: [], retired: false };
+    const line: Line = { client, sent: [], retired: false, openedAt: performance.now(), readyAt: undefined };
     client.on('error', () => this.retire(line, true));
     client.on('end', () => this.retire(line, true));
-    client.connect().catch(() => this.retire(line, true));
+    client.connect().then(
+      () => (line.readyAt = performance.now()),
+      () => this.retire(line, true),
+    );
     this.line = line;
     return line;
   }
@@ -163,7 +172,13 @@ export class PipelinedReads {
     const line = this.line;
     const head = line?.sent[0];
     if (line === undefined || head === undefined) return;
-    if (performance.now() - head.sentAt < this.slowMs) return;
+    const now = performance.now();
+    if (line.readyAt === undefined) {
+      // The reads wait for the connection to open, which is no slow read.
+      if (now - line.openedAt >= CONNECT_MS) this.retire(line, true);
+      return;
+    }
+    if (now - Math.max(head.sentAt, line.readyAt) < this.slowMs) return;
     this.retire(line, false);
     // The slow read itself stays where it is; the reads behind it are not held up by it.
     for (const pending of line.sent.slice(1)) this.resend(pending);

@@ -27,16 +27,17 @@ import type { PgDatabase } from './database';
 import { migrate } from './migrations';
 import { PgOpenData } from './open_data';
 import {
+  addWords,
+  correctedTsQuery,
+  correctionCandidates,
   documentOf,
-  holdsAll,
+  MAX_SEARCH_WORDS,
   PRODUCT,
   SEARCH,
-  SEARCH_SIMILAR,
   searchText,
   tsQuery,
-  WORD_SIMILARITY,
 } from './search';
-import { MemoryStaging } from './staging';
+import { CREATE_SEARCH_INDEX_CONCURRENTLY, MemoryStaging, ProductStaging, SEARCH_INDEX } from './staging';
 
 // A client's waiting proposal for the barcode is replaced; else a new one is kept while the caps allow. Two
 // proposals of one client at the same moment meet in the unique index, and the later one wins.
@@ -85,14 +86,11 @@ const TOGGLE_LIKE = `
   )
   SELECT EXISTS (SELECT 1 FROM added) AS "isLiked", (SELECT likes FROM counted) AS likes`;
 
-// Curated products, and in the same statement the brands of those that are still curated (not from Open
-// Food Facts), filed under their companies by the key computed beside the rows (brandKey).
-const UPSERT_PRODUCTS = `
-  WITH input AS (
-    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::text[],
-                         $8::text[], $9::text[])
-      AS i (ean, name, brand, company_id, countrycode, image, search_name, search_brand, brand_key)
-  ),
+// Curated products from input (a query of their columns), and in the same statement the words of the index
+// and the brands of those that are still curated (not from Open Food Facts), filed under their companies by
+// the key computed beside the rows (brandKey).
+const upsertProductsFrom = (input: string) => `
+  WITH input AS (${input}),
   written AS (
     INSERT INTO products (ean, name, brand, company_id, countrycode, image, search_name, search_brand, search)
     SELECT i.ean, i.name, i.brand, i.company_id, i.countrycode, i.image, i.search_name, i.search_brand,
@@ -102,7 +100,8 @@ const UPSERT_PRODUCTS = `
       company_id = excluded.company_id, countrycode = excluded.countrycode, image = excluded.image,
       search_name = excluded.search_name, search_brand = excluded.search_brand, search = excluded.search
     RETURNING ean, source
-  )
+  ),
+  words AS (${addWords('input i', "i.search_name || ' ' || i.search_brand")})
   INSERT INTO brands (key, name, company_id, source)
   SELECT DISTINCT ON (i.brand_key) i.brand_key, i.brand, i.company_id, 'products'
   FROM input i JOIN written w ON w.ean = i.ean
@@ -110,6 +109,15 @@ const UPSERT_PRODUCTS = `
   ORDER BY i.brand_key, i.ean
   ON CONFLICT (key) DO UPDATE SET name = excluded.name, company_id = excluded.company_id
     WHERE brands.source = 'products'`;
+
+const UPSERT_PRODUCTS = upsertProductsFrom(`
+  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::text[],
+                       $8::text[], $9::text[])
+    AS i (ean, name, brand, company_id, countrycode, image, search_name, search_brand, brand_key)`);
+// The products an import staged (see ProductStaging), by sequence numbers.
+const UPSERT_STAGED_PRODUCTS = upsertProductsFrom(`
+  SELECT ean, name, brand, company_id, countrycode, image, search_name, search_brand, brand_key
+  FROM staged_products WHERE seq BETWEEN $1 AND $2`);
 
 // Products whose owners changed take the new names into their search text.
 const REINDEX_COMPANIES = `
@@ -178,24 +186,19 @@ export class PgRepository implements Repository, PgDatabase {
   ) {}
 
   static async open(url: string, options: PgOptions = {}): Promise<PgRepository> {
-    // A word with one letter wrong in a short word ("snikers") shares about half of its trigrams. The setting
-    // goes with every connection, beside any the address itself carries.
-    const address = new URL(url);
-    const settings = [
-      address.searchParams.get('options'),
-      `-c pg_trgm.word_similarity_threshold=${WORD_SIMILARITY}`,
-    ];
-    address.searchParams.delete('options');
-    const config = {
-      connectionString: address.toString(),
-      options: settings.filter((o) => o !== null).join(' '),
-    };
+    // Settings the address carries (options=-c ...) go with every connection, the lookups' one too.
+    const config = { connectionString: url };
     const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
     // A connection that breaks while idle is dropped by the pool; without a listener it would end the process.
     pool.on('error', () => undefined);
 
     try {
       const created = await migrate(pool);
+      // A first load cut short (see withoutSearchIndex) left the search index to be built.
+      const { rows } = await pool.query<{ index: string | null }>(
+        `SELECT to_regclass('${SEARCH_INDEX}')::text AS index`,
+      );
+      if (rows[0].index === null) await pool.query(CREATE_SEARCH_INDEX_CONCURRENTLY);
       // A new database has no products whose brands could be missing: the imports file them as they write.
       if (created) {
         await pool.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
@@ -332,8 +335,8 @@ export class PgRepository implements Repository, PgDatabase {
 
   /**
    * The candidates of a search from the index: products whose words begin with every typed word (by
-   * ts_rank's weights the best of the first SEARCH_CANDIDATES), then, while fewer than limit, names close by
-   * trigrams for a word with a typo in it.
+   * ts_rank's weights the best of the first SEARCH_CANDIDATES), then, while fewer than limit, those that
+   * match with a typed word corrected to a word of the word table one letter off it (or two run together).
    */
   private async candidates(text: string, client: string, limit: number): Promise<Candidate<ProductRow>[]> {
     const query = tsQuery(text);
@@ -343,12 +346,25 @@ export class PgRepository implements Repository, PgDatabase {
       (r): Candidate<ProductRow> => ({ product: r, ...matchOf(text, r, r.owners) }),
     );
     if (found.length >= limit) return found;
-    const folded = searchText(text);
-    const similar = await this.rows<Found>('search_similar', SEARCH_SIMILAR, [folded, client, limit]);
-    const words = folded.split(' ');
-    const close = similar
-      .filter((r) => holdsAll(searchText(r.name).split(' '), words))
-      .map((r): Candidate<ProductRow> => ({ product: r, field: 'owner', match: 'typo' }));
+    // Then, after every product that matches as typed, those that match with a word corrected: one letter
+    // off, or two words run together, as the word table knows them.
+    const words = searchText(text).split(' ').slice(0, MAX_SEARCH_WORDS);
+    const candidates = correctionCandidates(words);
+    if (candidates.length === 0) return found;
+    const known = new Set(
+      (
+        await this.rows<{ word: string }>(
+          'known_words',
+          'SELECT word FROM search_words WHERE word = ANY($1::text[])',
+          [candidates],
+        )
+      ).map((r) => r.word),
+    );
+    const corrected = correctedTsQuery(words, (w) => known.has(w));
+    if (corrected === undefined) return found;
+    const close = (await this.rows<Found>('search', SEARCH, [corrected, client, limit])).map(
+      (r): Candidate<ProductRow> => ({ product: r, field: 'owner', match: 'typo' }),
+    );
     return [...found, ...close];
   }
 
@@ -545,14 +561,29 @@ export class PgRepository implements Repository, PgDatabase {
 
   /** Records a company's ultimate parent and the names of every owner from it up to that parent. */
   async setCompanyChain(id: number, rootId: number, names: string): Promise<void> {
-    const changed = await this.run(
-      `UPDATE companies SET root_id = $1, owners = $2
-       WHERE id = $3 AND (root_id IS DISTINCT FROM $1 OR owners <> $2)`,
+    const [{ changed }] = await this.rows<{ changed: number }>(
+      'set_company_chain',
+      `WITH changed AS (
+         UPDATE companies SET root_id = $1, owners = $2
+         WHERE id = $3 AND (root_id IS DISTINCT FROM $1 OR owners <> $2) RETURNING owners
+       ),
+       words AS (${addWords('changed', 'changed.owners')})
+       SELECT COUNT(*)::int AS changed FROM changed`,
       [rootId, searchText(names), id],
     );
     if (changed > 0) this.reownedCompanies.add(id);
   }
 
+  /**
+   * A connection of its own, outside any transaction, for work that spans many statements (an import's
+   * staging table); release gives it back.
+   */
+  async session(): Promise<{ repo: PgRepository; release(): void }> {
+    const client = await this.state.pool.connect();
+    return { repo: new PgRepository(this.state, client), release: () => client.release() };
+  }
+
+  /** Writes curated products in one statement. */
   async upsertProducts(products: ProductInput[]): Promise<void> {
     if (products.length === 0) return;
     const column = <K extends keyof ProductInput>(key: K) => products.map((p) => p[key]);
@@ -569,6 +600,33 @@ export class PgRepository implements Repository, PgDatabase {
     ]);
   }
 
+  /** Writes the products staged on this session with sequence numbers first to last. */
+  async upsertStagedProducts(first: number, last: number): Promise<void> {
+    await this.run(UPSERT_STAGED_PRODUCTS, [first, last]);
+  }
+
+  async productCount(): Promise<number> {
+    const [{ n }] = await this.rows<{ n: string }>('product_count', 'SELECT COUNT(*) AS n FROM products', []);
+    return Number(n);
+  }
+
+  /**
+   * Runs a first load without the search index, which is then built over all the rows at once: much less
+   * work than keeping it up to date row by row. It is built beside the server's reads and writes
+   * (concurrently); searches meanwhile read the table without it. A load cut short leaves the index to be
+   * built when the database is next opened.
+   */
+  async withoutSearchIndex<T>(load: () => Promise<T>): Promise<T> {
+    await this.run(`DROP INDEX IF EXISTS ${SEARCH_INDEX}`);
+    try {
+      return await load();
+    } finally {
+      await this.run("SET maintenance_work_mem = '256MB'");
+      await this.run(CREATE_SEARCH_INDEX_CONCURRENTLY);
+      await this.run('RESET maintenance_work_mem');
+    }
+  }
+
   async stageCompanies(): Promise<Staging<CompanyInput>> {
     return new MemoryStaging<CompanyInput>(() => {
       throw new Error('a companies file is written through its ownership writes');
@@ -576,7 +634,7 @@ export class PgRepository implements Repository, PgDatabase {
   }
 
   async stageProducts(): Promise<Staging<ProductInput>> {
-    return new MemoryStaging<ProductInput>((rows) => this.upsertProducts(rows));
+    return new ProductStaging(() => this.session());
   }
 
   async stageAlternatives(): Promise<Staging<AlternativeInput>> {

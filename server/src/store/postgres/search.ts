@@ -1,3 +1,5 @@
+import { oneEditAway } from '../sqlite/searcher';
+
 /** The folding of text that search works on: lower case, without accents, words split on the rest. */
 export function searchText(text: string): string {
   return text
@@ -8,39 +10,58 @@ export function searchText(text: string): string {
     .trim();
 }
 
-const MAX_SEARCH_WORDS = 10;
-// A typed word this long may have one letter wrong, missing, extra or swapped with the next.
+export const MAX_SEARCH_WORDS = 10;
+// A typed word this long may have one letter wrong, missing, extra or swapped with the next, or be two words.
 const MIN_CORRECTED = 4;
 
-/** Whether a and b differ by at most one letter left out, put in, changed, or two letters swapped. */
-export function oneEditApart(a: string, b: string): boolean {
-  if (Math.abs(a.length - b.length) > 1) return false;
-  let i = 0;
-  while (i < a.length && i < b.length && a[i] === b[i]) i++;
-  if (i === a.length || i === b.length) return true;
-  const rest = (x: number, y: number) => a.slice(x) === b.slice(y);
-  return (
-    rest(i + 1, i + 1) ||
-    rest(i + 1, i) ||
-    rest(i, i + 1) ||
-    (a[i] === b[i + 1] && a[i + 1] === b[i] && rest(i + 2, i + 2))
-  );
+/** What the word table is asked about for the typed words: the texts one letter off, and the halves of splits. */
+export function correctionCandidates(words: string[]): string[] {
+  const out = new Set<string>();
+  for (const word of words) {
+    const chars = [...word];
+    if (chars.length < MIN_CORRECTED) continue;
+    for (const c of oneEditAway(word)) out.add(c);
+    for (let i = 2; i <= chars.length - 2; i++) {
+      out.add(chars.slice(0, i).join(''));
+      out.add(chars.slice(i).join(''));
+    }
+  }
+  return [...out];
 }
 
 /**
- * Whether a name's words hold every typed word: as the start of a word, as a word one letter off (for words
- * of MIN_CORRECTED letters or more, also while it is still being typed), or as two words run together.
+ * The tsquery that also takes, for each typed word (folded), the words of the index one letter away from it
+ * and two words of the index typed as one; undefined when the index knows no such word for any typed word.
+ * Only letters and digits reach it, so no word can act as tsquery syntax.
  */
-export function holdsAll(name: string[], typed: string[]): boolean {
-  return typed.every((w) =>
-    name.some(
-      (n, i) =>
-        n.startsWith(w) ||
-        w === n + (name[i + 1] ?? '') ||
-        (w.length >= MIN_CORRECTED && (oneEditApart(w, n) || oneEditApart(w, n.slice(0, w.length)))),
-    ),
-  );
+export function correctedTsQuery(words: string[], known: (word: string) => boolean): string | undefined {
+  let changed = false;
+  const parts = words.map((word) => {
+    const options = [`${word}:*`];
+    const chars = [...word];
+    if (chars.length >= MIN_CORRECTED) {
+      for (const c of oneEditAway(word)) if (known(c)) options.push(c);
+      for (let i = 2; i <= chars.length - 2; i++) {
+        const [a, b] = [chars.slice(0, i).join(''), chars.slice(i).join('')];
+        if (known(a) && known(b)) options.push(`(${a} <-> ${b})`);
+      }
+    }
+    if (options.length === 1) return options[0];
+    changed = true;
+    return `(${options.join(' | ')})`;
+  });
+  return changed ? parts.join(' & ') : undefined;
 }
+
+/**
+ * A part of a statement that adds the words of the rows it writes to search_words; text is an expression of
+ * the folded text, over the rows of from.
+ */
+export const addWords = (from: string, text: string) => `
+  INSERT INTO search_words (word)
+  SELECT DISTINCT w FROM ${from}, unnest(string_to_array(${text}, ' ')) AS w
+  WHERE w <> ''
+  ON CONFLICT (word) DO NOTHING`;
 
 /** The words of a search, folded, as a tsquery in which every word must start a word of the product. */
 export function tsQuery(text: string): string | undefined {
@@ -76,7 +97,6 @@ const CANDIDATE = PRODUCT.replace(' AS "isLiked"', ' AS "isLiked", c.owners');
 // SEARCH_CANDIDATES matches the index gives rather than all of them: that keeps every search within a few
 // milliseconds at a million products, and such a search is refined by its next word anyway.
 const SEARCH_CANDIDATES = 2000;
-export const WORD_SIMILARITY = 0.5;
 export const SEARCH = `
   WITH matches AS (
     SELECT p.ean, p.search, p.likes, p.name FROM products p
@@ -84,19 +104,6 @@ export const SEARCH = `
   ),
   hits AS (
     SELECT ean, ts_rank('{0, 0.2, 0.5, 1}', search, to_tsquery('simple', $1)) AS rank, likes, name
-    FROM matches ORDER BY rank DESC, likes DESC, name LIMIT $3
-  )
-  ${CANDIDATE} JOIN hits h ON h.ean = p.ean
-  ORDER BY h.rank DESC, h.likes DESC, h.name`;
-
-// The names closest to the search by trigrams (pg_trgm), for a search with a typo in it.
-export const SEARCH_SIMILAR = `
-  WITH matches AS (
-    SELECT p.ean, p.search_name, p.likes, p.name FROM products p
-    WHERE $1 <% p.search_name LIMIT ${SEARCH_CANDIDATES}
-  ),
-  hits AS (
-    SELECT ean, word_similarity($1, search_name) AS rank, likes, name
     FROM matches ORDER BY rank DESC, likes DESC, name LIMIT $3
   )
   ${CANDIDATE} JOIN hits h ON h.ean = p.ean

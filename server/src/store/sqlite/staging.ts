@@ -26,6 +26,12 @@ interface StagingOptions<T> {
   chunkRows?: number;
 }
 
+// How long one batch of an import holds the write lock, about, and how long it is left free between two.
+const BATCH_MS = 40;
+const GAP_MS = 4;
+const MIN_BATCH_ROWS = 100;
+const MAX_BATCH_ROWS = 20_000;
+
 /**
  * An import in two steps. While the file is read, its checked rows are kept in a table of the connection's
  * temporary schema (on disk, apart from the database: nothing is locked and memory stays bounded), keyed by
@@ -102,15 +108,27 @@ class TempStaging<T> implements Staging<T> {
    * write lock up front. Between batches other connections get their turn, and the write-ahead log is kept
    * bounded.
    */
-  async write({ batchRows = DEFAULT_BATCH_ROWS, onProgress }: WriteOptions): Promise<number> {
+  /**
+   * Writes in transactions of batchRows rows when given; otherwise each batch is sized from the last one's
+   * time so that it holds the write lock about BATCH_MS. Between batches the lock is left free for GAP_MS,
+   * long enough for a waiting write of the server to take it.
+   */
+  async write({ batchRows, onProgress }: WriteOptions): Promise<number> {
     this.finish();
     const batch = this.db.transaction(this.options.prepareWrite());
-    for (let first = 1; first <= this.size; first += batchRows) {
-      const last = Math.min(first + batchRows - 1, this.size);
+    let rows = batchRows ?? DEFAULT_BATCH_ROWS;
+    for (let first = 1, last = 0; first <= this.size; first = last + 1) {
+      last = Math.min(first + rows - 1, this.size);
+      const started = performance.now();
       batch.immediate(first, last);
+      const ms = performance.now() - started;
+      if (batchRows === undefined) {
+        const scale = Math.min(2, Math.max(0.5, BATCH_MS / Math.max(ms, 1)));
+        rows = Math.round(Math.min(MAX_BATCH_ROWS, Math.max(MIN_BATCH_ROWS, rows * scale)));
+      }
       boundLog(this.db);
       onProgress?.(last, this.size);
-      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setTimeout(resolve, GAP_MS));
     }
     return this.size;
   }
