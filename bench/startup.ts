@@ -298,8 +298,16 @@ export async function benchStartup(loads = LOADS): Promise<Figures> {
     const bareFirstPaint = medianOf(bareQuiet, (l) => l.firstPaintMs);
     const largestPaint = medianOf(quiet, (l) => l.largestPaintMs);
     const bareLargestPaint = medianOf(bareQuiet, (l) => l.largestPaintMs);
+    // Start-up JavaScript: what the page names to load at once (its entry and the modules preloaded beside
+    // it). Code fetched ahead of need while the first screen waits for the device report is counted apart.
+    const html = readFileSync(join(appDir, 'index.html'), 'utf8');
+    const named = [
+      ...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="\.\/([^"]+\.js)"/g),
+    ];
+    const startUp = [...new Set(named.map((m) => `${url}/${m[1]}`))];
+    const jsGzip = await gzipKb(browser, startUp);
     const scripts = [...new Set(quiet.flatMap((l) => l.startUpScripts.map((s) => s.url)))];
-    const jsGzip = await gzipKb(browser, scripts);
+    const beforeTabBarGzip = await gzipKb(browser, scripts);
     const bareJsGzip = await gzipKb(browser, [`${url}/bare.js`]);
     const bareQuietTap = tapMs(bareQuiet);
     const bareEarlyTap = tapMs(bareEarly);
@@ -311,9 +319,11 @@ export async function benchStartup(loads = LOADS): Promise<Figures> {
       'largest paint ms (median)': largestPaint,
       'largest paint vs bare page': largestPaint / bareLargestPaint,
       'tab bar shown ms (median)': medianOf(quiet, (l) => l.tabBarMs),
-      'start-up scripts': scripts.length,
+      'start-up scripts': startUp.length,
       'start-up JS KB gzip': jsGzip,
       'start-up JS vs bare page': jsGzip / bareJsGzip,
+      'scripts fetched before the tab bar showed': scripts.length,
+      'JS fetched before the tab bar showed KB gzip': beforeTabBarGzip,
       'bare page first paint ms': bareFirstPaint,
       'bare page largest paint ms': bareLargestPaint,
       'bare page quiet tap to painted ms': bareQuietTap,

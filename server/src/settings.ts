@@ -55,161 +55,182 @@ function isDirectory(path: string): boolean | undefined {
   }
 }
 
-/**
- * Reads the server's settings from the environment. A relative path counts from the directory the command
- * was started in (npm passes it on as INIT_CWD); the defaults lie in the repository.
- */
-export function readSettings(env: Env): SettingsResult {
-  const errors: string[] = [];
-  const warnings: string[] = [];
-  const base = env.INIT_CWD || process.cwd();
-  const value = (name: string) => (env[name] === undefined || env[name] === '' ? undefined : env[name]);
-  const path = (name: string, fallback: string) => {
-    const v = value(name);
-    return v === undefined ? fallback : isAbsolute(v) ? v : resolve(base, v);
-  };
+/** What reading one setting may report besides its value. */
+interface Notes {
+  error(message: string): void;
+  warn(message: string): void;
+  /** A relative path counts from the directory the command was started in. */
+  base: string;
+}
 
-  const portText = value('PORT') ?? '8080';
-  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
-  if (!(port >= 0 && port <= 65535))
-    errors.push(`PORT must be a port number from 0 to 65535, not "${portText}"`);
+/** One setting: its name in the environment, and how its text (undefined when not given) becomes a value. */
+interface Setting<T> {
+  name: string;
+  read(text: string | undefined, notes: Notes, name: string): T;
+}
 
-  const host = value('HOST') ?? '127.0.0.1';
-  if (/\s|\//.test(host)) errors.push(`HOST must be a host name or address, not "${host}"`);
+const setting = <T>(name: string, read: Setting<T>['read']): Setting<T> => ({ name, read });
 
-  const dbPath = path('KANDU_DB', resolve(SERVER_DIR, 'data/kandu.db'));
-  if (isDirectory(dbPath)) errors.push(`KANDU_DB must name a database file, but ${dbPath} is a directory`);
+/** A whole number of at most `digits` digits from min to max; what says what it counts. */
+const number = (fallback: number, digits: number, min: number, max: number, what: string) =>
+  ((text, notes, name) => {
+    const shown = text ?? String(fallback);
+    const n = new RegExp(`^\\d{1,${digits}}$`).test(shown) ? Number(shown) : NaN;
+    if (!(n >= min && n <= max)) notes.error(`${name} must be ${what} from ${min} to ${max}, not "${shown}"`);
+    return n;
+  }) satisfies Setting<number>['read'];
 
-  const databaseUrl = value('KANDU_DATABASE_URL');
-  const badUrl = databaseUrl === undefined ? undefined : badDatabaseUrl(databaseUrl);
-  if (badUrl !== undefined) {
-    // The address may hold a password: it is not repeated.
-    errors.push(`KANDU_DATABASE_URL ${badUrl}`);
-  }
+/** A count of at least `least`. */
+const count = (fallback: number, least: number) =>
+  ((text, notes, name) => {
+    const shown = text ?? String(fallback);
+    const n = /^\d{1,9}$/.test(shown) ? Number(shown) : NaN;
+    if (!(n >= least)) notes.error(`${name} must be a whole number of at least ${least}, not "${shown}"`);
+    return n;
+  }) satisfies Setting<number>['read'];
 
-  const workersText = value('KANDU_WORKERS') ?? '1';
-  const workers = /^\d{1,3}$/.test(workersText) ? Number(workersText) : NaN;
-  if (!(workers >= 1 && workers <= 256))
-    errors.push(`KANDU_WORKERS must be a number of processes from 1 to 256, not "${workersText}"`);
+const pathOf = (text: string | undefined, fallback: string, base: string) =>
+  text === undefined ? fallback : isAbsolute(text) ? text : resolve(base, text);
 
-  const poolText = value('KANDU_DATABASE_POOL') ?? '16';
-  const poolSize = /^\d{1,4}$/.test(poolText) ? Number(poolText) : NaN;
-  if (!(poolSize >= 1 && poolSize <= 1000))
-    errors.push(`KANDU_DATABASE_POOL must be a number of connections from 1 to 1000, not "${poolText}"`);
-
-  const imagesDir = path('KANDU_IMAGES_DIR', resolve(SERVER_DIR, 'data/images'));
-  const images = isDirectory(imagesDir);
-  if (images === false) errors.push(`KANDU_IMAGES_DIR must be a directory: ${imagesDir}`);
-  if (images === undefined)
-    warnings.push(`KANDU_IMAGES_DIR ${imagesDir} does not exist: no product pictures`);
-
-  const address = (name: string, fallback: string) => {
-    const text = value(name) ?? fallback;
+/** An http or https address, without a trailing slash. */
+const address = (fallback: string) =>
+  ((text, notes, name) => {
+    const shown = text ?? fallback;
     let url: URL | undefined;
     try {
-      url = new URL(text);
+      url = new URL(shown);
     } catch {
       url = undefined;
     }
-    if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-      errors.push(`${name} must be an http or https address, not "${text}"`);
-    }
-    return text.replace(/\/+$/, '');
-  };
-  const quoteUpstream = address('KANDU_QUOTE_UPSTREAM', DEFAULT_QUOTE_UPSTREAM);
+    if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:'))
+      notes.error(`${name} must be an http or https address, not "${shown}"`);
+    return shown.replace(/\/+$/, '');
+  }) satisfies Setting<string>['read'];
 
-  const enrichment = (value('KANDU_OFF_ENRICHMENT') ?? 'on').toLowerCase();
-  if (enrichment !== 'on' && enrichment !== 'off')
-    errors.push(`KANDU_OFF_ENRICHMENT must be on or off, not "${enrichment}"`);
-  const upstream = address('KANDU_OFF_UPSTREAM', DEFAULT_OFF_UPSTREAM);
-  const offUpstream = enrichment === 'off' ? undefined : upstream;
-  const budgetText = value('KANDU_OFF_BUDGET_MS') ?? '1500';
-  const offBudgetMs = /^\d{1,6}$/.test(budgetText) ? Number(budgetText) : NaN;
-  if (!(offBudgetMs <= 60_000))
-    errors.push(`KANDU_OFF_BUDGET_MS must be a number of milliseconds up to 60000, not "${budgetText}"`);
-  const contactEmail = value('KANDU_CONTACT_EMAIL') ?? DEFAULT_CONTACT_EMAIL;
-  if (!/^[^\s@()<>]+@[^\s@()<>]+$/.test(contactEmail))
-    errors.push(`KANDU_CONTACT_EMAIL must be a mail address, not "${contactEmail}"`);
-
-  const appDir = path('KANDU_APP_DIR', resolve(REPO_DIR, 'app/dist'));
-  if (isDirectory(appDir) !== true) {
-    if (value('KANDU_APP_DIR') !== undefined) errors.push(`KANDU_APP_DIR must be a directory: ${appDir}`);
-    else warnings.push(`The app has not been built (${appDir} is missing): run npm run build`);
-  }
-
-  const likeSalt = value('KANDU_LIKE_SALT');
-  if (likeSalt !== undefined && likeSalt.length < 16)
-    errors.push('KANDU_LIKE_SALT must be at least 16 characters');
-  if (likeSalt === undefined && databaseUrl !== undefined)
-    errors.push('KANDU_LIKE_SALT must be set when KANDU_DATABASE_URL is: the same on every server');
-
-  const threadsText = value('KANDU_SEARCH_THREADS');
-  const searchThreads =
-    threadsText === undefined
-      ? defaultSearchThreads(Number.isFinite(workers) ? workers : 1)
-      : /^\d{1,2}$/.test(threadsText)
-        ? Number(threadsText)
-        : NaN;
-  if (!(searchThreads >= 1 && searchThreads <= 64))
-    errors.push(`KANDU_SEARCH_THREADS must be a number of threads from 1 to 64, not "${threadsText}"`);
-
-  const count = (name: string, fallback: number, least: number) => {
-    const text = value(name) ?? String(fallback);
-    const n = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
-    if (!(n >= least)) errors.push(`${name} must be a whole number of at least ${least}, not "${text}"`);
-    return n;
-  };
-  const writesPerMinute = count('KANDU_WRITES_PER_MINUTE', DEFAULT_RATE_LIMITS.writes, 0);
-  const unknownLookupsPerMinute = count(
-    'KANDU_UNKNOWN_LOOKUPS_PER_MINUTE',
-    DEFAULT_RATE_LIMITS.unknownLookups,
-    0,
-  );
-  const maxConnections = count('KANDU_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1);
-  const searchQueue = count('KANDU_SEARCH_QUEUE', DEFAULT_SEARCH_QUEUE, 0);
-
-  const trustProxy = (value('KANDU_TRUST_PROXY') ?? '')
+/** Addresses or CIDR ranges, separated by commas. */
+function proxies(text: string | undefined, notes: Notes, name: string): string[] {
+  const list = (text ?? '')
     .split(',')
     .map((p) => p.trim())
     .filter((p) => p !== '');
-  for (const proxy of trustProxy) {
-    const [address, bits, ...rest] = proxy.split('/');
-    const family = isIP(address);
+  for (const proxy of list) {
+    const [ip, bits, ...rest] = proxy.split('/');
+    const family = isIP(ip);
     const maxBits = family === 6 ? 128 : 32;
     if (
       family === 0 ||
       rest.length > 0 ||
       (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))
-    ) {
-      errors.push(`KANDU_TRUST_PROXY must list addresses or CIDR ranges, not "${proxy}"`);
-    }
+    )
+      notes.error(`${name} must list addresses or CIDR ranges, not "${proxy}"`);
   }
+  return list;
+}
 
-  return {
-    settings: {
-      port,
-      host,
-      dbPath,
-      database: databaseUrl ?? dbPath,
-      workers,
-      poolSize,
-      imagesDir,
-      quoteUpstream,
-      appDir,
-      likeSalt,
-      offUpstream,
-      offBudgetMs,
-      contactEmail,
-      writesPerMinute,
-      unknownLookupsPerMinute,
-      maxConnections,
-      trustProxy,
-      searchThreads,
-      searchQueue,
-    },
-    errors,
-    warnings,
+/** Every setting the server reads, with its default and its check; the README lists them. */
+const SCHEMA = {
+  port: setting('PORT', number(8080, 5, 0, 65535, 'a port number')),
+  host: setting('HOST', (text, notes, name) => {
+    const host = text ?? '127.0.0.1';
+    if (/\s|\//.test(host)) notes.error(`${name} must be a host name or address, not "${host}"`);
+    return host;
+  }),
+  dbPath: setting('KANDU_DB', (text, notes, name) => {
+    const path = pathOf(text, resolve(SERVER_DIR, 'data/kandu.db'), notes.base);
+    if (isDirectory(path)) notes.error(`${name} must name a database file, but ${path} is a directory`);
+    return path;
+  }),
+  databaseUrl: setting('KANDU_DATABASE_URL', (text, notes, name) => {
+    const bad = text === undefined ? undefined : badDatabaseUrl(text);
+    // The address may hold a password: it is not repeated.
+    if (bad !== undefined) notes.error(`${name} ${bad}`);
+    return text;
+  }),
+  workers: setting('KANDU_WORKERS', number(1, 3, 1, 256, 'a number of processes')),
+  poolSize: setting('KANDU_DATABASE_POOL', number(16, 4, 1, 1000, 'a number of connections')),
+  imagesDir: setting('KANDU_IMAGES_DIR', (text, notes, name) => {
+    const dir = pathOf(text, resolve(SERVER_DIR, 'data/images'), notes.base);
+    const found = isDirectory(dir);
+    if (found === false) notes.error(`${name} must be a directory: ${dir}`);
+    if (found === undefined) notes.warn(`${name} ${dir} does not exist: no product pictures`);
+    return dir;
+  }),
+  quoteUpstream: setting('KANDU_QUOTE_UPSTREAM', address(DEFAULT_QUOTE_UPSTREAM)),
+  enrichment: setting('KANDU_OFF_ENRICHMENT', (text, notes, name) => {
+    const choice = (text ?? 'on').toLowerCase();
+    if (choice !== 'on' && choice !== 'off') notes.error(`${name} must be on or off, not "${choice}"`);
+    return choice === 'on';
+  }),
+  offUpstream: setting('KANDU_OFF_UPSTREAM', address(DEFAULT_OFF_UPSTREAM)),
+  offBudgetMs: setting('KANDU_OFF_BUDGET_MS', (text, notes, name) => {
+    const shown = text ?? '1500';
+    const ms = /^\d{1,6}$/.test(shown) ? Number(shown) : NaN;
+    if (!(ms <= 60_000)) notes.error(`${name} must be a number of milliseconds up to 60000, not "${shown}"`);
+    return ms;
+  }),
+  contactEmail: setting('KANDU_CONTACT_EMAIL', (text, notes, name) => {
+    const email = text ?? DEFAULT_CONTACT_EMAIL;
+    if (!/^[^\s@()<>]+@[^\s@()<>]+$/.test(email))
+      notes.error(`${name} must be a mail address, not "${email}"`);
+    return email;
+  }),
+  appDir: setting('KANDU_APP_DIR', (text, notes, name) => {
+    const dir = pathOf(text, resolve(REPO_DIR, 'app/dist'), notes.base);
+    if (isDirectory(dir) === true) return dir;
+    if (text !== undefined) notes.error(`${name} must be a directory: ${dir}`);
+    else notes.warn(`The app has not been built (${dir} is missing): run npm run build`);
+    return dir;
+  }),
+  likeSalt: setting('KANDU_LIKE_SALT', (text, notes, name) => {
+    if (text !== undefined && text.length < 16) notes.error(`${name} must be at least 16 characters`);
+    return text;
+  }),
+  searchThreads: setting('KANDU_SEARCH_THREADS', (text, notes, name) => {
+    if (text === undefined) return undefined;
+    return number(0, 2, 1, 64, 'a number of threads')(text, notes, name);
+  }),
+  writesPerMinute: setting('KANDU_WRITES_PER_MINUTE', count(DEFAULT_RATE_LIMITS.writes, 0)),
+  unknownLookupsPerMinute: setting(
+    'KANDU_UNKNOWN_LOOKUPS_PER_MINUTE',
+    count(DEFAULT_RATE_LIMITS.unknownLookups, 0),
+  ),
+  maxConnections: setting('KANDU_MAX_CONNECTIONS', count(DEFAULT_MAX_CONNECTIONS, 1)),
+  searchQueue: setting('KANDU_SEARCH_QUEUE', count(DEFAULT_SEARCH_QUEUE, 0)),
+  trustProxy: setting('KANDU_TRUST_PROXY', proxies),
+};
+
+type Read = { [K in keyof typeof SCHEMA]: ReturnType<(typeof SCHEMA)[K]['read']> };
+
+/**
+ * Reads the server's settings from the environment, each by its entry in SCHEMA (an empty one counts as not
+ * given), then the rules between them. A relative path counts from the directory the command was started in
+ * (npm passes it on as INIT_CWD); the defaults lie in the repository.
+ */
+export function readSettings(env: Env): SettingsResult {
+  const errors: string[] = [];
+  const warnings: string[] = [];
+  const notes: Notes = {
+    error: (m) => errors.push(m),
+    warn: (m) => warnings.push(m),
+    base: env.INIT_CWD || process.cwd(),
   };
+  const read = Object.fromEntries(
+    Object.entries(SCHEMA).map(([key, { name, read }]) => {
+      const text = env[name] === '' ? undefined : env[name];
+      return [key, (read as Setting<unknown>['read'])(text, notes, name)];
+    }),
+  ) as Read;
+  const { databaseUrl, dbPath, enrichment, offUpstream, searchThreads, ...rest } = read;
+  if (read.likeSalt === undefined && databaseUrl !== undefined)
+    errors.push('KANDU_LIKE_SALT must be set when KANDU_DATABASE_URL is: the same on every server');
+  const settings: Settings = {
+    ...rest,
+    dbPath,
+    database: databaseUrl ?? dbPath,
+    offUpstream: enrichment ? offUpstream : undefined,
+    searchThreads: searchThreads ?? defaultSearchThreads(Number.isFinite(read.workers) ? read.workers : 1),
+  };
+  return { settings, errors, warnings };
 }
 
 // Each search thread keeps a read connection with its own page cache; past this many they only cost memory.

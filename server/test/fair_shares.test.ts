@@ -60,8 +60,10 @@ describe('connections', () => {
           sockets.push(socket);
         }
       }
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(sockets.filter((s) => !s.destroyed).length).toBeLessThanOrEqual(10);
+      // The server closes what is beyond the cap as soon as it is accepted; the client hears of it shortly.
+      await expect
+        .poll(() => sockets.filter((s) => !s.destroyed).length, { timeout: 10_000, interval: 100 })
+        .toBeLessThanOrEqual(10);
       const other = await from('127.0.1.1', server, 'GET', '/ProductAPI/ProductAPI.php?ean=3017620422003');
       expect(other.status).toBe(200);
     } finally {
@@ -134,13 +136,16 @@ describe('two clients, one flooding', () => {
       product: { code: wanted, product_name: 'Fair biscuits', brands: 'Fairbrand' },
     });
     // 110 unknown barcodes in a burst: within the client's own 120 lookups a minute.
+    const started = Date.now();
     await Promise.all(
       Array.from({ length: 110 }, (_, i) =>
         from('127.0.0.1', server, 'GET', `/ProductAPI/ProductAPI.php?ean=${String(3_900_000_000_000 + i)}`),
       ),
     );
-    // A quarter of the 100 a minute as its own share, and at most the half that shares leave over.
-    expect(off.requests.length).toBeLessThanOrEqual(75);
+    // A quarter of the 100 a minute as its own share, and at most the half that shares leave over (both
+    // refilled a little while the burst lasted).
+    const minutes = (Date.now() - started) / 60_000;
+    expect(off.requests.length).toBeLessThanOrEqual(75 + Math.ceil(minutes * 75));
     const other = await from('127.0.0.2', server, 'GET', `/ProductAPI/ProductAPI.php?ean=${wanted}`);
     expect(other).toMatchObject({ status: 200, body: { name: 'Fair biscuits' } });
   });

@@ -28,6 +28,8 @@ import { OfflineLine } from '../ui/offline_line';
 import { ScanHistoryContext } from '../ui/scan_history_context';
 import { createScanHistoryStore } from './scan_history_store';
 import { ScannedItem } from '../ui/scanned_item';
+import { screenTitles } from '../ui/screen_titles';
+import { oneByOneWhenIdle } from '../ui/idle';
 import { primaryDark } from '../ui/theme';
 import { TabPager, type PagerTab } from './tab_pager';
 
@@ -105,39 +107,47 @@ const TABS: readonly TabRow[] = [
   tab({
     label: 'Home',
     icon: <HomeIcon />,
-    title: 'Welcome to Kandu',
+    title: screenTitles.welcome,
     screen: WelcomeScreen,
     props: ({ locale }) => ({ locale }),
   }),
   tab({
     label: 'Scan',
     icon: <CameraAltIcon />,
-    title: 'Scan Code',
+    title: screenTitles.barcodeScanner,
     load: () => import('../screens/barcode_scanner_page').then((m) => m.BarcodeScannerPage),
     props: ({ locale, addScannedItem }) => ({ onBarcodeScanned: addScannedItem, locale }),
   }),
   tab({
     label: 'History',
     icon: <HistoryIcon />,
-    title: 'Scan History',
+    title: screenTitles.scanHistory,
     load: () => import('../screens/scan_history_page').then((m) => m.ScannedHistoryPage),
     props: ({ locale, scannedItems }) => ({ scannedItems, locale }),
   }),
   tab({
     label: 'Search',
     icon: <SearchIcon />,
-    title: 'Search Products',
+    title: screenTitles.search,
     load: () => import('../screens/search_page').then((m) => m.SearchPage),
     props: ({ locale }) => ({ locale }),
   }),
   tab({
     label: 'Info',
     icon: <InfoIcon />,
-    title: 'About Kandu',
+    title: screenTitles.info,
     load: () => import('../screens/info_page').then((m) => m.InfoPage),
     props: () => ({}),
   }),
 ];
+
+/**
+ * Starts fetching the tabs' code, one tab at a time whenever the page is idle: called at start-up, it uses
+ * the wait for the device report, so that a tap right after the first screen finds its screen's code there.
+ */
+export function loadTabCodeWhenIdle(): void {
+  oneByOneWhenIdle(TABS.map((row) => () => row.preload()));
+}
 
 const historyStore = createScanHistoryStore(documents, (line) => console.log(line));
 

@@ -38,15 +38,9 @@ function setUp() {
       preloaded.push(title);
     },
   }));
+  const renderTab = (i: number) => <Screen name={TITLES[i]} />;
   function Host({ index }: { index: number }) {
-    return (
-      <TabPager
-        index={index}
-        onChange={() => {}}
-        tabs={tabs}
-        renderTab={(i) => <Screen name={TITLES[i]} />}
-      />
-    );
+    return <TabPager index={index} onChange={() => {}} tabs={tabs} renderTab={renderTab} />;
   }
   const view = render(<Host index={0} />);
   return { log, rendered, preloaded, show: (index: number) => view.rerender(<Host index={index} />) };
@@ -72,14 +66,16 @@ describe('TabPager', () => {
     await userEvent.type(screen.getByRole('textbox', { name: 'One field' }), 'cola');
     expect(screen.getByRole('textbox', { name: 'One field' })).toHaveValue('cola');
     show(1);
-    // The same commit that shows the second tab takes the first one down.
-    expect(screen.getByRole('heading', { name: 'Two' })).toBeInTheDocument();
+    // The same commit that shows the second tab takes the first one down; the second one's effects start
+    // once it has been painted.
+    expect(screen.getByRole('heading', { name: 'Two' })).toBeVisible();
     expect(screen.queryByRole('heading', { name: 'One', hidden: true })).toBeNull();
-    expect(log).toEqual(['start One', 'stop One', 'start Two']);
+    expect(log).toEqual(['start One', 'stop One']);
+    await waitFor(() => expect(log).toEqual(['start One', 'stop One', 'start Two']));
 
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     show(0);
-    expect(log).toEqual(['start One', 'stop One', 'start Two', 'stop Two', 'start One']);
+    await waitFor(() => expect(log).toEqual(['start One', 'stop One', 'start Two', 'stop Two', 'start One']));
     expect(screen.getByRole('textbox', { name: 'One field' })).toHaveValue('');
     expect(document.querySelectorAll('h1')).toHaveLength(1);
   });

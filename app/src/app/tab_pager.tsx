@@ -4,6 +4,7 @@ import {
   Suspense,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -11,7 +12,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import CircularProgress from '@mui/material/CircularProgress';
-import { afterPaintWhenIdle } from '../ui/idle';
+import { afterPaint, afterPaintWhenIdle, oneByOneWhenIdle } from '../ui/idle';
 
 /** Movement before a touch counts as a drag; below the browser's own scroll slop, so it can still be claimed. */
 const SLOP = 8;
@@ -58,7 +59,7 @@ export interface PagerTab {
  * screens are rendered ahead, hidden: each sits in a container outside the document, under a hidden
  * `Activity`, so it has its elements ready but runs none of its effects (a hidden scanner opens no camera, a
  * hidden search sends nothing). A tap then only moves the chosen screen's container into the page and shows
- * it, in the same commit as the tab bar. Leaving a tab takes its screen down at once (timers, camera and
+ * it, in the same commit as the tab bar; its effects start right after that frame has been painted. Leaving a tab takes its screen down at once (timers, camera and
  * pending pushes end with it); a fresh one is rendered ahead again when the page is next idle. During a drag
  * the neighbour is only a preview (its title on an empty page), so a glimpsed scanner opens no camera. A tab
  * whose code has not arrived yet shows a spinner.
@@ -71,6 +72,7 @@ export function TabPager({
 }: {
   index: number;
   onChange: (index: number) => void;
+  /** Keep it the same function while what the screens are given stays the same. */
   renderTab: (index: number) => ReactNode;
   tabs: readonly PagerTab[];
 }) {
@@ -189,36 +191,22 @@ export function TabPager({
   // each when the page is idle, so that running it and rendering its screen come in small pieces.
   const [ready, setReady] = useState<ReadonlySet<number>>(() => new Set());
   const tabsRef = useRef(tabs);
-  useEffect(() => {
-    let cancel = () => {};
-    let live = true;
-    let next = 0;
-    const step = () => {
-      if (!live) return;
-      cancel = afterPaintWhenIdle(() => {
-        const at = next;
-        next += 1;
-        if (at >= tabsRef.current.length) return;
-        tabsRef.current[at].preload().then(
-          () => {
-            if (live) setReady((current) => new Set([...current, at]));
-            step();
-          },
-          // Not this time (offline, say): the tab loads when it is shown.
-          step,
-        );
-      });
-    };
-    step();
-    return () => {
-      live = false;
-      cancel();
-    };
-  }, []);
+  useEffect(
+    () =>
+      oneByOneWhenIdle(
+        tabsRef.current.map((tab) => () => tab.preload()),
+        // A tab whose code does not come (offline, say) loads when it is shown.
+        (at) => setReady((current) => new Set([...current, at])),
+      ),
+    [],
+  );
   useEffect(() => {
     if (stale.size === 0) return undefined;
     return afterPaintWhenIdle(() => setStale(new Set()));
   }, [stale]);
+
+  // The same elements from one tap to the next, so that a tap does not render the screens again.
+  const screens = useMemo(() => tabs.map((_, i) => renderTab(i)), [tabs, renderTab]);
 
   const neighbour = offset.px < 0 ? index + 1 : offset.px > 0 ? index - 1 : undefined;
   return (
@@ -239,7 +227,7 @@ export function TabPager({
       {tabs.map((_, i) =>
         i === index || (ready.has(i) && !stale.has(i)) ? (
           <TabScreen key={i} slot={track} visible={i === index}>
-            {renderTab(i)}
+            {screens[i]}
           </TabScreen>
         ) : null,
       )}
@@ -253,25 +241,40 @@ const spinner = (
   </div>
 );
 
-/** Puts a shown tab's container into the page before the screen's own layout effects run. */
+/**
+ * Puts a shown tab's container into the page before the screen's own layout effects run. For a screen rendered
+ * ahead, `reveal` shows its elements while React still holds it hidden, so that it is painted in the tap's
+ * frame before its effects start.
+ */
 function Attach({
   container,
   slot,
   visible,
+  reveal,
 }: {
   container: HTMLElement;
   slot: RefObject<HTMLElement | null>;
   visible: boolean;
+  reveal: boolean;
 }) {
   useLayoutEffect(() => {
     if (!visible || !slot.current) return undefined;
     slot.current.prepend(container);
     return () => container.remove();
   }, [container, slot, visible]);
+  useLayoutEffect(() => {
+    if (!reveal) return;
+    for (const child of container.children)
+      if (child instanceof HTMLElement) child.style.removeProperty('display');
+  }, [container, reveal]);
   return null;
 }
 
-/** One tab's screen, in a container of its own that is in the page only while the tab is shown. */
+/**
+ * One tab's screen, in a container of its own that is in the page only while the tab is shown. A screen
+ * rendered ahead is shown in two steps: its elements in the tap's frame, its effects (a camera opening, a list
+ * measuring itself) right after that frame has been painted.
+ */
 function TabScreen({
   slot,
   visible,
@@ -286,10 +289,15 @@ function TabScreen({
     element.className = 'kandu-tab-screen';
     return element;
   });
+  const [live, setLive] = useState(visible);
+  useEffect(() => {
+    if (!visible || live) return undefined;
+    return afterPaint(() => setLive(true));
+  }, [visible, live]);
   return (
     <>
-      <Attach container={container} slot={slot} visible={visible} />
-      <Activity mode={visible ? 'visible' : 'hidden'}>
+      <Attach container={container} slot={slot} visible={visible} reveal={visible && !live} />
+      <Activity mode={visible && live ? 'visible' : 'hidden'}>
         {createPortal(
           <TabErrorBoundary>
             <Suspense fallback={spinner}>{children}</Suspense>

@@ -12,6 +12,7 @@ import { useMounted } from '../ui/mounted';
 import { useCovered } from '../ui/navigation';
 import { Page } from '../ui/page';
 import { useScreens } from '../ui/screens';
+import { screenTitles } from '../ui/screen_titles';
 import { TitleBar } from '../ui/title_bar';
 import { onAppActiveChange } from '../platform/lifecycle';
 import type { CameraFacing, CameraScanner } from '../platform/camera_scanner';
@@ -224,7 +225,7 @@ export function BarcodeScannerPage({
 
   return (
     <Page sx={{ flex: 1, minHeight: 0 }}>
-      <TitleBar title="Scan Code" actions={<CameraButtons scanner={scanner} />} />
+      <TitleBar title={screenTitles.barcodeScanner} actions={<CameraButtons scanner={scanner} />} />
       <Box sx={{ flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <ScannerCamera
           access={cameraAccess}

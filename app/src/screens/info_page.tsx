@@ -4,6 +4,7 @@ import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useMounted } from '../ui/mounted';
 import { useSnackbar } from '../ui/snackbar';
+import { screenTitles } from '../ui/screen_titles';
 import { TitleBar } from '../ui/title_bar';
 import { contactEmail } from '../config';
 import { canOpenUrl, openUrl } from '../platform/url_launcher';
@@ -65,7 +66,7 @@ export function InfoPage() {
 
   return (
     <Page>
-      <TitleBar title="About Kandu" />
+      <TitleBar title={screenTitles.info} />
       <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>
         <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap' }}>{ABOUT_TEXT}</Typography>
         <Typography sx={{ fontSize: 16, color: '#000000' }}>

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import { Virtuoso } from 'react-virtuoso';
 import { useMounted } from '../ui/mounted';
 import type { ScannedItem } from '../ui/scanned_item';
+import { screenTitles } from '../ui/screen_titles';
 import { TitleBar } from '../ui/title_bar';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import { ProductInfoTile } from './product_info_tile';
@@ -119,7 +120,7 @@ export function ScannedHistoryPage({
 
   return (
     <Page>
-      <TitleBar title="Scan History" />
+      <TitleBar title={screenTitles.scanHistory} />
       <Virtuoso
         style={{ flex: 1 }}
         data={entries}

@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import SearchIcon from '@mui/icons-material/Search';
 import { Virtuoso } from 'react-virtuoso';
 import { useMounted } from '../ui/mounted';
+import { screenTitles } from '../ui/screen_titles';
 import { TitleBar } from '../ui/title_bar';
 import { productView, type ProductRecord } from '../services/product_record';
 import { SearchService } from '../services/search_service';
@@ -72,7 +73,7 @@ export function SearchPage({ locale }: { locale?: string }) {
 
   return (
     <Page>
-      <TitleBar title="Search Products" />
+      <TitleBar title={screenTitles.search} />
       <Box sx={{ p: 1 }}>
         <TextField
           fullWidth

@@ -8,6 +8,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import SearchIcon from '@mui/icons-material/Search';
 import { useScanHistory } from '../ui/scan_history_context';
 import { useScreens } from '../ui/screens';
+import { screenTitles } from '../ui/screen_titles';
 import { TitleBar } from '../ui/title_bar';
 import { QuoteService, type Quote } from '../services/quote_service';
 import { Page } from '../ui/page';
@@ -146,7 +147,7 @@ export function WelcomeScreen({ locale }: { locale?: string }) {
 
   return (
     <Page>
-      <TitleBar title="Welcome to Kandu" />
+      <TitleBar title={screenTitles.welcome} />
       <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>
         <QuoteBubble quote={_quote} />
         <Typography sx={{ fontSize: 8, fontStyle: 'italic', textAlign: 'left', color: '#000000' }}>

@@ -1,3 +1,20 @@
+/** Runs `task` right after the page has painted its next frame. Returns a cancel function. */
+export function afterPaint(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(task, 0);
+    return () => clearTimeout(timer);
+  }
+  // A task queued from the frame's callback runs after that frame has been painted.
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /**
  * Runs `task` once the page has painted its current frame and the main thread has a quiet moment, so that
  * work done ahead of need never delays what the user sees or a tap. Returns a cancel function.
@@ -28,5 +45,35 @@ export function afterPaintWhenIdle(task: () => void, maxWaitMs = 1000): () => vo
     if (frame !== undefined) cancelAnimationFrame(frame);
     if (timer !== undefined) clearTimeout(timer);
     if (idle !== undefined && typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+  };
+}
+
+/**
+ * Runs asynchronous tasks one after the other, each once the page is idle (see `afterPaintWhenIdle`), and
+ * tells `done` the index of each that succeeded; a failed task is passed over. Returns a cancel function.
+ */
+export function oneByOneWhenIdle(
+  tasks: readonly (() => Promise<unknown>)[],
+  done: (index: number) => void = () => {},
+): () => void {
+  let cancel = () => {};
+  let live = true;
+  const run = (at: number) => {
+    if (!live || at >= tasks.length) return;
+    cancel = afterPaintWhenIdle(() => {
+      tasks[at]().then(
+        () => {
+          if (!live) return;
+          done(at);
+          run(at + 1);
+        },
+        () => run(at + 1),
+      );
+    });
+  };
+  run(0);
+  return () => {
+    live = false;
+    cancel();
   };
 }

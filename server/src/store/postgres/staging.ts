@@ -77,12 +77,22 @@ export interface StagingSession {
 type OpenSession = () => Promise<{ repo: StagingSession; release(): void }>;
 
 /**
+ * A barcode as a key that holds nothing else alive: a number for one of up to 15 digits (a 1 put in front
+ * keeps its leading zeros), else a copy of the text. A field read from a file is a slice of the chunk it came
+ * in, and a slice kept in a map keeps its whole chunk in memory: a million of them, the whole file.
+ */
+function compactKey(key: string): string | number {
+  if (/^\d{1,15}$/.test(key)) return Number(`1${key}`);
+  return Buffer.from(key, 'utf8').toString('utf8');
+}
+
+/**
  * An import's checked products, kept in a table of a session of the import's own rather than in memory
  * (only each barcode's line stays, to name a barcode given twice), then written in batches. A first load
  * into an almost empty table is written without the search index, which is built after the rows.
  */
 export class ProductStaging implements Staging<ProductInput> {
-  private readonly lines = new Map<string, number>();
+  private readonly lines = new Map<string | number, number>();
   private buffer: { line: number; row: ProductInput }[] = [];
   private session: Promise<{ repo: StagingSession; release(): void }> | undefined;
 
@@ -118,16 +128,16 @@ export class ProductStaging implements Staging<ProductInput> {
   }
 
   async add(key: string, line: number, row: ProductInput): Promise<number | undefined> {
-    const earlier = this.lines.get(key);
+    const earlier = this.lines.get(compactKey(key));
     if (earlier !== undefined) return earlier;
-    this.lines.set(key, line);
+    this.lines.set(compactKey(key), line);
     this.buffer.push({ line, row });
     if (this.buffer.length >= STAGE_ROWS) await this.flush();
     return undefined;
   }
 
   async lineOf(key: string): Promise<number | undefined> {
-    return this.lines.get(key);
+    return this.lines.get(compactKey(key));
   }
 
   async all(): Promise<{ line: number; row: ProductInput }[]> {
