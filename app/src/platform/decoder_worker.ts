@@ -60,13 +60,15 @@ function videoSource(video: VideoFrame): FrameSource | undefined {
   const height = visible?.height ?? video.displayHeight;
   const format = video.format ?? '';
   if (LUMA_FIRST.has(format)) {
+    const copy = async (rect: DOMRectInit, block: (bytes: number) => Uint8Array) => {
+      await video.copyTo(block(video.allocationSize({ rect })), { rect });
+    };
     return {
       width,
       height,
-      async writeLuminance(block) {
-        const rect = { x, y, width, height };
-        await video.copyTo(block(video.allocationSize({ rect })), { rect });
-      },
+      writeLuminance: (block) => copy({ x, y, width, height }, block),
+      // The planes of a rectangle (on even pixels) start with its luminance.
+      writeRegion: (r: Rect, block) => copy({ x: x + r.x, y: y + r.y, width: r.w, height: r.h }, block),
     };
   }
   if (!(format in RGB_FORMATS)) return undefined;

@@ -320,7 +320,14 @@ export class FrameDecoder {
       options: FULL,
     };
     if (Math.min(width, height) < REGIONS_FROM) return [full];
-    const centre: Rect = { x: width >> 2, y: height >> 2, w: width >> 1, h: height >> 1 };
+    // On even pixels, as the chroma of planar frames needs for a copy of the rectangle alone.
+    const even = (n: number) => n & ~1;
+    const centre: Rect = {
+      x: even(width >> 2),
+      y: even(height >> 2),
+      w: even(width >> 1),
+      h: even(height >> 1),
+    };
     return [
       {
         name: 'centre',

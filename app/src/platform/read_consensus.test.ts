@@ -76,6 +76,15 @@ describe('ReadConsensus', () => {
       reported: [[ISBN], [], []],
     },
     {
+      case: 'a frame that reads nothing ends the window: the next barcode on the same spot is reported at once',
+      frames: [
+        [0, [`ean_13 ${NUTELLA} local`, `ean_13 ${NUTELLA} fixed`]],
+        [33, []],
+        [66, [`ean_13 ${ISBN} local`, `ean_13 ${ISBN} fixed`]],
+      ],
+      reported: [[NUTELLA], [], [ISBN]],
+    },
+    {
       case: 'two barcodes side by side are each confirmed on their own',
       frames: [
         [

@@ -61,8 +61,8 @@ export function mayOverlap(a: readonly Point[] | undefined, b: readonly Point[] 
  * the number of scan lines.
  *
  * A read of another value on the same symbol (another binarizer, pass or frame, within the window) holds both
- * back: neither is reported until the window has passed without the other and one is confirmed again. A value
- * whose bars fit the frame worse than a code one digit away by half (`REFUTED_BELOW`), or worse than another
+ * back: neither is reported until the window has passed without the other (or a frame read nothing at all:
+ * the camera moved to another barcode) and one is confirmed again. A value whose bars fit the frame worse than a code one digit away by half (`REFUTED_BELOW`), or worse than another
  * value's bars on its symbol fit, is refuted: it is held back and holds nothing else back. A value once
  * reported stays reported while any pass reads it and nothing disagrees. Codes of formats that need no
  * confirmation pass as they are; the pages never take them.
@@ -76,6 +76,8 @@ export class ReadConsensus {
   /** Takes the reads of one frame, decoded at `at` (ms), and returns the frame's report. */
   add(reads: readonly FrameRead[], at: number): DetectedBarcode[] {
     const fresh = (s: Sighting) => at - s.at <= this.windowMs;
+    // A frame that reads nothing at all ends the scene: the barcode after it is no rival of the one before.
+    if (reads.length === 0) this.sightings = [];
     this.sightings = this.sightings.filter(fresh);
     this.reported = this.reported.filter(fresh);
     const checked = reads.filter((r) => needsConfirmation(r.format));
