@@ -237,14 +237,15 @@ export class FrameDecoder {
     this.region = new HeapBlock(zx);
   }
 
-  /** Searches the frame; with the scope 'centre', only its centre (or a small frame whole), cheaply. */
+  /** Searches the frame; with the scope 'centre', only its centre, cheaply (a small frame whole). */
   async decode(
     source: FrameSource,
     scope: DecodeScope = 'whole',
   ): Promise<{ reads: FrameRead[]; passes: string[] }> {
     const done: string[] = [];
     const passes = this.passesFor(source);
-    const searched = scope === 'whole' ? passes : [{ ...passes[0], options: CENTRE }];
+    // A small frame has no centre pass of its own: it is searched whole, as it costs little.
+    const searched = scope === 'whole' || passes.length === 1 ? passes : [{ ...passes[0], options: CENTRE }];
     for (const pass of searched) {
       const ptr = await pass.pixels();
       done.push(pass.name);
