@@ -154,24 +154,32 @@ export async function benchDecode(): Promise<Record<string, number | string>> {
     const figures: Record<string, number | string> = {};
     const frames: { key: string; file: string; width: number; height: number; result: DecodeFigures }[] = [];
     for (const size of SIZES) {
-      for (const [label, photo] of [
-        ['barcode', `/photos/${PHOTO}`],
-        ['empty', null],
+      for (const [label, photo, format] of [
+        ['barcode, I420', `/photos/${PHOTO}`, 'I420'],
+        ['empty, I420', null, 'I420'],
+        ['barcode, BGRA', `/photos/${PHOTO}`, 'BGRA'],
+        ['empty, BGRA', null, 'BGRA'],
       ] as const) {
         const result = await page.evaluate(
-          ([width, height, url, rounds]) =>
+          ([width, height, url, rounds, pixels]) =>
             (
               window as unknown as {
-                measureDecode(w: number, h: number, u: string | null, r: number): Promise<DecodeFigures>;
+                measureDecode(
+                  w: number,
+                  h: number,
+                  u: string | null,
+                  r: number,
+                  f: 'BGRA' | 'I420',
+                ): Promise<DecodeFigures>;
               }
-            ).measureDecode(width, height, url, rounds),
-          [size.width, size.height, photo, ROUNDS] as const,
+            ).measureDecode(width, height, url, rounds, pixels),
+          [size.width, size.height, photo, ROUNDS, format] as const,
         );
-        if (label === 'barcode' && !result.found.includes('ean_13:8480010001136')) {
+        if (label.startsWith('barcode') && !result.found.includes('ean_13:8480010001136')) {
           throw new Error(`the decoder did not read the frame at ${size.name}: "${result.found}"`);
         }
         const key = `${size.name} ${label}`;
-        const file = path.join(outDir, `${size.name}-${label}.lum`);
+        const file = path.join(outDir, `${size.name}-${label.replace(/\W+/g, '-')}.lum`);
         writeFileSync(file, Buffer.from(result.luminance, 'base64'));
         frames.push({ key, file, width: size.width, height: size.height, result });
       }

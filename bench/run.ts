@@ -9,7 +9,10 @@ const benches: { name: string; load: () => Promise<() => Promise<Figures>> }[] =
   { name: 'scale out', load: async () => (await import('./scale_out.ts')).benchScaleOut },
   { name: 'catalogue scale', load: async () => (await import('./catalogue_scale.ts')).benchCatalogueScale },
   { name: 'decode', load: async () => (await import('./decode.ts')).benchDecode },
+  { name: 'corpus', load: async () => (await import('./corpus.ts')).benchCorpus },
   { name: 'scan to card', load: async () => (await import('./scan_to_card.ts')).benchScanToCard },
+  { name: 'scanner cpu', load: async () => (await import('./scanner_cpu.ts')).benchScannerCpu },
+  { name: 'scanner soak', load: async () => (await import('./scanner_soak.ts')).benchScannerSoak },
   { name: 'start-up', load: async () => (await import('./startup.ts')).benchStartup },
   { name: 'open food facts import', load: async () => (await import('./off_import.ts')).benchOffImport },
   {

@@ -12,6 +12,7 @@ import { buildApp, startKanduServer } from '../app/e2e/kandu_server.ts';
 import { ean13Modules, installCamera } from '../app/e2e/scanner_camera.ts';
 
 const SCANS = 20;
+const QUIET_SCANS = 8;
 const PRODUCTS = [
   { ean: '3017620422003', name: 'Nutella 400 g' },
   { ean: '5449000000996', name: 'Coca-Cola 330 ml can' },
@@ -54,10 +55,8 @@ export async function benchScanToCard(): Promise<Record<string, number | string>
     await page.getByRole('tab', { name: 'Scan' }).click();
     await page.getByRole('img', { name: 'Camera view' }).waitFor();
 
-    const times: number[] = [];
-    for (let i = -2; i < SCANS; i += 1) {
-      const product = PRODUCTS[(i + 2) % PRODUCTS.length];
-      const ms = await page.evaluate(
+    const scanOnce = (product: { ean: string; name: string }) =>
+      page.evaluate(
         async ({ name, modules }) => {
           const camera = (window as unknown as { kanduCamera: Camera }).kanduCamera;
           // The product's card: its name as a heading outside the strip of alternatives.
@@ -80,9 +79,18 @@ export async function benchScanToCard(): Promise<Record<string, number | string>
         },
         { name: product.name, modules: ean13Modules(product.ean) },
       );
+    const times: number[] = [];
+    for (let i = -2; i < SCANS; i += 1) {
+      const ms = await scanOnce(PRODUCTS[(i + 2) % PRODUCTS.length]);
       // The first scans load the decoder; they are not counted.
       if (i >= 0) times.push(ms);
       await page.waitForTimeout(300);
+    }
+    // The same after 3 s with nothing in view, when the scanner has gone quiet.
+    const quietTimes: number[] = [];
+    for (let i = 0; i < QUIET_SCANS; i += 1) {
+      await page.waitForTimeout(3000);
+      quietTimes.push(await scanOnce(PRODUCTS[i % PRODUCTS.length]));
     }
 
     const lookups: number[] = [];
@@ -106,6 +114,10 @@ export async function benchScanToCard(): Promise<Record<string, number | string>
       'scan to card ms, slowest': Math.max(...times),
       'bare lookup ms, median of 20': lookup,
       'scan to card / bare lookup': scanToCard / lookup,
+      [`scan to card ms after 3 s with nothing in view (quiet scanner), median of ${QUIET_SCANS}`]:
+        median(quietTimes),
+      'quiet scanner scan to card - scan to card, ms (a camera frame is 33 ms)':
+        median(quietTimes) - scanToCard,
     };
   } finally {
     await browser.close();

@@ -5,64 +5,20 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Plugin } from 'vite';
 import { parseCsv } from '../../server/src/import/csv_parse.ts';
+import { ean13Modules, isEan13 } from '../src/platform/barcode_symbols.ts';
+
+export {
+  code128Modules,
+  ean13Modules,
+  ean8Modules,
+  isEan13,
+  isEan8,
+} from '../src/platform/barcode_symbols.ts';
 
 export const SEED_PRODUCTS = new URL('../../server/data/products.csv', import.meta.url);
 export const README_BARCODES = new URL('../../docs/barcodes/', import.meta.url);
 /** How many seeded products the sheet shows. */
 export const SHEET_SIZE = 6;
-
-// EAN-13: each digit is 7 modules; the left half's digits use code L or G as the first digit picks, the right
-// half's code R (L inverted).
-const L_CODES = [
-  '0001101',
-  '0011001',
-  '0010011',
-  '0111101',
-  '0100011',
-  '0110001',
-  '0101111',
-  '0111011',
-  '0110111',
-  '0001011',
-];
-const PARITY = [
-  'LLLLLL',
-  'LLGLGG',
-  'LLGGLG',
-  'LLGGGL',
-  'LGLLGG',
-  'LGGLLG',
-  'LGGGLL',
-  'LGLGLG',
-  'LGLGGL',
-  'LGGLGL',
-];
-const invert = (bits: string) => bits.replace(/[01]/g, (b) => (b === '0' ? '1' : '0'));
-const R_CODES = L_CODES.map(invert);
-const G_CODES = R_CODES.map((bits) => [...bits].reverse().join(''));
-
-/** Thirteen digits whose last is the check digit of the first twelve. */
-export function isEan13(text: string): boolean {
-  if (!/^\d{13}$/.test(text)) return false;
-  const sum = [...text.slice(0, 12)].reduce((s, d, i) => s + Number(d) * (i % 2 === 0 ? 1 : 3), 0);
-  return (10 - (sum % 10)) % 10 === Number(text[12]);
-}
-
-/** The 95 modules of an EAN-13 symbol, "1" for a bar, "0" for a space. */
-export function ean13Modules(ean: string): string {
-  if (!isEan13(ean)) throw new RangeError(`not an EAN-13: ${ean}`);
-  const digits = [...ean].map(Number);
-  const parity = PARITY[digits[0]];
-  const left = digits
-    .slice(1, 7)
-    .map((d, i) => (parity[i] === 'L' ? L_CODES[d] : G_CODES[d]))
-    .join('');
-  const right = digits
-    .slice(7)
-    .map((d) => R_CODES[d])
-    .join('');
-  return `101${left}01010${right}101`;
-}
 
 const QUIET = 11;
 const BAR_HEIGHT = 60;

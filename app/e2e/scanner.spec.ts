@@ -224,7 +224,7 @@ test('switching cameras stops the old track first, and leaving the tab releases 
   await expect.poll(() => liveCameraTracks(page)).toBe(0);
 });
 
-test('real photos: an unknown product shows its error, a UPC-A and a QR code are passed over', async ({
+test('real photos: an unknown product shows its error, a QR code is passed over, a UPC-A is taken with its leading 0', async ({
   page,
 }) => {
   const requests = watchRequests(page);
@@ -234,13 +234,20 @@ test('real photos: an unknown product shows its error, a UPC-A and a QR code are
   await expect(page.getByText('Product 8480010001136 not found yet', { exact: true })).toBeVisible();
   await expect(page.getByText('No alternatives found')).toBeVisible();
 
-  // Each stays in view for several detection reports.
-  await showPhoto(page, 'upca-1/2.png');
-  await page.waitForTimeout(1000);
+  // It stays in view for several detection reports.
   await showPhoto(page, 'qrcode-1/1.png');
   await page.waitForTimeout(1000);
   await expect(page.getByText('Scanned Barcode: 8480010001136')).toBeVisible();
+  await showPhoto(page, 'upca-1/2.png');
+  await expect(page.getByText('Scanned Barcode: 0036602301467')).toBeVisible();
   await showPhoto(page, 'ean8-1/1.png');
   await expect(page.getByText('Scanned Barcode: 48512343')).toBeVisible();
-  expect(requests.lookups).toEqual(['8480010001136', '48512343']);
+  expect(requests.lookups).toEqual(['8480010001136', '0036602301467', '48512343']);
+});
+
+test('a seeded product whose barcode is a UPC-A symbol shows its card', async ({ page }) => {
+  await openScanTab(page);
+  // A leading 0 gives the EAN-13 the bars of a UPC-A, which the decoder reads as one, with 12 digits.
+  await scan(page, { ean: '0737628064502', name: 'Thai peanut noodle kit' });
+  await expect(page.getByText('Thai Kitchen').first()).toBeVisible();
 });

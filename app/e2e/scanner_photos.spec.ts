@@ -5,8 +5,8 @@ import { installCamera, PHOTOS_DIR, showEan13, showPhoto, type PhotoFit } from '
 import { expect, openApp, test } from './test';
 
 /** The folders whose barcodes the pages take; every other folder must give nothing. */
-const TAKEN_FOLDERS = ['ean13-1', 'ean8-1', 'code128-1'];
-const PASSED_OVER_FOLDERS = ['upca-1', 'qrcode-1', 'falsepositives-1'];
+const TAKEN_FOLDERS = ['ean13-1', 'ean8-1', 'code128-1', 'upca-1'];
+const PASSED_OVER_FOLDERS = ['qrcode-1', 'falsepositives-1'];
 /** Put before the camera between two photos of the same value, so that the page takes the second again. */
 const BETWEEN = '3017620422003';
 
@@ -103,7 +103,7 @@ test('real photos as whole camera frames at their own resolution: the read table
   await openScanner(page);
   const table = await readTable(page, 'own');
   console.log(`read table, photos as whole frames: ${JSON.stringify(table)}`);
-  expectTable(table, { 'ean13-1': 14, 'ean8-1': 9, 'code128-1': 6 });
+  expectTable(table, { 'ean13-1': 14, 'ean8-1': 9, 'code128-1': 6, 'upca-1': 5 });
 });
 
 // Set into a 1280 x 720 frame, photos cropped to the bars lose the quiet zone that the image's edge gave them.
@@ -112,5 +112,5 @@ test('real photos as a small part of a 1280 x 720 scene: the read table', async 
   await openScanner(page);
   const table = await readTable(page, 'part');
   console.log(`read table, photos in a 1280 x 720 scene: ${JSON.stringify(table)}`);
-  expectTable(table, { 'ean13-1': 9, 'ean8-1': 7, 'code128-1': 6 });
+  expectTable(table, { 'ean13-1': 9, 'ean8-1': 7, 'code128-1': 6, 'upca-1': 4 });
 });

@@ -76,11 +76,37 @@ function copyIntoWorker(bitmap: ImageBitmap): Promise<void> {
   });
 }
 
+/**
+ * The frame as a camera hands it over: BGRA pixels, or I420 planes (the luminance plane worked out as the
+ * decoder works it out from RGB, so that both formats give the decoder the same image).
+ */
+function videoFrame(source: OffscreenCanvas, format: 'BGRA' | 'I420', timestamp: number): VideoFrame {
+  const { width, height } = source;
+  const { data } = source.getContext('2d')!.getImageData(0, 0, width, height);
+  const init = { codedWidth: width, codedHeight: height, timestamp };
+  if (format === 'BGRA') {
+    const bgra = new Uint8Array(data.length);
+    for (let i = 0; i < data.length; i += 4) {
+      bgra[i] = data[i + 2];
+      bgra[i + 1] = data[i + 1];
+      bgra[i + 2] = data[i];
+      bgra[i + 3] = 255;
+    }
+    return new VideoFrame(bgra, { ...init, format: 'BGRA' });
+  }
+  const planes = new Uint8Array(width * height + 2 * (width >> 1) * (height >> 1)).fill(128);
+  for (let i = 0, j = 0; j < data.length; i += 1, j += 4) {
+    planes[i] = (306 * data[j] + 601 * data[j + 1] + 117 * data[j + 2] + 512) >> 10;
+  }
+  return new VideoFrame(planes, { ...init, format: 'I420' });
+}
+
 async function measure(
   width: number,
   height: number,
   photoUrl: string | null,
   rounds: number,
+  format: 'BGRA' | 'I420',
 ): Promise<DecodeFigures> {
   const photo = photoUrl === null ? undefined : await loadPhoto(photoUrl);
   const source = frame(width, height, photo);
@@ -94,9 +120,10 @@ async function measure(
     await copyIntoWorker(await createImageBitmap(source));
     const copy = performance.now() - started;
 
+    // The frame is made before the clock starts: a camera hands its frames over made.
+    const camera = videoFrame(source, format, (round + 3) * 33_333);
     started = performance.now();
-    const videoFrame = new VideoFrame(source, { timestamp: (round + 3) * 33_333 });
-    const result = await decoder.decode({ kind: 'video', frame: videoFrame });
+    const result = await decoder.decode({ kind: 'video', frame: camera });
     const roundTrip = performance.now() - started;
     last = {
       found: result.reads.map((b) => `${b.format}:${b.rawValue}`).join(' '),

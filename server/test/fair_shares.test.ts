@@ -60,8 +60,10 @@ describe('connections', () => {
           sockets.push(socket);
         }
       }
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(sockets.filter((s) => !s.destroyed).length).toBeLessThanOrEqual(10);
+      // The server closes what is beyond the cap as soon as it is accepted; the client hears of it shortly.
+      await expect
+        .poll(() => sockets.filter((s) => !s.destroyed).length, { timeout: 10_000, interval: 100 })
+        .toBeLessThanOrEqual(10);
       const other = await from('127.0.1.1', server, 'GET', '/ProductAPI/ProductAPI.php?ean=3017620422003');
       expect(other.status).toBe(200);
     } finally {
@@ -104,27 +106,31 @@ describe('two clients, one flooding', () => {
     await off.close();
   });
 
-  it('a search flood of one client leaves the other client’s searches within twice their time', async () => {
+  it('a search flood of one client leaves the other client a thread: its searches wait behind no flood', async () => {
     const search = (address: string, text: string) =>
       from(address, server, 'POST', '/ProductAPI/ProductSearch.php', { search: text });
-    const timed = async () => {
-      const started = performance.now();
-      const answer = await search('127.0.0.2', 'cocoa milk');
-      expect(answer.status).toBe(200);
-      return performance.now() - started;
-    };
-    const alone: number[] = [];
-    for (let i = 0; i < 15; i++) alone.push(await timed());
+    // Counted in flood searches answered, not in milliseconds: with two threads and 48 flooding connections,
+    // a search queued behind the flood waits for about 24 of them; one that finds its own thread free waits
+    // for none, and only the flood's one running search may end meanwhile.
+    let answered = 0;
     let flooding = true;
     const flood = Array.from({ length: 48 }, async () => {
-      while (flooding) await search('127.0.0.1', 'c m o s b p f t r g');
+      while (flooding) {
+        const answer = await search('127.0.0.1', 'c m o s b p f t r g');
+        if (answer.status === 200) answered++;
+      }
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const beside: number[] = [];
-    for (let i = 0; i < 15; i++) beside.push(await timed());
+    await expect.poll(() => answered, { timeout: 30_000, interval: 20 }).toBeGreaterThan(4);
+    const during: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const before = answered;
+      const answer = await search('127.0.0.2', 'cocoa milk');
+      expect(answer.status).toBe(200);
+      during.push(answered - before);
+    }
     flooding = false;
     await Promise.all(flood);
-    expect(median(beside)).toBeLessThanOrEqual(2 * median(alone) + 5);
+    expect(median(during)).toBeLessThanOrEqual(3);
   }, 120_000);
 
   it('an unknown-barcode flood of one client leaves the other client its lookups on Open Food Facts', async () => {
@@ -134,13 +140,18 @@ describe('two clients, one flooding', () => {
       product: { code: wanted, product_name: 'Fair biscuits', brands: 'Fairbrand' },
     });
     // 110 unknown barcodes in a burst: within the client's own 120 lookups a minute.
+    const started = Date.now();
     await Promise.all(
       Array.from({ length: 110 }, (_, i) =>
         from('127.0.0.1', server, 'GET', `/ProductAPI/ProductAPI.php?ean=${String(3_900_000_000_000 + i)}`),
       ),
     );
-    // A quarter of the 100 a minute as its own share, and at most the half that shares leave over.
-    expect(off.requests.length).toBeLessThanOrEqual(75);
+    // A quarter of the 100 a minute as its own share, and at most the half that shares leave over (both
+    // refilled a little while the burst lasted).
+    const asked = off.requests.length;
+    const minutes = (Date.now() - started) / 60_000;
+    // One partly refilled request on each of the two buckets as well.
+    expect(asked).toBeLessThanOrEqual(75 + Math.ceil(minutes * 75) + 2);
     const other = await from('127.0.0.2', server, 'GET', `/ProductAPI/ProductAPI.php?ean=${wanted}`);
     expect(other).toMatchObject({ status: 200, body: { name: 'Fair biscuits' } });
   });

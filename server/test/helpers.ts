@@ -10,7 +10,8 @@ import pg from 'pg';
 import { afterEach, beforeEach, inject } from 'vitest';
 import { openRepository } from '../src/store/open';
 import type { ProductRecord } from '../src/records';
-import type { Engine, Repository } from '../src/store/contract';
+import type { Repository } from '../src/store/contract';
+import type { Engine } from '../src/store/setting';
 import { buildServer, type ServerOptions } from '../src/server';
 
 /** The engine these tests run on: the test project sets KANDU_TEST_ENGINE, SQLite without it. */

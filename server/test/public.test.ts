@@ -295,6 +295,16 @@ describe('time-outs', () => {
       expect(JSON.parse(bodyOf(text))).toEqual({ message: 'The request body stopped arriving' });
       // Well before the connection's idle time-out, which would have closed it unanswered.
       expect(Date.now() - started).toBeLessThan(20_000);
+      // A stalled body that nobody reads (refused for its type before it is read) changes nothing.
+      const { port } = new URL(slow.baseUrl);
+      const unread = connect(Number(port), '127.0.0.1');
+      unread.on('error', () => undefined);
+      unread.write(
+        'POST /ProductAPI/IncorrectData.php HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\nean=1',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      unread.destroy();
+      expect((await fetch(`${slow.baseUrl}/ProductAPI/ProductAPI.php?ean=${NUTELLA}`)).status).toBe(200);
     } finally {
       await slow.close();
     }
@@ -411,6 +421,16 @@ describe('error shapes', () => {
   });
 });
 
+/** What `npm run import -- --unknown 1` prints for the database. */
+async function unknownListing(database: string): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'src/import_cli.ts', '--unknown', '1'],
+    { cwd: new URL('..', import.meta.url).pathname, env: { ...process.env, KANDU_DB: database } },
+  );
+  return stdout;
+}
+
 describe('control characters', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -515,14 +535,7 @@ describe('control characters', () => {
       '12\u001b[2J\u202e34',
     );
     db.close();
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', 'src/import_cli.ts', '--unknown', '1'],
-      {
-        cwd: new URL('..', import.meta.url).pathname,
-        env: { ...process.env, KANDU_DB: server.database },
-      },
-    );
+    const stdout = await unknownListing(server.database);
     expect(stdout).toBe('12\\u001b[2J\\u202e34\t99\t2026-01-01\n');
   });
 
@@ -532,14 +545,7 @@ describe('control characters', () => {
       `1${INVISIBLE.join('')}2`,
     );
     db.close();
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', 'src/import_cli.ts', '--unknown', '1'],
-      {
-        cwd: new URL('..', import.meta.url).pathname,
-        env: { ...process.env, KANDU_DB: server.database },
-      },
-    );
+    const stdout = await unknownListing(server.database);
     expect(stdout).toBe('1\\u202e\\u2066\\u061c\\u2028\\u200b\\ufeff2\t999\t2026-01-02\n');
   });
 });

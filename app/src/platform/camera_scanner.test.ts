@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCameraScanner, requestCameraPermission, type CameraScanner } from './camera_scanner';
+import {
+  createCameraScanner,
+  QUIET_AFTER_MS,
+  requestCameraPermission,
+  type CameraScanner,
+} from './camera_scanner';
 
 const decoder = vi.hoisted(() => ({
   decode: vi.fn(),
@@ -189,7 +194,22 @@ describe('the web camera scanner', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       inFlight -= 1;
       return {
-        reads: [{ format: 'ean_13', rawValue: '3017620422003', pass: 'centre', lines: 40 }],
+        reads: [
+          {
+            format: 'ean_13',
+            rawValue: '3017620422003',
+            pass: 'centre',
+            binarizer: 'LocalAverage',
+            lines: 40,
+          },
+          {
+            format: 'ean_13',
+            rawValue: '3017620422003',
+            pass: 'centre check',
+            binarizer: 'FixedThreshold',
+            lines: 30,
+          },
+        ],
         passes: ['centre'],
         decodeMs: 20,
       };
@@ -212,6 +232,65 @@ describe('the web camera scanner', () => {
     const reported = reports.length;
     await vi.advanceTimersByTimeAsync(1000);
     expect(reports.length).toBe(reported);
+  });
+  it('goes quiet with nothing in view, and decodes every frame whole again at once on a read', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('OffscreenCanvas', class {});
+    vi.stubGlobal('createImageBitmap', async () => ({ close() {} }));
+    let inView = false;
+    const scopes: { at: number; scope: string }[] = [];
+    decoder.decode.mockImplementation(async (_frame: unknown, scope: string) => {
+      scopes.push({ at: Date.now(), scope });
+      const reads = inView
+        ? [
+            {
+              format: 'ean_13',
+              rawValue: '3017620422003',
+              pass: 'centre',
+              binarizer: 'LocalAverage',
+              lines: 40,
+            },
+            {
+              format: 'ean_13',
+              rawValue: '3017620422003',
+              pass: 'centre',
+              binarizer: 'FixedThreshold',
+              lines: 40,
+            },
+          ]
+        : [];
+      return { reads, passes: [], decodeMs: 1 };
+    });
+    const camera = scanner();
+    const reports: number[] = [];
+    camera.onDetect(() => reports.push(Date.now()));
+    const box = attach(camera);
+    const video = box.querySelector('video')!;
+    for (const [key, value] of Object.entries({ videoWidth: 1280, videoHeight: 720, readyState: 4 })) {
+      Object.defineProperty(video, key, { value });
+    }
+    const start = Date.now();
+    const during = (from: number, to: number) =>
+      scopes.filter((s) => s.at >= start + from && s.at < start + to);
+    await vi.advanceTimersByTimeAsync(QUIET_AFTER_MS + 3000);
+    // Before it goes quiet: every frame (one each 100 ms here), whole.
+    const busy = during(0, QUIET_AFTER_MS - 100);
+    expect(busy.every((s) => s.scope === 'whole')).toBe(true);
+    expect(busy.length).toBeGreaterThanOrEqual(QUIET_AFTER_MS / 100 - 2);
+    // Quiet: every other frame, mostly its centre only.
+    const quiet = during(QUIET_AFTER_MS + 1000, QUIET_AFTER_MS + 3000);
+    expect(quiet.length).toBeLessThanOrEqual(11);
+    expect(quiet.filter((s) => s.scope === 'whole').length).toBeLessThanOrEqual(3);
+    expect(quiet.filter((s) => s.scope === 'centre').length).toBeGreaterThanOrEqual(6);
+
+    inView = true;
+    const shown = Date.now();
+    await vi.advanceTimersByTimeAsync(1000);
+    // The barcode is read within two frames of coming into view, and the scanner is busy again.
+    expect(reports[0] - shown).toBeLessThanOrEqual(200);
+    const after = scopes.filter((s) => s.at > reports[0]);
+    expect(after.length).toBeGreaterThanOrEqual(2);
+    expect(after.every((s) => s.scope === 'whole')).toBe(true);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { DecodeFrame, DetectedBarcode, FrameRead } from './decoder';
+import type { DecodeFrame, DecodeScope, DetectedBarcode, FrameRead } from './decoder';
 import { createDecoderClient, type DecoderClient } from './decoder_client';
 import { errorText } from '../error_text';
 import { closeFrame } from './frame_release';
@@ -151,6 +151,20 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** After this long without a read of any barcode, the scanner goes quiet. */
+export const QUIET_AFTER_MS = 1500;
+
+/**
+ * What the quiet scanner does with its n-th camera frame (from 1): every other frame it searches the centre
+ * (where a barcode held before the camera is) with the cheap pass, and every eighth frame it searches the
+ * whole frame; the frames between are not decoded. A barcode held before the camera is read at most one frame
+ * later than by a scanner that decodes every frame.
+ */
+export function quietSchedule(n: number): DecodeScope | 'skip' {
+  if (n % 2 === 1) return 'skip';
+  return n % 8 === 0 ? 'whole' : 'centre';
+}
+
 // One worker serves every scanner of the run, so that the decoder's WebAssembly is fetched and compiled once.
 let sharedDecoder: DecoderClient | undefined;
 function decoder(): DecoderClient {
@@ -287,9 +301,15 @@ class WebCameraScanner extends CameraScannerBase {
     }
   }
 
-  /** Decodes frames back to back while the camera runs; after a report it waits the detection time-out. */
+  /**
+   * Decodes frames one at a time while the camera runs; after a report it waits the detection time-out. Once
+   * nothing has been in view for a while it goes quiet (`quietSchedule`), and back to every frame at once on
+   * any read.
+   */
   private async scanFrames(generation: number): Promise<void> {
     let failedInARow = 0;
+    let lastRead = performance.now();
+    let quietFrames = 0;
     this.consensus.clear();
     while (generation === this.generation) {
       await this.nextVideoFrame();
@@ -299,6 +319,10 @@ class WebCameraScanner extends CameraScannerBase {
         await delay(200);
         continue;
       }
+      const quiet = performance.now() - lastRead >= QUIET_AFTER_MS;
+      quietFrames = quiet ? quietFrames + 1 : 0;
+      const scope = quiet ? quietSchedule(quietFrames) : 'whole';
+      if (scope === 'skip') continue;
       const frame = await this.grabFrame();
       if (!frame || generation !== this.generation) {
         closeFrame(frame);
@@ -306,7 +330,7 @@ class WebCameraScanner extends CameraScannerBase {
       }
       let reads: FrameRead[];
       try {
-        reads = (await decoder().decode(frame)).reads;
+        reads = (await decoder().decode(frame, scope)).reads;
         failedInARow = 0;
       } catch (error) {
         if (failedInARow === 0) log(`CameraScanner: decoding failed: ${errorText(error)}`);
@@ -315,6 +339,7 @@ class WebCameraScanner extends CameraScannerBase {
         continue;
       }
       if (generation !== this.generation) return;
+      if (reads.length > 0) lastRead = performance.now();
       const barcodes: DetectedBarcode[] = this.consensus.add(reads, performance.now());
       if (barcodes.length > 0) {
         this.emit(barcodes);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { newBarcodeIn } from '../screens/scan_report';
+import { takenBarcode } from './barcode_formats';
 import { normaliseDetections, type DetectedBarcode, type FoundBarcode } from './decoder';
 import { nodeDecoder } from '../test/node_decoder';
 
@@ -46,6 +47,8 @@ describe('the decoder on real barcode photos', () => {
     { folder: 'ean13-1', format: 'ean_13', read: 14, of: 16 },
     { folder: 'ean8-1', format: 'ean_8', read: 9, of: 9 },
     { folder: 'code128-1', format: 'code_128', read: 6, of: 6 },
+    // A UPC-A is taken in its 13-digit form, with the leading 0 its .txt holds.
+    { folder: 'upca-1', format: 'upc_a', read: 5, of: 5 },
   ])(
     'reads $read of $of photos in $folder, each as the page takes it',
     async ({ folder, format, read, of }) => {
@@ -58,24 +61,21 @@ describe('the decoder on real barcode photos', () => {
         if (value === undefined) continue;
         // What the page takes is always the photo's barcode, of the folder's format.
         expect({ file: photo.file, value }).toEqual({ file: photo.file, value: photo.expected });
-        expect(report.find((b) => b.rawValue === value)?.format).toBe(format);
+        expect(report.find((b) => takenBarcode(b.format, b.rawValue ?? '') === value)?.format).toBe(format);
         taken += 1;
       }
       expect(taken).toBeGreaterThanOrEqual(read);
     },
   );
 
-  it.each(['upca-1', 'qrcode-1', 'falsepositives-1'])(
-    'yields nothing the page handles from %s',
-    async (folder) => {
-      const taken: string[] = [];
-      for (const photo of photosIn(folder)) {
-        const value = newBarcodeIn(await decodePhoto(photo), undefined);
-        if (value !== undefined) taken.push(`${path.basename(photo.file)}: ${value}`);
-      }
-      expect(taken).toEqual([]);
-    },
-  );
+  it.each(['qrcode-1', 'falsepositives-1'])('yields nothing the page handles from %s', async (folder) => {
+    const taken: string[] = [];
+    for (const photo of photosIn(folder)) {
+      const value = newBarcodeIn(await decodePhoto(photo), undefined);
+      if (value !== undefined) taken.push(`${path.basename(photo.file)}: ${value}`);
+    }
+    expect(taken).toEqual([]);
+  });
 
   it('still recognises every UPC-A photo, as UPC-A with its 12 digits', async () => {
     for (const photo of photosIn('upca-1')) {

@@ -7,28 +7,13 @@ import {
   type ZXingReadResult,
   type ZXingVector,
 } from 'zxing-wasm/reader';
+import { appFormat, DECODER_FORMATS } from './barcode_formats';
 
 /** One barcode of a detection report: its format (the Barcode Detection API's names) and its text. */
 export interface DetectedBarcode {
   format: string;
   rawValue: string | undefined;
 }
-
-/** The decoder's format names, and the names the rest of the app uses for them. */
-const FORMAT_NAMES = {
-  EAN13: 'ean_13',
-  EAN8: 'ean_8',
-  UPCA: 'upc_a',
-  UPCE: 'upc_e',
-  Code128: 'code_128',
-} as const;
-
-/**
- * The formats the decoder looks for. Fewer formats make each frame cheaper; this set keeps every code the
- * scanner pages take (EAN-13, EAN-8, Code 128) and the retail codes that look like them, so that a UPC-A or
- * UPC-E is still recognised as what it is (and then ignored by the pages) rather than missed or misread.
- */
-export const DECODER_FORMATS = Object.values(FORMAT_NAMES);
 
 /** Where the decoder's WebAssembly comes from: the app's own file, or bytes already in memory (tests). */
 export type DecoderWasm = { url: string } | { binary: ArrayBuffer };
@@ -117,8 +102,7 @@ function sameSymbol(strong: Band, weak: Band): boolean {
 
 /**
  * Turns the decoder's findings into a report:
- * - The decoder reads a UPC-A as the EAN-13 with a leading 0 (the bars are the same). A phone's scanner
- *   reports it as UPC-A with its 12 digits, and so do we: the pages take EAN-13 only, never UPC-A.
+ * - A UPC-A is reported as UPC-A with its 12 digits (`asReported`).
  * - A symbol read two different ways (a few scan lines along its edge can agree on a wrong value whose check
  *   digit happens to fit) keeps only the read that more scan lines agree on, the thicker band. Otherwise the
  *   page, which takes the first new value of a report, would take the misread next.
@@ -142,18 +126,7 @@ export function normaliseDetections<T extends FoundBarcode>(
       );
     });
   });
-  return kept.map(({ cornerPoints: _corners, ...barcode }) => {
-    const { format, rawValue } = barcode;
-    if ((format === 'ean_13' || format === 'upc_a') && /^0[0-9]{12}$/.test(rawValue)) {
-      return { ...barcode, format: 'upc_a', rawValue: rawValue.slice(1) };
-    }
-    return barcode;
-  });
-}
-
-/** The app's name of a decoder format. */
-export function appFormat(format: string): string {
-  return FORMAT_NAMES[format as keyof typeof FORMAT_NAMES] ?? format.toLowerCase();
+  return kept.map(({ cornerPoints: _corners, ...barcode }) => asReported(barcode));
 }
 
 function found(result: Pick<ReadResult, 'format' | 'text' | 'position'>, scale = 1, dx = 0, dy = 0) {
@@ -169,7 +142,7 @@ function found(result: Pick<ReadResult, 'format' | 'text' | 'position'>, scale =
 }
 
 const STILL_OPTIONS: ReaderOptions = {
-  formats: Object.keys(FORMAT_NAMES) as ReaderOptions['formats'],
+  formats: [...DECODER_FORMATS],
   textMode: 'Plain',
 };
 
@@ -181,12 +154,36 @@ export function createBarcodeDecoder(): (image: Blob | ImageData) => Promise<Det
     );
 }
 
-/** One barcode read in a frame: which pass of the frame read it, and how many scan lines agreed on it. */
+/** The decoder's binarizers: how a pass tells bars from spaces. */
+export type Binarizer = 'LocalAverage' | 'FixedThreshold' | 'GlobalHistogram';
+
+/** One barcode read in a frame: which pass of the frame read it, through which binarizer, and where. */
 export interface FrameRead {
   format: string;
   rawValue: string;
   pass: string;
+  binarizer: Binarizer;
+  /** How many scan lines agreed on it. */
   lines: number;
+  /** The symbol's corners in the frame: top left, top right, bottom right, bottom left. */
+  corners?: readonly Point[];
+  /**
+   * For an EAN or UPC-A whose value could be reported: how much better its bars fit the frame's grey levels
+   * than any code one digit away (`eanFitMargin`: below 1, another code fits a digit better).
+   */
+  fit?: number;
+}
+
+/**
+ * A read as a phone's scanner reports it: the decoder reads a UPC-A as the EAN-13 with a leading 0 (the bars
+ * are the same), and the report gives it as UPC-A with its 12 digits. The pages take it in its 13-digit form.
+ */
+export function asReported<T extends { format: string; rawValue: string }>(barcode: T): T {
+  const { format, rawValue } = barcode;
+  if ((format === 'ean_13' || format === 'upc_a') && /^0[0-9]{12}$/.test(rawValue)) {
+    return { ...barcode, format: 'upc_a', rawValue: rawValue.slice(1) };
+  }
+  return barcode;
 }
 
 /** A frame posted to the decoder worker; the frame, bitmap or buffer is transferred. */
@@ -195,9 +192,16 @@ export type DecodeFrame =
   | { kind: 'bitmap'; bitmap: ImageBitmap }
   | { kind: 'pixels'; width: number; height: number; data: ArrayBuffer };
 
+/**
+ * How much of a frame to search: all of it (centre, half size, whole), or only where a barcode held before the
+ * camera would be, cheaply (the quiet scanner, while nothing has been in view for a while).
+ */
+export type DecodeScope = 'whole' | 'centre';
+
 export interface DecodeRequest {
   id: number;
   frame: DecodeFrame;
+  scope: DecodeScope;
 }
 
 export type DecodeResponse =

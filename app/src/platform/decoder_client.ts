@@ -1,4 +1,4 @@
-import type { DecodeFrame, DecodeRequest, DecodeResponse, FrameRead } from './decoder';
+import type { DecodeFrame, DecodeRequest, DecodeResponse, DecodeScope, FrameRead } from './decoder';
 import { closeFrame } from './frame_release';
 
 export interface DecodeResult {
@@ -14,7 +14,7 @@ export interface DecodeResult {
 /** The main thread's side of the decoder worker. */
 export interface DecoderClient {
   /** Decodes one frame; the frame, bitmap or buffer is transferred to the worker and unusable here after. */
-  decode(frame: DecodeFrame): Promise<DecodeResult>;
+  decode(frame: DecodeFrame, scope?: DecodeScope): Promise<DecodeResult>;
   terminate(): void;
 }
 
@@ -54,9 +54,9 @@ export function createDecoderClient(): DecoderClient {
   };
 
   return {
-    decode(frame) {
+    decode(frame, scope = 'whole') {
       const id = nextId++;
-      const request: DecodeRequest = { id, frame };
+      const request: DecodeRequest = { id, frame, scope };
       const transfer: Transferable[] =
         frame.kind === 'video' ? [frame.frame] : frame.kind === 'bitmap' ? [frame.bitmap] : [frame.data];
       return new Promise<DecodeResult>((resolve, reject) => {

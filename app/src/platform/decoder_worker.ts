@@ -2,9 +2,15 @@
 // Decodes camera frames off the main thread. The WebAssembly file is one of the app's own assets, fetched when
 // the first scanner starts this worker.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { loadDecoderModule, type DecodeFrame, type DecodeRequest, type DecodeResponse } from './decoder';
+import {
+  loadDecoderModule,
+  type DecodeFrame,
+  type DecodeRequest,
+  type DecodeResponse,
+  type DecodeScope,
+} from './decoder';
 import { closeFrame } from './frame_release';
-import { FrameDecoder, toLuminance, type FrameSource, type Rect } from './frame_decoder';
+import { FrameDecoder, toLuminance, toLuminanceAround, type FrameSource, type Rect } from './frame_decoder';
 import { errorMessage } from '../error_text';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -43,8 +49,8 @@ function bitmapSource(bitmap: ImageBitmap): FrameSource {
 
 /**
  * A camera frame, its pixels copied straight into the decoder's memory. A planar frame's copy starts with the
- * luminance plane; an RGB frame's pixels are turned into luminance where they lie, and its centre can be
- * copied alone.
+ * luminance plane; an RGB frame's pixels are turned into luminance where they lie, each pixel once: its centre
+ * can be copied alone, and the rest of the frame after it.
  */
 function videoSource(video: VideoFrame): FrameSource | undefined {
   const visible = video.visibleRect;
@@ -64,22 +70,27 @@ function videoSource(video: VideoFrame): FrameSource | undefined {
     };
   }
   if (!(format in RGB_FORMATS)) return undefined;
-  const copy = async (r: Rect, block: (bytes: number) => Uint8Array) => {
-    const pixels = block(r.w * r.h * 4);
-    await video.copyTo(pixels, { rect: { x: x + r.x, y: y + r.y, width: r.w, height: r.h } });
-    toLuminance(pixels, r.w * r.h, RGB_FORMATS[format]);
-  };
+  const bgr = RGB_FORMATS[format];
   return {
     width,
     height,
-    writeLuminance: (block) => copy({ x: 0, y: 0, w: width, h: height }, block),
-    writeRegion: copy,
+    async writeLuminance(block, known) {
+      const pixels = block(width * height * 4);
+      await video.copyTo(pixels, { rect: { x, y, width, height } });
+      if (known) toLuminanceAround(pixels, width, height, bgr, known.rect, known.luminance());
+      else toLuminance(pixels, width * height, bgr);
+    },
+    async writeRegion(r: Rect, block) {
+      const pixels = block(r.w * r.h * 4);
+      await video.copyTo(pixels, { rect: { x: x + r.x, y: y + r.y, width: r.w, height: r.h } });
+      toLuminance(pixels, r.w * r.h, bgr);
+    },
   };
 }
 
-async function decodeFrame(target: FrameDecoder, frame: DecodeFrame) {
+async function decodeFrame(target: FrameDecoder, frame: DecodeFrame, scope: DecodeScope) {
   if (frame.kind === 'bitmap')
-    return { ...(await target.decode(bitmapSource(frame.bitmap))), pixels: 'bitmap' };
+    return { ...(await target.decode(bitmapSource(frame.bitmap), scope)), pixels: 'bitmap' };
   if (frame.kind === 'pixels') {
     const { width, height, data } = frame;
     const source: FrameSource = {
@@ -91,24 +102,27 @@ async function decodeFrame(target: FrameDecoder, frame: DecodeFrame) {
         toLuminance(pixels, width * height);
       },
     };
-    return { ...(await target.decode(source)), pixels: 'rgba' };
+    return { ...(await target.decode(source, scope)), pixels: 'rgba' };
   }
   const source = videoSource(frame.frame);
-  if (source) return { ...(await target.decode(source)), pixels: frame.frame.format ?? '' };
+  if (source) return { ...(await target.decode(source, scope)), pixels: frame.frame.format ?? '' };
   const bitmap = await createImageBitmap(frame.frame);
   try {
-    return { ...(await target.decode(bitmapSource(bitmap))), pixels: `${frame.frame.format} as bitmap` };
+    return {
+      ...(await target.decode(bitmapSource(bitmap), scope)),
+      pixels: `${frame.frame.format} as bitmap`,
+    };
   } finally {
     bitmap.close();
   }
 }
 
 self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
-  const { id, frame } = event.data;
+  const { id, frame, scope } = event.data;
   let response: DecodeResponse;
   const started = performance.now();
   try {
-    const { reads, passes, pixels } = await decodeFrame(await decoder, frame);
+    const { reads, passes, pixels } = await decodeFrame(await decoder, frame, scope ?? 'whole');
     response = { id, reads, passes, pixels, decodeMs: performance.now() - started };
   } catch (error) {
     response = { id, error: errorMessage(error) };

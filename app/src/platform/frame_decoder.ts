@@ -4,21 +4,26 @@ import {
   eanAddOnSymbols,
   encodeFormats,
   textModes,
-  type ReadInputBarcodeFormat,
   type ZXingReaderOptions,
 } from 'zxing-wasm/reader';
-import { appFormat, normaliseDetections, type FrameRead, type ReaderModule } from './decoder';
-
-/** The formats the pages take; a pass that reads one of them ends the frame's search. */
-const TAKEN = new Set(['ean_13', 'ean_8', 'code_128']);
+import { appFormat, DECODER_FORMATS, isTaken } from './barcode_formats';
+import { eanFitMargin } from './symbol_check';
+import {
+  asReported,
+  type Binarizer,
+  type DecodeScope,
+  type FrameRead,
+  type Point,
+  type ReaderModule,
+} from './decoder';
 
 type PassOptions = Partial<
   Omit<ZXingReaderOptions, 'formats' | 'textMode' | 'eanAddOnSymbol' | 'characterSet'>
 >;
 
-function readerOptions(change: PassOptions): ZXingReaderOptions {
+export function readerOptions(change: PassOptions = {}): ZXingReaderOptions {
   return {
-    formats: encodeFormats(['EAN13', 'EAN8', 'UPCA', 'UPCE', 'Code128'] satisfies ReadInputBarcodeFormat[]),
+    formats: encodeFormats([...DECODER_FORMATS]),
     tryHarder: true,
     tryRotate: true,
     tryInvert: true,
@@ -52,14 +57,33 @@ const CENTRE = readerOptions({ tryHarder: false, tryDownscale: false, tryInvert:
 /** The whole frame at half size: every scan line, as small or far barcodes need it. */
 const HALF = readerOptions({ tryDownscale: false, tryInvert: false });
 /**
- * The second read of what a pass found: the same pixels through another binarizer (one fixed threshold rather
- * than each scan line's own), so that a value both agree on was read twice, independently.
+ * The second reads of what a pass found: the same pixels through other binarizers (one fixed threshold, one
+ * threshold from the frame's histogram, rather than each scan line's own), along the usual scan lines first
+ * and along every scan line only when those found nothing to agree with. A value another binarizer reads on
+ * its own is evidence that could have disagreed.
  */
-const CHECK = readerOptions({
-  tryDownscale: false,
-  tryInvert: false,
-  binarizer: binarizers.indexOf('FixedThreshold'),
-});
+const CHECKS: { binarizer: Binarizer; options: ZXingReaderOptions }[][] = [
+  [
+    { binarizer: 'FixedThreshold', options: check('FixedThreshold', false) },
+    { binarizer: 'GlobalHistogram', options: check('GlobalHistogram', false) },
+  ],
+  [
+    { binarizer: 'FixedThreshold', options: check('FixedThreshold', true) },
+    { binarizer: 'GlobalHistogram', options: check('GlobalHistogram', true) },
+  ],
+];
+
+function check(binarizer: Binarizer, tryHarder: boolean): ZXingReaderOptions {
+  return readerOptions({
+    tryHarder,
+    tryDownscale: false,
+    tryInvert: false,
+    binarizer: binarizers.indexOf(binarizer),
+  });
+}
+
+/** How long a value whose bars fitted stays trusted after the last frame that read it. */
+const FITTED_FOR_MS = 2000;
 
 /** Frames at least this big are first searched in their centre and at half size, before the full pass. */
 const REGIONS_FROM = 480;
@@ -83,12 +107,48 @@ class HeapBlock {
   }
 }
 
-/** RGBA (or BGRA with `bgr`) to luminance, in place: byte i of the block becomes pixel i's luminance. */
-export function toLuminance(pixels: Uint8Array, count: number, bgr = false): void {
+/**
+ * RGBA (or BGRA with `bgr`) to luminance, in place: byte i of the block becomes pixel i's luminance. Pixels
+ * `from` to `to` (exclusive) of the block; the bytes before `from` must already hold their luminance.
+ */
+export function toLuminance(pixels: Uint8Array, count: number, bgr = false, from = 0): void {
+  const [rs, bs] = bgr ? [16, 0] : [0, 16];
+  if (pixels.byteOffset % 4 === 0) {
+    // One 32-bit read a pixel (little-endian: the first byte is the low one).
+    const words = new Uint32Array(pixels.buffer, pixels.byteOffset, count);
+    for (let i = from; i < count; i += 1) {
+      const p = words[i];
+      pixels[i] = (306 * ((p >>> rs) & 255) + 601 * ((p >>> 8) & 255) + 117 * ((p >>> bs) & 255) + 512) >> 10;
+    }
+    return;
+  }
   const [r, b] = bgr ? [2, 0] : [0, 2];
-  for (let i = 0, j = 0; i < count; i += 1, j += 4) {
+  for (let i = from, j = 4 * from; i < count; i += 1, j += 4) {
     pixels[i] = (306 * pixels[j + r] + 601 * pixels[j + 1] + 117 * pixels[j + b] + 512) >> 10;
   }
+}
+
+/**
+ * A width x height frame of RGBA (or BGRA) pixels to luminance in place, except `known`, a rectangle whose
+ * luminance was worked out before (in `luminance`, rect.w bytes a row): each pixel is converted once.
+ */
+export function toLuminanceAround(
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+  bgr: boolean,
+  known: Rect,
+  luminance: Uint8Array,
+): void {
+  // Rows above the rectangle, then each of its rows: the part left of it, its own, the part right of it.
+  toLuminance(pixels, known.y * width, bgr);
+  for (let row = 0; row < known.h; row += 1) {
+    const start = (known.y + row) * width;
+    toLuminance(pixels, start + known.x, bgr, start);
+    pixels.set(luminance.subarray(row * known.w, (row + 1) * known.w), start + known.x);
+    toLuminance(pixels, start + width, bgr, start + known.x + known.w);
+  }
+  toLuminance(pixels, width * height, bgr, (known.y + known.h) * width);
 }
 
 /** Copies the rectangle (x, y, w, h) of a width-wide luminance image to `out`. */
@@ -125,12 +185,22 @@ export interface Rect {
   h: number;
 }
 
+/** The luminance of a rectangle of the frame, rect.w bytes a row (a view taken when asked for). */
+export interface KnownLuminance {
+  rect: Rect;
+  luminance: () => Uint8Array;
+}
+
 /** A frame whose luminance the decoder asks for as far as it needs it. */
 export interface FrameSource {
   width: number;
   height: number;
-  /** Writes the whole frame's luminance (one byte a pixel) to the start of the block it asks for. */
-  writeLuminance(block: (bytes: number) => Uint8Array): Promise<void> | void;
+  /**
+   * Writes the whole frame's luminance (one byte a pixel) to the start of the block it asks for. Where the
+   * luminance of a rectangle was written before (by `writeRegion`), `known` tells which and gives it, so
+   * that it is not worked out again.
+   */
+  writeLuminance(block: (bytes: number) => Uint8Array, known?: KnownLuminance): Promise<void> | void;
   /** Writes the luminance of `rect` alone; where it is cheaper than the whole frame. */
   writeRegion?(rect: Rect, block: (bytes: number) => Uint8Array): Promise<void> | void;
 }
@@ -151,32 +221,77 @@ interface Pass {
 /**
  * Reads camera frames as luminance in the decoder's own memory, each frame's pixels copied there once. It
  * searches where a barcode is likely first (the centre at full resolution, then the whole frame at half size)
- * and reads the whole frame only when neither holds one. Whatever a pass finds is read a second time through
- * another binarizer.
+ * and reads the whole frame only when neither holds one. Whatever a pass finds is read again through other
+ * binarizers; the read consensus weighs what they agree on.
  */
 export class FrameDecoder {
   private readonly frame: HeapBlock;
   private readonly region: HeapBlock;
+  /** Values whose bars fitted the pixels, and when a frame last read them. */
+  private readonly fitted = new Map<string, { fit: number; at: number }>();
+  /** Each read's corners in its pass's own pixels. */
+  private readonly passCorners = new WeakMap<FrameRead, Point[]>();
 
   constructor(private readonly zx: ReaderModule) {
     this.frame = new HeapBlock(zx);
     this.region = new HeapBlock(zx);
   }
 
-  async decode(source: FrameSource): Promise<{ reads: FrameRead[]; passes: string[] }> {
+  /** Searches the frame; with the scope 'centre', only its centre (or a small frame whole), cheaply. */
+  async decode(
+    source: FrameSource,
+    scope: DecodeScope = 'whole',
+  ): Promise<{ reads: FrameRead[]; passes: string[] }> {
     const done: string[] = [];
-    const results: (FrameRead & { cornerPoints: { x: number; y: number }[] })[] = [];
-    for (const pass of this.passesFor(source)) {
+    const passes = this.passesFor(source);
+    const searched = scope === 'whole' ? passes : [{ ...passes[0], options: CENTRE }];
+    for (const pass of searched) {
       const ptr = await pass.pixels();
       done.push(pass.name);
-      const reads = this.read(ptr, pass, pass.options, pass.name);
-      if (!reads.some((r) => TAKEN.has(r.format))) continue;
-      results.push(...reads);
-      done.push('check');
-      results.push(...this.read(ptr, pass, CHECK, 'check'));
-      break;
+      const reads = this.read(ptr, pass, pass.options, pass.name, 'LocalAverage');
+      const taken = reads.filter((r) => isTaken(r.format));
+      if (taken.length === 0) continue;
+      for (const checks of CHECKS) {
+        for (const { binarizer, options } of checks) {
+          done.push(`${binarizer}${options.tryHarder ? ' every line' : ''}`);
+          reads.push(...this.read(ptr, pass, options, `${pass.name} check`, binarizer));
+        }
+        // Each taken value read by another binarizer too: no need to look harder.
+        if (taken.every((t) => reads.some((r) => r.binarizer !== 'LocalAverage' && sameRead(r, t)))) break;
+      }
+      // Each value's bars are checked against the pixels: the check, which tells no bars from spaces, is
+      // evidence of its own, and it tells which of two values read on one symbol fits.
+      const checked = new Map<string, number | undefined>();
+      for (const read of reads) {
+        if (!isTaken(read.format)) continue;
+        const key = `${read.format}\n${read.rawValue}\n${read.corners?.map((p) => `${p.x},${p.y}`).join(' ')}`;
+        if (!checked.has(key)) checked.set(key, this.checkBars(read, ptr, pass));
+        read.fit = checked.get(key);
+        if (read.fit !== undefined) done.push('bars');
+      }
+      return { reads, passes: done };
     }
-    return { reads: normaliseDetections(results), passes: done };
+    return { reads: [], passes: done };
+  }
+
+  /**
+   * The check of a read's bars against the pass's pixels (`eanFitMargin`). It takes a few milliseconds, so a
+   * value whose bars fitted well stays trusted while frames keep reading it.
+   */
+  private checkBars(read: FrameRead, ptr: number, pass: Pass): number | undefined {
+    const key = `${read.format}\n${read.rawValue}`;
+    const now = performance.now();
+    for (const [k, { at }] of this.fitted) if (now - at > FITTED_FOR_MS) this.fitted.delete(k);
+    const known = this.fitted.get(key);
+    if (known) {
+      known.at = now;
+      return known.fit;
+    }
+    const pixels = this.zx.HEAPU8.subarray(ptr, ptr + pass.width * pass.height);
+    const corners = this.passCorners.get(read);
+    const fit = eanFitMargin(pixels, pass.width, pass.height, { ...read, corners });
+    if (fit !== undefined && fit >= 1) this.fitted.set(key, { fit, at: now });
+    return fit;
   }
 
   private passesFor(source: FrameSource): Pass[] {
@@ -190,8 +305,9 @@ export class FrameDecoder {
       return this.region.view(bytes);
     };
     let whole: Promise<void> | undefined;
+    let known: KnownLuminance | undefined;
     const wholeFrame = async () => {
-      whole ??= Promise.resolve(source.writeLuminance(frameBlock));
+      whole ??= Promise.resolve(source.writeLuminance(frameBlock, known));
       await whole;
     };
     const full: Pass = {
@@ -212,6 +328,7 @@ export class FrameDecoder {
         pixels: async () => {
           if (source.writeRegion) {
             await source.writeRegion(centre, regionBlock);
+            known = { rect: centre, luminance: () => this.region.view(centre.w * centre.h) };
           } else {
             await wholeFrame();
             this.region.reserve(centre.w * centre.h);
@@ -237,24 +354,31 @@ export class FrameDecoder {
     ];
   }
 
-  private read(ptr: number, pass: Pass, options: ZXingReaderOptions, name: string) {
+  private read(
+    ptr: number,
+    pass: Pass,
+    options: ZXingReaderOptions,
+    name: string,
+    binarizer: Binarizer,
+  ): FrameRead[] {
     const vector = this.zx.readBarcodesFromPixmap(ptr, pass.width, pass.height, options);
     try {
-      const reads = [];
+      const reads: FrameRead[] = [];
       for (let i = 0; i < vector.size(); i += 1) {
         const result = vector.get(i);
         if (!result?.isValid) continue;
         const { topLeft, topRight, bottomRight, bottomLeft } = result.position;
-        reads.push({
+        const corners = [topLeft, topRight, bottomRight, bottomLeft];
+        const read: FrameRead = asReported({
           format: appFormat(result.format),
           rawValue: result.text,
           pass: name,
+          binarizer,
           lines: result.lineCount,
-          cornerPoints: [topLeft, topRight, bottomRight, bottomLeft].map((p) => ({
-            x: p.x * pass.scale + pass.dx,
-            y: p.y * pass.scale + pass.dy,
-          })),
+          corners: corners.map((p) => ({ x: p.x * pass.scale + pass.dx, y: p.y * pass.scale + pass.dy })),
         });
+        reads.push(read);
+        this.passCorners.set(read, corners);
       }
       return reads;
     } finally {
@@ -262,3 +386,5 @@ export class FrameDecoder {
     }
   }
 }
+
+const sameRead = (a: FrameRead, b: FrameRead) => a.format === b.format && a.rawValue === b.rawValue;

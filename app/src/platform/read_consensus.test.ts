@@ -1,75 +1,145 @@
 import { describe, expect, it } from 'vitest';
-import type { FrameRead } from './decoder';
+import type { Binarizer, FrameRead } from './decoder';
 import { CONSENSUS_WINDOW_MS, ReadConsensus } from './read_consensus';
 
 const NUTELLA = '3017620422003';
-const MISREAD = '7034759003930';
+// A blurred book code as a decoder misread it: another valid check digit.
+const ISBN = '9780441014989';
+const MISREAD = '5780407014989';
 
-/** A read of one pass: "ean_13 3017620422003 centre 40" (format, value, pass, scan lines). */
+const BINARIZERS: Record<string, Binarizer> = {
+  local: 'LocalAverage',
+  fixed: 'FixedThreshold',
+  histogram: 'GlobalHistogram',
+};
+
+/**
+ * A read: "ean_13 3017620422003 local" (format, value, binarizer), optionally "@x" with the left edge of the
+ * symbol (300 pixels long, 100 high) in the frame (0 otherwise) and "fit=m", how well its bars fit.
+ */
 function read(text: string): FrameRead {
-  const [format, rawValue, pass, lines] = text.split(' ');
-  return { format, rawValue, pass, lines: Number(lines) };
+  const [format, rawValue, binarizer, ...rest] = text.split(' ');
+  const place = rest.find((r) => r.startsWith('@'));
+  const fit = rest.find((r) => r.startsWith('fit='));
+  const x = Number(place?.slice(1) ?? 0);
+  return {
+    format,
+    rawValue,
+    pass: 'full',
+    binarizer: BINARIZERS[binarizer],
+    lines: 20,
+    ...(fit ? { fit: Number(fit.slice(4)) } : {}),
+    corners: [
+      { x, y: 0 },
+      { x: x + 300, y: 0 },
+      { x: x + 300, y: 100 },
+      { x, y: 100 },
+    ],
+  };
 }
 
 describe('ReadConsensus', () => {
   // Each frame: when it was decoded (ms) and its reads; `reported` lists each frame's report.
   it.each([
     {
-      case: 'two passes of one frame agree: reported at once',
-      frames: [[0, [`ean_13 ${NUTELLA} centre 40`, `ean_13 ${NUTELLA} check 38`]]],
+      case: 'two binarizers of one frame agree: reported at once',
+      frames: [[0, [`ean_13 ${NUTELLA} local`, `ean_13 ${NUTELLA} fixed`]]],
       reported: [[NUTELLA]],
     },
     {
-      case: 'the next frame confirms a first read',
+      case: 'one binarizer, frame after frame of a still scene, is one read: never reported',
       frames: [
-        [0, [`ean_13 ${NUTELLA} full 40`]],
-        [40, [`ean_13 ${NUTELLA} full 41`]],
+        [0, [`ean_13 ${MISREAD} local`]],
+        [33, [`ean_13 ${MISREAD} local`]],
+        [66, [`ean_13 ${MISREAD} local`]],
+        [99, [`ean_13 ${MISREAD} local`]],
       ],
-      reported: [[], [NUTELLA]],
+      reported: [[], [], [], []],
     },
     {
-      case: 'a read nothing confirms within the window is dropped',
+      case: 'another value on the same symbol holds both back until the window has passed without it',
       frames: [
-        [0, [`ean_13 ${NUTELLA} full 40`]],
-        [CONSENSUS_WINDOW_MS + 1, [`ean_13 ${NUTELLA} full 40`]],
+        [0, [`ean_13 ${ISBN} local`, `ean_13 ${ISBN} fixed`, `ean_13 ${MISREAD} histogram`]],
+        [300, [`ean_13 ${ISBN} local`, `ean_13 ${ISBN} fixed`]],
+        [400, [`ean_13 ${MISREAD} local`, `ean_13 ${MISREAD} histogram`]],
+        [401 + CONSENSUS_WINDOW_MS, [`ean_13 ${ISBN} local`, `ean_13 ${ISBN} histogram`]],
       ],
-      reported: [[], []],
+      reported: [[], [], [], [ISBN]],
     },
     {
-      case: 'a thin band repeated by still frames is not a second read',
+      case: 'a reported value that another frame contradicts is held back too',
       frames: [
-        [0, [`ean_13 ${MISREAD} full 2`]],
-        [40, [`ean_13 ${MISREAD} full 2`]],
-        [80, [`ean_13 ${MISREAD} full 2`]],
+        [0, [`ean_13 ${ISBN} local`, `ean_13 ${ISBN} fixed`]],
+        [33, [`ean_13 ${MISREAD} local`]],
+        [66, [`ean_13 ${ISBN} local`, `ean_13 ${ISBN} fixed`]],
       ],
-      reported: [[], [], []],
+      reported: [[ISBN], [], []],
     },
     {
-      case: 'a thin band confirmed by another binarizer counts',
-      frames: [[0, ['ean_8 12345670 full 1', 'ean_8 12345670 check 1']]],
-      reported: [['12345670']],
+      case: 'two barcodes side by side are each confirmed on their own',
+      frames: [
+        [
+          0,
+          [
+            `ean_13 ${NUTELLA} local @0`,
+            `ean_13 ${NUTELLA} fixed @0`,
+            'code_128 KANDU-1 local @600',
+            'code_128 KANDU-1 histogram @600',
+          ],
+        ],
+      ],
+      reported: [[NUTELLA, 'KANDU-1']],
     },
     {
-      case: 'two different values of one frame are each confirmed on their own',
+      case: 'a reported barcode stays reported while one binarizer reads it',
       frames: [
-        [0, [`ean_13 ${NUTELLA} half 20`, `ean_13 ${MISREAD} half 3`]],
-        [40, [`ean_13 ${NUTELLA} half 20`]],
+        [0, ['ean_8 96385074 local', 'ean_8 96385074 histogram']],
+        [300, ['ean_8 96385074 local']],
+        [600, ['ean_8 96385074 local']],
       ],
-      reported: [[], [NUTELLA]],
+      reported: [['96385074'], ['96385074'], ['96385074']],
     },
     {
-      case: 'a held barcode stays reported while it is read',
+      case: 'one binarizer whose bars fit better than any code a digit away: confirmed by the bars',
+      frames: [[0, [`ean_13 ${ISBN} fixed fit=2.5`]]],
+      reported: [[ISBN]],
+    },
+    {
+      case: 'one binarizer whose bars another code fits nearly as well: held back',
+      frames: [[0, [`ean_13 ${ISBN} fixed fit=0.8`]]],
+      reported: [[]],
+    },
+    {
+      case: 'two binarizers agree on bars that a code a digit away fits better: refuted',
+      frames: [[0, [`ean_13 ${MISREAD} local fit=0.2`, `ean_13 ${MISREAD} histogram fit=0.2`]]],
+      reported: [[]],
+    },
+    {
+      case: 'of two values on one symbol, the one whose bars fit is reported, the refuted one holds nothing back',
       frames: [
-        [0, [`code_128 ABC-1 centre 30`, `code_128 ABC-1 check 30`]],
-        [300, [`code_128 ABC-1 centre 30`]],
-        [600, [`code_128 ABC-1 centre 30`]],
+        [
+          0,
+          [
+            `ean_13 ${MISREAD} local fit=0.6`,
+            `ean_13 ${MISREAD} histogram fit=0.6`,
+            `ean_13 ${ISBN} fixed fit=2.5`,
+          ],
+        ],
       ],
-      reported: [['ABC-1'], ['ABC-1'], ['ABC-1']],
+      reported: [[ISBN]],
+    },
+    {
+      case: 'a UPC-A is confirmed as the other product codes are',
+      frames: [
+        [0, ['upc_a 737628064502 local']],
+        [33, ['upc_a 737628064502 local', 'upc_a 737628064502 fixed']],
+      ],
+      reported: [[], ['737628064502']],
     },
     {
       case: 'codes the pages never take pass as they are, a confirmed one after them in order',
-      frames: [[0, ['upc_a 036602301467 full 2', `ean_13 ${NUTELLA} full 40`, `ean_13 ${NUTELLA} check 40`]]],
-      reported: [['036602301467', NUTELLA]],
+      frames: [[0, ['upc_e 01234565 local', `ean_13 ${NUTELLA} local`, `ean_13 ${NUTELLA} fixed`]]],
+      reported: [['01234565', NUTELLA]],
     },
   ])('$case', ({ frames, reported }) => {
     const consensus = new ReadConsensus();
@@ -81,8 +151,10 @@ describe('ReadConsensus', () => {
 
   it('forgets its reads when cleared, as when the camera stops', () => {
     const consensus = new ReadConsensus();
-    consensus.add([read(`ean_13 ${NUTELLA} full 40`)], 0);
+    consensus.add([read(`ean_13 ${MISREAD} local`)], 0);
     consensus.clear();
-    expect(consensus.add([read(`ean_13 ${NUTELLA} full 40`)], 40)).toEqual([]);
+    expect(consensus.add([read(`ean_13 ${ISBN} local`), read(`ean_13 ${ISBN} fixed`)], 40)).toEqual([
+      { format: 'ean_13', rawValue: ISBN },
+    ]);
   });
 });

@@ -1,53 +1,119 @@
-import type { DetectedBarcode, FrameRead } from './decoder';
+import { needsConfirmation } from './barcode_formats';
+import type { DetectedBarcode, FrameRead, Point } from './decoder';
 
-/** The formats whose values reach the pages only once a second read has confirmed them. */
-const CONFIRMED_FORMATS: ReadonlySet<string> = new Set(['ean_13', 'ean_8', 'code_128']);
-
-/** How long a read waits for the read that confirms it. */
+/** How long a read that disagrees with another on the same symbol holds both back. */
 export const CONSENSUS_WINDOW_MS = 600;
-
-/** A read along this few scan lines is a thin band: it may be a misread along the edge of a symbol. */
-const THIN_LINES = 2;
 
 interface Sighting {
   key: string;
-  frame: number;
-  pass: string;
-  lines: number;
   at: number;
+  corners?: readonly Point[];
+  /** Its bars fit the pixels worse than a code one digit away, or than another value's on its symbol. */
+  refuted?: boolean;
+}
+
+/** A read whose best other code fits this much better than its own (`FrameRead.fit`) is refuted. */
+export const REFUTED_BELOW = 0.5;
+
+const keyOf = (read: { format: string; rawValue: string }) => `${read.format}\n${read.rawValue}`;
+
+interface Band {
+  centre: Point;
+  axis: Point;
+  length: number;
+}
+
+function bandOf(corners: readonly Point[] | undefined): Band | undefined {
+  if (!corners || corners.length !== 4) return undefined;
+  const [tl, tr, br, bl] = corners;
+  const along = { x: tr.x - tl.x + (br.x - bl.x), y: tr.y - tl.y + (br.y - bl.y) };
+  const norm = Math.hypot(along.x, along.y);
+  if (norm === 0) return undefined;
+  return {
+    centre: { x: (tl.x + tr.x + br.x + bl.x) / 4, y: (tl.y + tr.y + br.y + bl.y) / 4 },
+    axis: { x: along.x / norm, y: along.y / norm },
+    length: norm / 2,
+  };
 }
 
 /**
- * Holds back a product code until two decodes agree on it: two frames, or two passes over one frame (another
- * region or scale, or another binarizer). A misread along a few scan lines at a symbol's edge, or one module
- * off, rarely comes out the same twice, and a value nothing confirms within the window is dropped. A value read
- * only in thin bands must be confirmed by another pass: repeated frames of a still scene give the same thin
- * band again. Codes of other formats pass as they are; the pages never take them.
+ * True when two reads may lie on the same printed symbol: their centres closer than half the longer one's
+ * length. A read whose place is unknown may lie anywhere.
+ */
+export function mayOverlap(a: readonly Point[] | undefined, b: readonly Point[] | undefined): boolean {
+  const first = bandOf(a);
+  const second = bandOf(b);
+  if (!first || !second) return true;
+  const reach = Math.max(first.length, second.length) / 2;
+  return Math.hypot(first.centre.x - second.centre.x, first.centre.y - second.centre.y) < reach;
+}
+
+/**
+ * Holds back a product code until independent evidence agrees on it, and reports nothing for a symbol read
+ * two ways.
+ *
+ * Evidence is independent when it could have disagreed. Two pieces count within one frame: two binarizers
+ * that read the frame's pixels each on its own (each scan line's own threshold, one fixed threshold, the frame
+ * histogram's), or one binarizer's read of an EAN or UPC-A whose bars fit the frame's grey levels better than
+ * those of any code one digit away (`FrameRead.fit` of 1 or more: a check that tells no bars from spaces).
+ * Another frame is not counted: a still camera sends the same scene again and again, and a frame moved by a
+ * pixel or two with new noise gives the same misread as the first (measured on the generated corpus), whatever
+ * the number of scan lines.
+ *
+ * A read of another value on the same symbol (another binarizer, pass or frame, within the window) holds both
+ * back: neither is reported until the window has passed without the other and one is confirmed again. A value
+ * whose bars fit the frame worse than a code one digit away by half (`REFUTED_BELOW`), or worse than another
+ * value's bars on its symbol fit, is refuted: it is held back and holds nothing else back. A value once
+ * reported stays reported while any pass reads it and nothing disagrees. Codes of formats that need no
+ * confirmation pass as they are; the pages never take them.
  */
 export class ReadConsensus {
   private sightings: Sighting[] = [];
-  private frames = 0;
+  private reported: Sighting[] = [];
 
   constructor(private readonly windowMs = CONSENSUS_WINDOW_MS) {}
 
   /** Takes the reads of one frame, decoded at `at` (ms), and returns the frame's report. */
   add(reads: readonly FrameRead[], at: number): DetectedBarcode[] {
-    const frame = (this.frames += 1);
-    this.sightings = this.sightings.filter((s) => at - s.at <= this.windowMs);
-    for (const read of reads) {
-      if (!CONFIRMED_FORMATS.has(read.format)) continue;
-      const key = `${read.format}\n${read.rawValue}`;
-      if (this.sightings.some((s) => s.key === key && s.frame === frame && s.pass === read.pass)) continue;
-      this.sightings.push({ key, frame, pass: read.pass, lines: read.lines, at });
+    const fresh = (s: Sighting) => at - s.at <= this.windowMs;
+    this.sightings = this.sightings.filter(fresh);
+    this.reported = this.reported.filter(fresh);
+    const checked = reads.filter((r) => needsConfirmation(r.format));
+    const refuted = (read: FrameRead) =>
+      read.fit !== undefined &&
+      (read.fit < REFUTED_BELOW ||
+        (read.fit < 1 &&
+          checked.some(
+            (r) => keyOf(r) !== keyOf(read) && (r.fit ?? 0) >= 1 && mayOverlap(r.corners, read.corners),
+          )));
+    // A value refuted by one read's bars is refuted in every read of this frame.
+    const refutedKeys = new Set(checked.filter(refuted).map(keyOf));
+    for (const read of checked) {
+      const key = keyOf(read);
+      this.sightings.push({ key, at, corners: read.corners, refuted: refutedKeys.has(key) });
     }
     const report: DetectedBarcode[] = [];
-    const reported = new Set<string>();
-    for (const { format, rawValue } of reads) {
-      const key = `${format}\n${rawValue}`;
-      if (reported.has(key)) continue;
-      if (CONFIRMED_FORMATS.has(format) && !this.confirmed(key)) continue;
-      reported.add(key);
-      report.push({ format, rawValue });
+    const done = new Set<string>();
+    for (const read of reads) {
+      const key = keyOf(read);
+      if (done.has(key)) continue;
+      done.add(key);
+      if (!needsConfirmation(read.format)) {
+        report.push({ format: read.format, rawValue: read.rawValue });
+        continue;
+      }
+      const disputed = this.sightings.some(
+        (s) => (s.key === key ? s.refuted : !s.refuted && mayOverlap(s.corners, read.corners)) === true,
+      );
+      if (disputed) continue;
+      const agreeing = checked.filter((r) => keyOf(r) === key);
+      const binarizers = new Set(agreeing.map((r) => r.binarizer));
+      const held = this.reported.some((s) => s.key === key);
+      // Bars that fit the pixels better than any code one digit away are a second read.
+      const barsFit = agreeing.some((r) => (r.fit ?? 0) >= 1);
+      if (binarizers.size + (barsFit ? 1 : 0) < 2 && !held) continue;
+      this.reported.push({ key, at, corners: read.corners });
+      report.push({ format: read.format, rawValue: read.rawValue });
     }
     return report;
   }
@@ -55,12 +121,6 @@ export class ReadConsensus {
   /** Forgets every read, as when the camera stops. */
   clear(): void {
     this.sightings = [];
-  }
-
-  private confirmed(key: string): boolean {
-    const seen = this.sightings.filter((s) => s.key === key);
-    if (seen.length < 2) return false;
-    if (seen.some((s) => s.lines > THIN_LINES)) return true;
-    return new Set(seen.map((s) => s.pass)).size >= 2;
+    this.reported = [];
   }
 }

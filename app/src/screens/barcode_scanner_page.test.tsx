@@ -135,12 +135,10 @@ describe('BarcodeScannerPage reads barcodes', () => {
     {
       case: 'only formats the page never handles',
       reports: [
-        ['upc_a', 'upc_e', 'itf', 'code_39', 'code_93', 'codabar', 'data_matrix', 'pdf417', 'aztec'].map(
-          (format) => ({
-            format,
-            rawValue: '036000291452',
-          }),
-        ),
+        ['upc_e', 'itf', 'code_39', 'code_93', 'codabar', 'data_matrix', 'pdf417', 'aztec'].map((format) => ({
+          format,
+          rawValue: '036000291452',
+        })),
       ],
       handled: [],
     },
@@ -163,6 +161,14 @@ describe('BarcodeScannerPage reads barcodes', () => {
     { case: 'A, then B, then A', reports: [[ean13(A)], [ean13(B)], [ean13(A)]], handled: [A, B, A] },
     { case: 'the held code and a new one', reports: [[ean13(A)], [ean13(A), ean13(B)]], handled: [A, B] },
     { case: 'an empty report', reports: [[]], handled: [] },
+    {
+      case: 'a UPC-A, taken in its 13-digit form, and then held in view',
+      reports: [
+        [{ format: 'upc_a', rawValue: '737628064502' }],
+        [{ format: 'upc_a', rawValue: '737628064502' }],
+      ],
+      handled: ['0737628064502'],
+    },
   ])('$case', async ({ reports, handled }) => {
     const { onBarcodeScanned, report } = await openScanner();
     for (const barcodes of reports) report(barcodes);

@@ -135,11 +135,7 @@ export function useScannedProduct({ page, onNewBarcode, withAlternatives }: Scan
 
   const onBarcodeDetected = useCallback(
     (report: BarcodeReport) => {
-      const skipped = passedOver.current;
-      const barcode = newBarcodeIn(
-        skipped === undefined ? report : report.filter((b) => b.rawValue !== skipped),
-        scannedRef.current,
-      );
+      const barcode = newBarcodeIn(report, scannedRef.current, passedOver.current);
       if (barcode === undefined) return;
       passedOver.current = undefined;
       scannedRef.current = barcode;

@@ -149,10 +149,13 @@ export function registerHardening(
     const { 'content-length': length, 'transfer-encoding': chunked } = request.headers;
     if ((length === undefined || length === '0') && chunked === undefined) return done(null, payload);
     const guarded = new PassThrough();
+    // The body's reader (a content parser) listens for the failure; a body nobody reads fails quietly.
+    guarded.on('error', () => undefined);
     const timer = setTimeout(() => {
       reply.header('Connection', 'close');
       guarded.destroy(bodyStalled());
     }, bodyIdleMs);
+    reply.raw.on('close', () => clearTimeout(timer));
     payload.on('data', () => timer.refresh());
     payload.on('end', () => clearTimeout(timer));
     payload.on('close', () => clearTimeout(timer));

@@ -233,8 +233,6 @@ export interface OpenDataStore {
   ownerless(limit: number): Promise<OwnerlessProduct[]>;
 }
 
-export type Engine = 'sqlite' | 'postgres';
-
 export interface Repository {
   /** True when this open created the schema. */
   readonly created: boolean;

@@ -1,4 +1,5 @@
-import type { Engine } from './contract';
+/** The engines open.ts can open. */
+export type Engine = 'sqlite' | 'postgres';
 
 /** Which engine holds the data, and where: a postgres:// address, or the path of an SQLite file. */
 export interface DatabaseSetting {

@@ -70,9 +70,10 @@ const ALTERNATIVES = `
   WHERE s.ean = $1 GROUP BY s.alternative_ean`;
 
 // One statement, so that two toggles of one client cannot both add a like.
-// One lock for each product and client, held to the end of the transaction; the first key keeps likes' locks
-// apart from any other use of advisory locks.
-const LOCK_LIKE = 'SELECT pg_advisory_xact_lock(21, hashtext($1))';
+// Toggles of one product take turns on its row, held to the end of the transaction, so that the toggle
+// after a concurrent one sees what that one did (a plain row lock, which engines of PostgreSQL's dialect
+// without advisory locks have too).
+const LOCK_LIKE = 'SELECT 1 FROM products WHERE ean = $1 FOR UPDATE';
 
 const TOGGLE_LIKE = `
   WITH removed AS (DELETE FROM likes WHERE ean = $1 AND client = $2 RETURNING 1),
@@ -429,7 +430,7 @@ export class PgRepository implements Repository, PgDatabase {
    */
   async toggleLike(ean: string, client: string, country: string | null): Promise<Like> {
     return this.transaction(async (tx) => {
-      await tx.rows('lock_like', LOCK_LIKE, [`${ean} ${client}`]);
+      await tx.rows('lock_like', LOCK_LIKE, [ean]);
       return (await tx.rows<Like>('toggle_like', TOGGLE_LIKE, [ean, client, country]))[0];
     });
   }
