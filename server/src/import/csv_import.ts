@@ -273,7 +273,8 @@ function remembered<T>(lookup: (key: string) => Promise<T>): (key: string) => Pr
     if (known.has(key)) return known.get(key)!;
     if (known.size >= MAX_REMEMBERED) known.clear();
     const value = await lookup(key);
-    known.set(key, value);
+    // A field is a slice of the chunk of the file it was read in; a copy keeps only itself in memory.
+    known.set(Buffer.from(key, 'utf8').toString('utf8'), value);
     return value;
   };
 }
