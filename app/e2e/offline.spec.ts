@@ -79,7 +79,7 @@ test('without a network, the products seen before still show, and a line says wh
     await seeProductsOnline(page);
 
     await context.setOffline(true);
-    expect(await historyNames(page)).toEqual([COLA.name, NUTELLA.name]);
+    await expect.poll(() => historyNames(page)).toEqual([COLA.name, NUTELLA.name]);
     await expect(page.getByRole('status').getByText(OFFLINE_LINE)).toBeVisible();
     await expect.poll(() => picturesShown(page, 'main')).toBe(true);
     await page.screenshot({ path: test.info().outputPath('offline-history.png') });
@@ -115,7 +115,7 @@ test('with the backend stopped, the products seen before still show; once it is 
     await seeProductsOnline(page);
 
     await server.stopBackend();
-    expect(await historyNames(page)).toEqual([COLA.name, NUTELLA.name]);
+    await expect.poll(() => historyNames(page)).toEqual([COLA.name, NUTELLA.name]);
     await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
     await expectDetailsAsSeen(page);
     await closeDetails(page);
@@ -129,11 +129,11 @@ test('with the backend stopped, the products seen before still show; once it is 
     await server.startBackend();
     // The line goes by itself once the backend answers again, before the user asks for anything.
     await expect(page.getByText(OFFLINE_LINE)).toBeHidden();
-    expect(await historyNames(page)).toEqual([renamed, NUTELLA.name]);
+    await expect.poll(() => historyNames(page)).toEqual([renamed, NUTELLA.name]);
 
     // The fresh answer replaced the saved one.
     await server.stopBackend();
-    expect(await historyNames(page)).toEqual([renamed, NUTELLA.name]);
+    await expect.poll(() => historyNames(page)).toEqual([renamed, NUTELLA.name]);
     await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
     await server.startBackend();
   });
@@ -156,7 +156,7 @@ test('after a start without a network, a later outage of the backend still shows
 
     await server.stopBackend();
     // The cards' pictures come from the browser's own cache, as the backend left them there for a day.
-    expect(await historyNames(page)).toEqual([COLA.name, NUTELLA.name]);
+    await expect.poll(() => historyNames(page)).toEqual([COLA.name, NUTELLA.name]);
     await expect(page.getByRole('status').getByText(OFFLINE_LINE)).toBeVisible();
     await server.startBackend();
     await expect(page.getByText(OFFLINE_LINE)).toBeHidden();

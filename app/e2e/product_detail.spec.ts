@@ -145,6 +145,11 @@ test('the report sheet is dismissed by a drag down, a tap outside and back, send
   const sheet = page.getByRole('dialog');
   const dismissals: Array<() => Promise<void>> = [
     async () => {
+      // Where the sheet stands once it has slid in: a drag that starts while it still moves may begin on
+      // the text field.
+      await sheet.evaluate((el) =>
+        Promise.all(el.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+      );
       const box = (await sheet.boundingBox())!;
       await dragDown(page, box.x + box.width / 2, box.y + 20, 900);
     },

@@ -89,7 +89,7 @@ test('an unknown barcode can be told about; it shows for everyone once the opera
 
     // The history lists both unknown barcodes by their numbers; nobody sees the proposal yet.
     await scanUnknown(page, LENTILS);
-    expect(await historyNames(page)).toEqual([LENTILS, GAZPACHO]);
+    await expect.poll(() => historyNames(page)).toEqual([LENTILS, GAZPACHO]);
     const history = page.locator('main');
     await expect(history.getByText('not known yet')).toHaveCount(2);
     await expect(history.getByText(/^Error/)).toHaveCount(0);
@@ -119,7 +119,8 @@ test('an unknown barcode can be told about; it shows for everyone once the opera
     expect(server.operator('--reject', rows[1][0])).toMatchObject({ status: 0 });
     expect(server.operator('--proposals').stdout.trim()).toBe('No proposals wait for review.');
 
-    expect(await historyNames(page)).toEqual([LENTILS, 'Gazpacho']);
+    // The history looks its entries up again as it opens; the accepted one then has its name.
+    await expect.poll(() => historyNames(page)).toEqual([LENTILS, 'Gazpacho']);
     const gazpachoCard = history.locator('.MuiCard-root').filter({ hasText: 'Brand: Hacendado' });
     await expect(gazpachoCard.getByText('Parent Company: Company currently unknown')).toBeVisible();
     // The photo is the product's picture now.
