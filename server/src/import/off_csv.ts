@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
 import { offProduct } from '../enrichment/off_product';
-import { openDataOf } from '../enrichment/open_data';
+import { openDataOf, type OpenData } from '../enrichment/open_data';
 import { DEFAULT_BATCH_ROWS as BATCH_ROWS, type Repository, type SaveCounts } from '../store/contract';
 import type { OffProduct } from '../enrichment/off_product';
 import { checkWhole, eachLineInTurn, MAX_LINE_TEXT } from './lines';
@@ -58,6 +58,95 @@ function countFields(line: string, wanted: Set<number>, fields: string[]): numbe
   }
 }
 
+/** Where the header puts the columns that are read. */
+interface Header {
+  columns: number;
+  /** Each required and optional column's place, or -1. */
+  at: Record<string, number>;
+  /** The places of the columns that are read. */
+  wanted: Set<number>;
+  /** The columns of the name in each language, with their places. */
+  nameColumns: [string, number][];
+}
+
+function readHeader(line: string | undefined): Header {
+  if (line === undefined || !isOffHeader(line)) {
+    throw new Error(`line 1: the header must name the export's columns, among them ${REQUIRED.join(', ')}`);
+  }
+  const header = line.split('\t');
+  const at = Object.fromEntries([...REQUIRED, ...OPTIONAL].map((c) => [c, header.indexOf(c)]));
+  const nameColumns = header.flatMap((c, i): [string, number][] => {
+    const lang = NAME_COLUMN.exec(c)?.[1];
+    return lang === undefined ? [] : [[lang, i]];
+  });
+  const wanted = new Set([...Object.values(at), ...nameColumns.map(([, i]) => i)].filter((i) => i >= 0));
+  return { columns: header.length, at, wanted, nameColumns };
+}
+
+/**
+ * The product of one row with the time it was fetched, or why the row is no product. fields is space for the
+ * row's wanted fields, reused from row to row.
+ */
+function productOfRow(
+  line: string | undefined,
+  header: Header,
+  fields: string[],
+  importedAt: string,
+): { product: OffProduct; fetchedAt: string } | string {
+  const { columns, at, wanted, nameColumns } = header;
+  if (line === undefined) return MAX_LINE_TEXT;
+  if (countFields(line, wanted, fields) !== columns) return `expected ${columns} fields`;
+  if (line.includes('\uFFFD')) return 'not valid UTF-8';
+  const field = (name: string) => (at[name] >= 0 ? fields[at[name]] : undefined);
+  if ([...wanted].some((column) => fields[column].length > MAX_FIELD_CHARS))
+    return `a field longer than ${MAX_FIELD_CHARS / 1024} KiB`;
+
+  const product = offProduct({
+    code: field('code'),
+    product_name: field('product_name'),
+    lang: field('lang'),
+    // The other languages' names are only looked at when the main one is empty.
+    names: field('product_name')?.trim()
+      ? undefined
+      : nameColumns.map(([lang, i]): [string, unknown] => [lang, fields[i]]),
+    brands: field('brands'),
+    brand_owner: field('brand_owner'),
+    image_url: field('image_front_small_url') || field('image_small_url'),
+  });
+  if (typeof product === 'string') return product;
+  return { product, fetchedAt: modifiedAt(field('last_modified_t')) ?? importedAt };
+}
+
+/**
+ * The products, written in short transactions, so that the server's own writes wait little; what became of
+ * them is summed up over all of them.
+ */
+class ProductBatches {
+  private batch: { product: OffProduct; fetchedAt: string }[] = [];
+  readonly counts: SaveCounts = { added: 0, updated: 0, unchanged: 0, curated: 0 };
+
+  constructor(private readonly store: OpenData) {}
+
+  /** Adds a product to the batch; writes the batch when it is full. */
+  add(row: { product: OffProduct; fetchedAt: string }): Promise<void> | undefined {
+    this.batch.push(row);
+    if (this.batch.length >= BATCH_ROWS) return this.flush();
+  }
+
+  async flush(): Promise<void> {
+    const rows = this.batch;
+    this.batch = [];
+    if (rows.length === 0) return;
+    const saved = await this.store.importProducts(async (save) => {
+      for (const { product, fetchedAt } of rows) await save(product, fetchedAt);
+    });
+    for (const outcome of Object.keys(this.counts) as (keyof SaveCounts)[])
+      this.counts[outcome] += saved[outcome];
+    // Other connections take their turn with the write lock between two batches.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 /**
  * Loads the Open Food Facts CSV export (tab-separated UTF-8, plain or gzip), streamed line by line and written
  * in short transactions beside the server's own writes: every product is added or, when it came from Open
@@ -85,85 +174,25 @@ export async function importOffCsv(
   await checkWhole(path);
   await store.learnBrands();
   const importedAt = new Date().toISOString();
-  let columns = 0;
-  let at: Record<string, number> = {};
-  let wanted = new Set<number>();
-  let nameColumns: [string, number][] = [];
+  let header: Header | undefined;
   const fields: string[] = [];
-
-  // The products are written in short transactions, so that the server's own writes wait little; what
-  // became of them is summed up over all of them.
-  let batch: { product: OffProduct; fetchedAt: string }[] = [];
-  const counts: SaveCounts = { added: 0, updated: 0, unchanged: 0, curated: 0 };
-  const flush = async () => {
-    const rows = batch;
-    batch = [];
-    if (rows.length === 0) return;
-    const saved = await store.importProducts(async (save) => {
-      for (const { product, fetchedAt } of rows) await save(product, fetchedAt);
-    });
-    for (const outcome of Object.keys(counts) as (keyof SaveCounts)[]) counts[outcome] += saved[outcome];
-    // Other connections take their turn with the write lock between two batches.
-    await new Promise((resolve) => setImmediate(resolve));
-  };
+  const batches = new ProductBatches(store);
 
   await eachLineInTurn(path, (line, number) => {
     if (number === 1) {
-      if (line === undefined || !isOffHeader(line)) {
-        throw new Error(
-          `line 1: the header must name the export's columns, among them ${REQUIRED.join(', ')}`,
-        );
-      }
-      const header = line.split('\t');
-      columns = header.length;
-      at = Object.fromEntries([...REQUIRED, ...OPTIONAL].map((c) => [c, header.indexOf(c)]));
-      nameColumns = header.flatMap((c, i): [string, number][] => {
-        const lang = NAME_COLUMN.exec(c)?.[1];
-        return lang === undefined ? [] : [[lang, i]];
-      });
-      wanted = new Set([...Object.values(at), ...nameColumns.map(([, i]) => i)].filter((i) => i >= 0));
+      header = readHeader(line);
       return;
     }
     if (line === '') return;
     summary.read++;
     if (onProgress !== undefined && summary.read % 10_000 === 0) onProgress(summary.read);
-    if (line === undefined) {
-      summary.skipped.add(MAX_LINE_TEXT, number);
+    const row = productOfRow(line, header!, fields, importedAt);
+    if (typeof row === 'string') {
+      summary.skipped.add(row, number);
       return;
     }
-    if (countFields(line, wanted, fields) !== columns) {
-      summary.skipped.add(`expected ${columns} fields`, number);
-      return;
-    }
-    if (line.includes('\uFFFD')) {
-      summary.skipped.add('not valid UTF-8', number);
-      return;
-    }
-    const field = (name: string) => (at[name] >= 0 ? fields[at[name]] : undefined);
-    if ([...wanted].some((column) => fields[column].length > MAX_FIELD_CHARS)) {
-      summary.skipped.add(`a field longer than ${MAX_FIELD_CHARS / 1024} KiB`, number);
-      return;
-    }
-
-    const product = offProduct({
-      code: field('code'),
-      product_name: field('product_name'),
-      lang: field('lang'),
-      // The other languages' names are only looked at when the main one is empty.
-      names: field('product_name')?.trim()
-        ? undefined
-        : nameColumns.map(([lang, i]): [string, unknown] => [lang, fields[i]]),
-      brands: field('brands'),
-      brand_owner: field('brand_owner'),
-      image_url: field('image_front_small_url') || field('image_small_url'),
-    });
-    if (typeof product === 'string') {
-      summary.skipped.add(product, number);
-      return;
-    }
-    batch.push({ product, fetchedAt: modifiedAt(field('last_modified_t')) ?? importedAt });
-    if (batch.length >= BATCH_ROWS) return flush();
+    return batches.add(row);
   });
-  await flush();
-  return Object.assign(summary, counts);
+  await batches.flush();
+  return Object.assign(summary, batches.counts);
 }

@@ -26,132 +26,172 @@ async function timeoutLine(path: string): Promise<number | undefined> {
 /** One result row: each variable's value as text (the item's address for an item), with its line. */
 export type Binding = { line: number; values: Map<string, string>; fault?: string };
 
-/**
- * Reads the "bindings" array of a SPARQL JSON result as a stream, one row at a time, without holding the
- * whole text: each row's object is cut out of the stream and parsed on its own.
- */
 /** The longest result row read; a longer one is skipped unread. */
 export const MAX_ROW_CHARS = 1024 * 1024;
 /** How deep arrays and objects may nest in a result; the ownership query's rows nest three deep. */
 const MAX_DEPTH = 32;
 
+/** A scan of a SPARQL JSON result, fed chunk by chunk, that hands on each row of its "bindings" array. */
+class JsonBindingScan {
+  /** The containers open around the current character, with the last key read in each object. */
+  private readonly stack: { type: '{' | '['; key?: string }[] = [];
+  private inString = false;
+  private escaped = false;
+  private text = '';
+  private lastString = '';
+  private line = 1;
+  private rowStart = 0;
+  private rowDepth = -1;
+  /** The current row's text from the chunks before this one. */
+  private piece: string[] = [];
+  /** Where the current row's text begins in this chunk (0 when it began in an earlier one), or -1. */
+  private pieceFrom = -1;
+  private pieceSize = 0;
+  private tooLong = false;
+  private ended = false;
+  private sawBindings = false;
+  private sawHead = false;
+  private readonly vars: string[] = [];
+
+  constructor(private readonly onRow: (row: Binding) => void) {}
+
+  private inBindings(): boolean {
+    const stack = this.stack;
+    return (
+      stack.length === 3 &&
+      stack[2].type === '[' &&
+      stack[1].type === '{' &&
+      stack[1].key === 'bindings' &&
+      stack[0].key === 'results'
+    );
+  }
+
+  private inVars(): boolean {
+    const stack = this.stack;
+    return stack.length === 3 && stack[2].type === '[' && stack[1].key === 'vars' && stack[0].key === 'head';
+  }
+
+  /** Reads one chunk of the text. */
+  feed(chunk: string): void {
+    if (this.pieceFrom >= 0) this.pieceFrom = 0;
+    for (let i = 0; i < chunk.length; i++) {
+      const c = chunk[i];
+      if (c === '\n') this.line++;
+      if (this.inString) this.stringChar(c);
+      else this.structureChar(chunk, i);
+    }
+    this.keepPiece(chunk);
+  }
+
+  private stringChar(c: string): void {
+    if (this.escaped) this.escaped = false;
+    else if (c === '\\') this.escaped = true;
+    else if (c === '"') {
+      this.inString = false;
+      this.lastString = this.text;
+      if (this.inVars()) this.vars.push(this.text);
+    } else if (this.rowDepth < 0 && this.text.length < 64) this.text += c;
+  }
+
+  private structureChar(chunk: string, i: number): void {
+    const c = chunk[i];
+    const stack = this.stack;
+    if (c === ' ' || c === '\n' || c === '\r' || c === '\t' || c === '\uFEFF') return;
+    if (this.ended)
+      throw new Error(`line ${this.line}: there is more text after the end of the JSON document`);
+    if (stack.length === 0 && c !== '{') throw new Error(`line ${this.line}: the JSON is not an object`);
+    if (c === '"') {
+      this.inString = true;
+      this.text = '';
+    } else if (c === ':' && stack.length > 0 && stack[stack.length - 1].type === '{') {
+      stack[stack.length - 1].key = this.lastString;
+    } else if (c === '{' || c === '[') {
+      this.open(c, i);
+    } else if (c === '}' || c === ']') {
+      const open = stack.pop();
+      if (open === undefined || (open.type === '{') !== (c === '}'))
+        throw new Error(`line ${this.line}: the JSON is malformed`);
+      if (stack.length === 0) this.ended = true;
+      if (c === '}' && stack.length === this.rowDepth) this.endRow(chunk.slice(this.pieceFrom, i + 1));
+    }
+  }
+
+  private open(c: '{' | '[', i: number): void {
+    const stack = this.stack;
+    if (c === '[' && stack.length === 2 && stack[1].key === 'bindings' && stack[0].key === 'results')
+      this.sawBindings = true;
+    if (c === '{' && stack.length === 1 && stack[0].key === 'head') this.sawHead = true;
+    if (c === '{' && this.inBindings()) {
+      this.rowDepth = stack.length;
+      this.rowStart = this.line;
+      this.piece = [];
+      this.pieceFrom = i;
+      this.pieceSize = 0;
+      this.tooLong = false;
+    }
+    if (stack.length >= MAX_DEPTH) {
+      throw new Error(`line ${this.line}: the JSON nests deeper than ${MAX_DEPTH} levels`);
+    }
+    stack.push({ type: c });
+  }
+
+  /** The row's object has closed: its text is parsed and handed on, or its fault is. */
+  private endRow(last: string): void {
+    const line = this.rowStart;
+    this.pieceFrom = -1;
+    this.rowDepth = -1;
+    if (this.tooLong || this.pieceSize + last.length > MAX_ROW_CHARS) {
+      this.onRow({ line, values: new Map(), fault: `a row longer than ${MAX_ROW_CHARS / 1024 / 1024} MiB` });
+      return;
+    }
+    this.piece.push(last);
+    const text = this.piece.join('');
+    this.piece = [];
+    if (text.includes('\uFFFD')) {
+      this.onRow({ line, values: new Map(), fault: 'not valid UTF-8' });
+      return;
+    }
+    let row: unknown;
+    try {
+      row = JSON.parse(text);
+    } catch {
+      throw new Error(`line ${line}: the JSON is malformed`);
+    }
+    this.onRow({ line, values: valuesOf(row) });
+  }
+
+  /** Keeps the part of the chunk that belongs to a row still open, unless the row is already too long. */
+  private keepPiece(chunk: string): void {
+    if (this.pieceFrom < 0 || this.tooLong) return;
+    const rest = chunk.slice(this.pieceFrom);
+    this.pieceSize += rest.length;
+    if (this.pieceSize > MAX_ROW_CHARS) {
+      // The row is followed to its end without being kept.
+      this.tooLong = true;
+      this.piece = [];
+    } else this.piece.push(rest);
+  }
+
+  /** The text has ended: it must have been a whole SPARQL result with the variable "item". */
+  finish(): void {
+    if (this.stack.length > 0 || this.inString) throw new Error(`line ${this.line}: the JSON ends too early`);
+    if (!this.sawBindings || !this.sawHead)
+      throw new Error(`this JSON is not a SPARQL result: ${SPARQL_EXPECTED}`);
+    if (!this.vars.includes('item'))
+      throw new Error(`this SPARQL result has no variable "item": ${SPARQL_EXPECTED}`);
+  }
+}
+
+/**
+ * Reads the "bindings" array of a SPARQL JSON result as a stream, one row at a time, without holding the
+ * whole text: each row's object is cut out of the stream and parsed on its own.
+ */
 async function eachJsonBinding(path: string, onRow: (row: Binding) => void): Promise<void> {
   const input = await openText(path);
   input.setEncoding('utf8');
-  // The containers open around the current character, with the last key read in each object.
-  const stack: { type: '{' | '['; key?: string }[] = [];
-  let inString = false;
-  let escaped = false;
-  let text = '';
-  let lastString = '';
-  let line = 1;
-  let rowStart = 0;
-  let rowDepth = -1;
-  let piece: string[] = [];
-  let pieceFrom = -1;
-  let pieceSize = 0;
-  let tooLong = false;
-  let ended = false;
-  let sawBindings = false;
-  let sawHead = false;
-  const vars: string[] = [];
-
-  const inBindings = () =>
-    stack.length === 3 &&
-    stack[2].type === '[' &&
-    stack[1].type === '{' &&
-    stack[1].key === 'bindings' &&
-    stack[0].key === 'results';
-  const inVars = () =>
-    stack.length === 3 && stack[2].type === '[' && stack[1].key === 'vars' && stack[0].key === 'head';
-
-  for await (const chunk of input as AsyncIterable<string>) {
-    if (pieceFrom >= 0) pieceFrom = 0;
-    for (let i = 0; i < chunk.length; i++) {
-      const c = chunk[i];
-      if (c === '\n') line++;
-      if (inString) {
-        if (escaped) escaped = false;
-        else if (c === '\\') escaped = true;
-        else if (c === '"') {
-          inString = false;
-          lastString = text;
-          if (inVars()) vars.push(text);
-        } else if (rowDepth < 0 && text.length < 64) text += c;
-        continue;
-      }
-      if (c === ' ' || c === '\n' || c === '\r' || c === '\t' || c === '\uFEFF') continue;
-      if (ended) throw new Error(`line ${line}: there is more text after the end of the JSON document`);
-      if (stack.length === 0 && c !== '{') throw new Error(`line ${line}: the JSON is not an object`);
-      if (c === '"') {
-        inString = true;
-        text = '';
-      } else if (c === ':' && stack.length > 0 && stack[stack.length - 1].type === '{') {
-        stack[stack.length - 1].key = lastString;
-      } else if (c === '{' || c === '[') {
-        if (c === '[' && stack.length === 2 && stack[1].key === 'bindings' && stack[0].key === 'results')
-          sawBindings = true;
-        if (c === '{' && stack.length === 1 && stack[0].key === 'head') sawHead = true;
-        if (c === '{' && inBindings()) {
-          rowDepth = stack.length;
-          rowStart = line;
-          piece = [];
-          pieceFrom = i;
-          pieceSize = 0;
-          tooLong = false;
-        }
-        if (stack.length >= MAX_DEPTH) {
-          throw new Error(`line ${line}: the JSON nests deeper than ${MAX_DEPTH} levels`);
-        }
-        stack.push({ type: c });
-      } else if (c === '}' || c === ']') {
-        const open = stack.pop();
-        if (open === undefined || (open.type === '{') !== (c === '}'))
-          throw new Error(`line ${line}: the JSON is malformed`);
-        if (stack.length === 0) ended = true;
-        if (c === '}' && stack.length === rowDepth) {
-          const last = chunk.slice(pieceFrom, i + 1);
-          pieceFrom = -1;
-          rowDepth = -1;
-          if (tooLong || pieceSize + last.length > MAX_ROW_CHARS) {
-            onRow({
-              line: rowStart,
-              values: new Map(),
-              fault: `a row longer than ${MAX_ROW_CHARS / 1024 / 1024} MiB`,
-            });
-            continue;
-          }
-          piece.push(last);
-          const text = piece.join('');
-          piece = [];
-          if (text.includes('\uFFFD')) {
-            onRow({ line: rowStart, values: new Map(), fault: 'not valid UTF-8' });
-            continue;
-          }
-          let row: unknown;
-          try {
-            row = JSON.parse(text);
-          } catch {
-            throw new Error(`line ${rowStart}: the JSON is malformed`);
-          }
-          onRow({ line: rowStart, values: valuesOf(row) });
-        }
-      }
-    }
-    if (pieceFrom >= 0 && !tooLong) {
-      const rest = chunk.slice(pieceFrom);
-      pieceSize += rest.length;
-      if (pieceSize > MAX_ROW_CHARS) {
-        // The row is followed to its end without being kept.
-        tooLong = true;
-        piece = [];
-      } else piece.push(rest);
-    }
-  }
-  if (stack.length > 0 || inString) throw new Error(`line ${line}: the JSON ends too early`);
-  if (!sawBindings || !sawHead) throw new Error(`this JSON is not a SPARQL result: ${SPARQL_EXPECTED}`);
-  if (!vars.includes('item'))
-    throw new Error(`this SPARQL result has no variable "item": ${SPARQL_EXPECTED}`);
+  const scan = new JsonBindingScan(onRow);
+  for await (const chunk of input as AsyncIterable<string>) scan.feed(chunk);
+  scan.finish();
 }
 
 function valuesOf(row: unknown): Map<string, string> {

@@ -2,7 +2,7 @@ import { basename } from 'node:path';
 import { brandKey, companyKey } from '../enrichment/brands';
 import { tidyText } from '../enrichment/off_product';
 import { openDataOf } from '../enrichment/open_data';
-import type { Repository } from '../store/contract';
+import type { OwnershipWrites, Repository } from '../store/contract';
 import { firstLine } from './lines';
 import { eachSparqlRow, type Binding } from './sparql_results';
 import { Skips, type OpenDataSummary } from './summary';
@@ -218,6 +218,155 @@ export interface WikidataOptions {
   ownersOfOurs?: boolean;
 }
 
+/** The company an item stands for: itself, or for a brand, the first company up its chain. */
+function companyOf(items: Map<string, Item>, item: Item): Item | undefined {
+  let current: Item | undefined = item;
+  for (let steps = 0; current !== undefined && current.kind === 'brand' && steps < 64; steps++)
+    current = current.up === undefined ? undefined : items.get(current.up);
+  return current?.kind === 'company' ? current : undefined;
+}
+
+type Unlinked = Map<string, { id: number; wikidata: null; source: string | null }>;
+
+/**
+ * Companies not yet linked to an item, by the key of their name ("The Coca Cola Company" finds
+ * "The Coca-Cola Company"); of several with one key, our own first, then the oldest.
+ */
+async function unlinkedCompanies(w: OwnershipWrites): Promise<Unlinked> {
+  const unlinked: Unlinked = new Map();
+  for (const c of [...(await w.companies())].sort((a, b) => a.id - b.id)) {
+    const key = companyKey(c.name);
+    if (key === undefined || c.wikidata !== null) continue;
+    const seen = unlinked.get(key);
+    if (seen === undefined || (seen.source !== null && c.source === null))
+      unlinked.set(key, { id: c.id, wikidata: null, source: c.source });
+  }
+  return unlinked;
+}
+
+/** The company row of an item: the one linked to it, else one of its name not yet linked, which it links. */
+async function linkedCompany(
+  w: OwnershipWrites,
+  item: Item,
+  unlinked: Unlinked,
+): Promise<{ id: number; source: string | null } | undefined> {
+  const row = await w.byItem(item.id);
+  if (row !== undefined) return row;
+  const exact = await w.byName(item.label);
+  const key = companyKey(item.label);
+  const named = exact?.wikidata === null ? exact : key === undefined ? undefined : unlinked.get(key);
+  if (named === undefined) return undefined;
+  await w.link(item.id, named.id);
+  if (key !== undefined && unlinked.get(key)?.id === named.id) unlinked.delete(key);
+  return named;
+}
+
+/** What the writes of one result share: its items, in number order, and the company row of each item. */
+interface Writing {
+  w: OwnershipWrites;
+  items: Map<string, Item>;
+  sorted: Item[];
+  summary: WikidataSummary;
+  /** The company row of each company item. */
+  ids: Map<string, number>;
+  /** The rows that are our own companies. */
+  ours: Set<number>;
+}
+
+/** Finds or adds the company row of each company item, and sets its country. */
+async function writeCompanies(writing: Writing): Promise<void> {
+  const { w, sorted, summary, ids, ours } = writing;
+  const unlinked = await unlinkedCompanies(w);
+  for (const item of sorted) {
+    if (item.kind !== 'company') continue;
+    const country = first(item.hqCountries) ?? first(item.countries) ?? null;
+    let row = await linkedCompany(w, item, unlinked);
+    if (row === undefined) {
+      const name = (await w.byName(item.label)) === undefined ? item.label : `${item.label} (${item.id})`;
+      row = { id: await w.insert(name, country, item.id), source: 'wikidata' };
+    } else if (row.source === 'wikidata' || row.source === 'off') {
+      await w.setCountry(country, row.id);
+    } else {
+      await w.fillCountry(country, row.id);
+    }
+    if (row.source === null) ours.add(row.id);
+    ids.set(item.id, row.id);
+    summary.companies++;
+  }
+}
+
+/**
+ * Parents: our own companies keep theirs unless asked; a link that would close a circle is left out.
+ * The parent of every company afterwards, and each one's name.
+ */
+async function writeParents(
+  writing: Writing,
+  options: WikidataOptions,
+): Promise<{ parentOf: Map<number, number | null>; nameOf: Map<number, string> }> {
+  const { w, items, sorted, summary, ids, ours } = writing;
+  const companies = await w.companies();
+  const nameOf = new Map(companies.map((c) => [c.id, c.name]));
+  const parentOf = new Map(companies.map((c) => [c.id, c.parentId]));
+  const reaches = (from: number | null, target: number) => {
+    for (let steps = 0; from !== null && from !== undefined && steps < 10_000; steps++) {
+      if (from === target) return true;
+      from = parentOf.get(from) ?? null;
+    }
+    return false;
+  };
+  for (const item of sorted) {
+    const id = ids.get(item.id);
+    if (id === undefined) continue;
+    if (ours.has(id) && options.ownersOfOurs !== true) continue;
+    const up = item.up === undefined ? undefined : items.get(item.up);
+    const owner = up === undefined ? undefined : companyOf(items, up);
+    let parentId = owner === undefined ? null : (ids.get(owner.id) ?? null);
+    if (parentId !== null && reaches(parentId, id)) {
+      summary.cycles.push(
+        `line ${item.line}: ${item.label} (${item.id}) is not put under ${owner!.label}, which it already owns`,
+      );
+      parentId = null;
+    }
+    if (ours.has(id) && parentId === null) continue;
+    parentOf.set(id, parentId);
+    await w.setParent(parentId, id);
+  }
+  return { parentOf, nameOf };
+}
+
+/** Gives every company its top owner and the names up to it. */
+async function writeTops(
+  w: OwnershipWrites,
+  parentOf: Map<number, number | null>,
+  nameOf: Map<number, string>,
+): Promise<void> {
+  for (const id of parentOf.keys()) {
+    let top = id;
+    const names = [nameOf.get(id)];
+    for (let steps = 0; parentOf.get(top) != null && steps < 10_000; steps++) {
+      top = parentOf.get(top)!;
+      names.push(nameOf.get(top));
+    }
+    await w.setTop(id, top, names.join(' '));
+  }
+}
+
+/** Files each brand, under its label and its other names, with the company that owns it. */
+async function writeBrands(writing: Writing): Promise<void> {
+  const { w, items, sorted, summary, ids } = writing;
+  for (const item of sorted) {
+    if (item.kind !== 'brand') continue;
+    const owner = companyOf(items, item);
+    const companyId = owner === undefined ? undefined : ids.get(owner.id);
+    if (companyId === undefined) continue;
+    for (const name of [item.label, ...[...item.aliases].sort()]) {
+      const key = brandKey(name);
+      if (key !== undefined) await w.brand(key, name, companyId);
+    }
+    summary.brands++;
+  }
+}
+
 /**
  * Loads companies and brands with their owners from the result of the ownership query on Wikidata, in one
  * transaction. Companies are matched by their Wikidata item, else by name; our own companies keep the
@@ -245,106 +394,16 @@ export async function importWikidata(
   breakCircles(items, summary.cycles);
   cutDeepChains(items, summary.cycles);
 
-  /** The company an item stands for: itself, or for a brand, the first company up its chain. */
-  const companyOf = (item: Item): Item | undefined => {
-    let current: Item | undefined = item;
-    for (let steps = 0; current !== undefined && current.kind === 'brand' && steps < 64; steps++)
-      current = current.up === undefined ? undefined : items.get(current.up);
-    return current?.kind === 'company' ? current : undefined;
-  };
   const sorted = [...items.values()].sort((a, b) => byNumber(a.id, b.id));
   const store = openDataOf(repo);
   await store.learnBrands();
 
   await store.importOwnership(async (w) => {
-    const ids = new Map<string, number>();
-    const ours = new Set<number>();
-    // Companies not yet linked to an item, by the key of their name ("The Coca Cola Company" finds
-    // "The Coca-Cola Company"); of several with one key, our own first, then the oldest.
-    const unlinked = new Map<string, { id: number; wikidata: null; source: string | null }>();
-    for (const c of [...(await w.companies())].sort((a, b) => a.id - b.id)) {
-      const key = companyKey(c.name);
-      if (key === undefined || c.wikidata !== null) continue;
-      const seen = unlinked.get(key);
-      if (seen === undefined || (seen.source !== null && c.source === null))
-        unlinked.set(key, { id: c.id, wikidata: null, source: c.source });
-    }
-    for (const item of sorted) {
-      if (item.kind !== 'company') continue;
-      const country = first(item.hqCountries) ?? first(item.countries) ?? null;
-      let row = await w.byItem(item.id);
-      if (row === undefined) {
-        const exact = await w.byName(item.label);
-        const key = companyKey(item.label);
-        const named = exact?.wikidata === null ? exact : key === undefined ? undefined : unlinked.get(key);
-        if (named !== undefined) {
-          await w.link(item.id, named.id);
-          if (key !== undefined && unlinked.get(key)?.id === named.id) unlinked.delete(key);
-          row = named;
-        }
-      }
-      if (row === undefined) {
-        const name = (await w.byName(item.label)) === undefined ? item.label : `${item.label} (${item.id})`;
-        row = { id: await w.insert(name, country, item.id), source: 'wikidata' };
-      } else if (row.source === 'wikidata' || row.source === 'off') {
-        await w.setCountry(country, row.id);
-      } else {
-        await w.fillCountry(country, row.id);
-      }
-      if (row.source === null) ours.add(row.id);
-      ids.set(item.id, row.id);
-      summary.companies++;
-    }
-
-    // Parents: our own companies keep theirs unless asked; a link that would close a circle is left out.
-    const companies = await w.companies();
-    const nameOf = new Map(companies.map((c) => [c.id, c.name]));
-    const parentOf = new Map(companies.map((c) => [c.id, c.parentId]));
-    const reaches = (from: number | null, target: number) => {
-      for (let steps = 0; from !== null && from !== undefined && steps < 10_000; steps++) {
-        if (from === target) return true;
-        from = parentOf.get(from) ?? null;
-      }
-      return false;
-    };
-    for (const item of sorted) {
-      const id = ids.get(item.id);
-      if (id === undefined) continue;
-      if (ours.has(id) && options.ownersOfOurs !== true) continue;
-      const up = item.up === undefined ? undefined : items.get(item.up);
-      const owner = up === undefined ? undefined : companyOf(up);
-      let parentId = owner === undefined ? null : (ids.get(owner.id) ?? null);
-      if (parentId !== null && reaches(parentId, id)) {
-        summary.cycles.push(
-          `line ${item.line}: ${item.label} (${item.id}) is not put under ${owner!.label}, which it already owns`,
-        );
-        parentId = null;
-      }
-      if (ours.has(id) && parentId === null) continue;
-      parentOf.set(id, parentId);
-      await w.setParent(parentId, id);
-    }
-    for (const id of parentOf.keys()) {
-      let top = id;
-      const names = [nameOf.get(id)];
-      for (let steps = 0; parentOf.get(top) != null && steps < 10_000; steps++) {
-        top = parentOf.get(top)!;
-        names.push(nameOf.get(top));
-      }
-      await w.setTop(id, top, names.join(' '));
-    }
-
-    for (const item of sorted) {
-      if (item.kind !== 'brand') continue;
-      const owner = companyOf(item);
-      const companyId = owner === undefined ? undefined : ids.get(owner.id);
-      if (companyId === undefined) continue;
-      for (const name of [item.label, ...[...item.aliases].sort()]) {
-        const key = brandKey(name);
-        if (key !== undefined) await w.brand(key, name, companyId);
-      }
-      summary.brands++;
-    }
+    const writing: Writing = { w, items, sorted, summary, ids: new Map(), ours: new Set() };
+    await writeCompanies(writing);
+    const { parentOf, nameOf } = await writeParents(writing, options);
+    await writeTops(w, parentOf, nameOf);
+    await writeBrands(writing);
     summary.productsLinked = await w.linkProducts();
   });
   return summary;
