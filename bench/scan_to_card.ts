@@ -1,15 +1,9 @@
 // Scan to card: from the first camera frame that holds a barcode to that product's card on screen, in Chromium
 // at a phone viewport, through the real server on a fresh database and the app's own decoder. The median over
 // 20 scans (two products in turn), and as a ratio to a bare product lookup from the same page in the same run.
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../app/e2e/chromium.ts';
-import { buildApp, startKanduServer } from '../app/e2e/kandu_server.ts';
-import { ean13Modules, installCamera } from '../app/e2e/scanner_camera.ts';
+import { ean13Modules } from '../app/e2e/scanner_camera.ts';
+import { openScanTab, withScannerServer } from './scanner_bench.ts';
 
 const SCANS = 20;
 const QUIET_SCANS = 8;
@@ -29,31 +23,8 @@ interface Camera {
 }
 
 export async function benchScanToCard(): Promise<Record<string, number | string>> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'kandu-bench-scan-'));
-  const appDir = path.join(dataDir, 'app');
-  let server: ChildProcess | undefined;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-  try {
-    await buildApp(appDir);
-    const started = await startKanduServer({
-      KANDU_DB: path.join(dataDir, 'kandu.db'),
-      KANDU_APP_DIR: appDir,
-    });
-    server = started.child;
-
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      hasTouch: true,
-      isMobile: true,
-      serviceWorkers: 'block',
-    });
-    // tsx names the functions it compiles with a helper the page lacks; functions sent to the page need it.
-    await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    const page = await context.newPage();
-    await installCamera(page);
-    await page.goto(started.url);
-    await page.getByRole('tab', { name: 'Scan' }).click();
-    await page.getByRole('img', { name: 'Camera view' }).waitFor();
+  return withScannerServer('scan', async (browser, url) => {
+    const { page } = await openScanTab(browser, url);
 
     const scanOnce = (product: { ean: string; name: string }) =>
       page.evaluate(
@@ -119,11 +90,7 @@ export async function benchScanToCard(): Promise<Record<string, number | string>
       'quiet scanner scan to card - scan to card, ms (a camera frame is 33 ms)':
         median(quietTimes) - scanToCard,
     };
-  } finally {
-    await browser.close();
-    server?.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -3,15 +3,10 @@
 // scene, against the camera alone (the same stand-in camera streaming into a video on the home tab, nothing
 // decoded) measured in the same run. Also the scanner's CPU in its first seconds with nothing in view, before
 // it slows down.
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../app/e2e/chromium.ts';
-import { buildApp, startKanduServer } from '../app/e2e/kandu_server.ts';
-import { installCamera, showNothing } from '../app/e2e/scanner_camera.ts';
+import type { Browser, Page } from '@playwright/test';
+import { showNothing } from '../app/e2e/scanner_camera.ts';
+import { openPhonePage, withScannerServer } from './scanner_bench.ts';
 
 const WINDOW_MS = 10_000;
 const ROUNDS = 3;
@@ -60,31 +55,8 @@ async function cameraAlone(page: Page): Promise<void> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function benchScannerCpu(): Promise<Record<string, number | string>> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'kandu-bench-cpu-'));
-  const appDir = path.join(dataDir, 'app');
-  let server: ChildProcess | undefined;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-  try {
-    await buildApp(appDir);
-    const started = await startKanduServer({
-      KANDU_DB: path.join(dataDir, 'kandu.db'),
-      KANDU_APP_DIR: appDir,
-    });
-    server = started.child;
-    const open = async () => {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        hasTouch: true,
-        isMobile: true,
-        serviceWorkers: 'block',
-      });
-      await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-      const page = await context.newPage();
-      await installCamera(page);
-      await page.goto(started.url);
-      await page.getByRole('heading').first().waitFor();
-      return { context, page };
-    };
+  return withScannerServer('cpu', async (browser, url) => {
+    const open = () => openPhonePage(browser, url);
 
     const camera: number[] = [];
     const quiet: number[] = [];
@@ -120,11 +92,7 @@ export async function benchScannerCpu(): Promise<Record<string, number | string>
       'scanner with nothing in view / camera alone': quietMs / cameraMs,
       "scanner's own CPU with nothing in view (scanner - camera alone), ms per second": quietMs - cameraMs,
     };
-  } finally {
-    await browser.close();
-    server?.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

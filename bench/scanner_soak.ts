@@ -2,15 +2,11 @@
 // 10 s, again and again (KANDU_SOAK_MINUTES, 30 by default), through the real server. Samples the resident
 // memory of Chromium's renderer processes (the page and its decoder worker live there) and the page's JS heap
 // once a minute; reports the growth from the end of the first minute to the end, and per 10 minutes.
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../app/e2e/chromium.ts';
-import { buildApp, startKanduServer } from '../app/e2e/kandu_server.ts';
-import { installCamera, showEan13, showNothing } from '../app/e2e/scanner_camera.ts';
+import type { Browser } from '@playwright/test';
+import { showEan13, showNothing } from '../app/e2e/scanner_camera.ts';
+import { openScanTab, withScannerServer } from './scanner_bench.ts';
 
 const PRODUCTS = ['3017620422003', '5449000000996', '0737628064502'];
 
@@ -39,29 +35,8 @@ async function rendererMb(browser: Browser): Promise<number> {
 
 export async function benchScannerSoak(): Promise<Record<string, number | string>> {
   const minutes = Number(process.env.KANDU_SOAK_MINUTES ?? 30);
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'kandu-bench-soak-'));
-  const appDir = path.join(dataDir, 'app');
-  let server: ChildProcess | undefined;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-  try {
-    await buildApp(appDir);
-    const started = await startKanduServer({
-      KANDU_DB: path.join(dataDir, 'kandu.db'),
-      KANDU_APP_DIR: appDir,
-    });
-    server = started.child;
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      hasTouch: true,
-      isMobile: true,
-      serviceWorkers: 'block',
-    });
-    await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    const page = await context.newPage();
-    await installCamera(page);
-    await page.goto(started.url);
-    await page.getByRole('tab', { name: 'Scan' }).click();
-    await page.getByRole('img', { name: 'Camera view' }).waitFor();
+  return withScannerServer('soak', async (browser, url) => {
+    const { context, page } = await openScanTab(browser, url);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const heapMb = async () => {
@@ -90,6 +65,10 @@ export async function benchScannerSoak(): Promise<Record<string, number | string
         nextSample += 60_000;
       }
     }
+    // A run shorter than a minute still reports what it saw at its end.
+    if (samples.length === 0) {
+      samples.push({ minute: minutes, renderer: await rendererMb(browser), heap: await heapMb() });
+    }
     const history = await page.getByText(/^Scanned Barcode: /).count();
     const first = samples[0];
     const last = samples[samples.length - 1];
@@ -105,11 +84,7 @@ export async function benchScannerSoak(): Promise<Record<string, number | string
       'page JS heap MB at the end': last.heap,
       'renderer MB each minute': samples.map((s) => s.renderer.toFixed(0)).join(' '),
     };
-  } finally {
-    await browser.close();
-    server?.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
