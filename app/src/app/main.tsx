@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lockPortrait } from '../platform/orientation';
 import { sendDeviceInfo } from './device_info';
-import { loadTabCodeWhenIdle, MainPage, readLocaleEarly } from './main_page';
+import { loadTabCode, MainPage, readLocaleEarly } from './main_page';
 import { ScreenTableProvider } from './screen_table';
 import { NavigationStack } from '../ui/navigation';
 import { SnackbarHost } from '../ui/snackbar';
@@ -34,7 +34,7 @@ export function MyApp() {
 /** `deviceReport`: a report already under way (the entry starts it while this code still loads). */
 export async function main(deviceReport: Promise<void> = sendDeviceInfo()): Promise<void> {
   const locale = readLocaleEarly();
-  loadTabCodeWhenIdle();
+  loadTabCode();
   await Promise.race([deviceReport, wait(DEVICE_REPORT_WAIT_MS)]);
   await Promise.race([locale, wait(LOCALE_WAIT_MS)]);
   try {
