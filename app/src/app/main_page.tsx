@@ -12,8 +12,6 @@ import {
   type ReactElement,
 } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import HistoryIcon from '@mui/icons-material/History';
 import HomeIcon from '@mui/icons-material/Home';
@@ -205,7 +203,6 @@ export function countryButtonName(code: string | undefined): string {
   return country ? `Country: ${country.name}` : 'Country';
 }
 
-const titleSx = { color: '#FFFFFF', flexGrow: 1 } as const;
 const countryButtonSx = {
   m: 1,
   px: 1,
@@ -215,7 +212,6 @@ const countryButtonSx = {
   display: 'flex',
   alignItems: 'center',
 } as const;
-const countryLabelSx = { color: '#FFFFFF', fontSize: 12, whiteSpace: 'pre' } as const;
 
 /** The app bar's top row: the motto and the country selector. Drawn again only when the country changes. */
 const MainBar = memo(function MainBar({
@@ -226,17 +222,13 @@ const MainBar = memo(function MainBar({
   onCountry: () => void;
 }) {
   return (
-    <Toolbar>
-      <Typography variant="h6" component="div" sx={titleSx} noWrap>
-        Know what you buy
-      </Typography>
+    <div className="kandu-toolbar">
+      <div className="kandu-title">Know what you buy</div>
       <ButtonBase onClick={onCountry} aria-label={countryButtonName(locale)} sx={countryButtonSx}>
-        <Typography variant="h6" component="span" sx={countryLabelSx}>
-          {'Country: '}
-        </Typography>
+        <span className="kandu-country-label">{'Country: '}</span>
         {locale !== undefined && <FlagImage code={locale} iconColor="#FFFFFF" />}
       </ButtonBase>
-    </Toolbar>
+    </div>
   );
 });
 
