@@ -212,6 +212,7 @@ describe('the web camera scanner', () => {
         ],
         passes: ['centre'],
         decodeMs: 20,
+        pixelsMs: 1,
       };
     });
     const camera = scanner();
@@ -259,7 +260,7 @@ describe('the web camera scanner', () => {
             },
           ]
         : [];
-      return { reads, passes: [], decodeMs: 1 };
+      return { reads, passes: [], decodeMs: 1, pixelsMs: 0 };
     });
     const camera = scanner();
     const reports: number[] = [];

@@ -205,5 +205,13 @@ export interface DecodeRequest {
 }
 
 export type DecodeResponse =
-  | { id: number; reads: FrameRead[]; decodeMs: number; passes: string[]; pixels: string }
+  | {
+      id: number;
+      reads: FrameRead[];
+      decodeMs: number;
+      /** Of that, the time spent getting the frame's luminance into the decoder's memory. */
+      pixelsMs: number;
+      passes: string[];
+      pixels: string;
+    }
   | { id: number; error: string };
