@@ -34,8 +34,13 @@ const REPO = fileURLToPath(new URL('..', import.meta.url));
 const PHOTOS = path.resolve(REPO, 'app/src/test/fixtures/barcodes');
 const PHOTO = 'ean13-1/10.png';
 /** Rounds of each side per frame kind, and frames a round (the round's figure is their median). */
-const ROUNDS = 41;
+const ROUNDS = 31;
 const FRAMES_PER_ROUND = 5;
+/**
+ * Both sides get a frame every this many ms, as from a camera at 30 frames a second: a decoder that waits
+ * between frames starts each one colder (caches, a sleeping thread) than one decoding back to back.
+ */
+const FRAME_MS = 33;
 /** Rounds of each side not counted at the start: they load and warm the WebAssembly. */
 const WARM_UP = 2;
 /** Rounds of the native program (where there is one), run once after the interleaved rounds. */
@@ -97,6 +102,8 @@ function quantile(values: number[], q: number): number {
 
 const median = (values: number[]) => quantile(values, 0.5);
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
 /** The same decoder in Node: the frame decoder over the frame's luminance, already in its memory. */
 async function nodeDecoder(): Promise<(lum: Uint8Array, width: number, height: number) => Promise<number>> {
   const wasm = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
@@ -111,7 +118,9 @@ async function nodeDecoder(): Promise<(lum: Uint8Array, width: number, height: n
       height,
       writeLuminance: (block: (bytes: number) => Uint8Array) => block(lum.length).set(lum),
     };
+    const start = performance.now();
     for (let i = 0; i < FRAMES_PER_ROUND; i += 1) {
+      await sleep(start + i * FRAME_MS - performance.now());
       const started = performance.now();
       await decoder.decode(source);
       times.push(performance.now() - started);
@@ -188,11 +197,11 @@ export async function benchDecode(): Promise<Record<string, number | string>> {
       );
     const workerRound = (key: string) =>
       page.evaluate(
-        ([k, n]) =>
+        ([k, n, ms]) =>
           (
-            window as unknown as { decodeRound(k: string, n: number): Promise<RoundFigures> }
-          ).decodeRound(k, n),
-        [key, FRAMES_PER_ROUND] as const,
+            window as unknown as { decodeRound(k: string, n: number, ms: number): Promise<RoundFigures> }
+          ).decodeRound(k, n, ms),
+        [key, FRAMES_PER_ROUND, FRAME_MS] as const,
       );
     const node = await nodeDecoder();
     const frames: { key: string; file: string; width: number; height: number }[] = [];
@@ -233,7 +242,9 @@ export async function benchDecode(): Promise<Record<string, number | string>> {
         const last = worker[worker.length - 1];
         figures[`worker: pixel path, ${key}`] = last.pixels;
         figures[`worker: passes, ${key}`] = last.passes;
-        figures[`worker decode ms per frame (pixels included), ${key}`] = median(worker.map((w) => w.decodeMs));
+        figures[`worker decode ms per frame (pixels included), ${key}`] = median(
+          worker.map((w) => w.decodeMs),
+        );
         figures[`worker ms getting the luminance, ${key}`] = median(worker.map((w) => w.pixelsMs));
         figures[`frame to answer ms, ${key}`] = median(worker.map((w) => w.roundTripMs));
         figures[`copy into a bare worker ms, ${key}`] = median(worker.map((w) => w.copyMs));

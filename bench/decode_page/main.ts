@@ -118,15 +118,22 @@ async function prepare(
   return luminanceOf(source);
 }
 
-/** Decodes `frames` camera frames of a scene, one after the other, as the scanner hands them over. */
-async function round(key: string, frames: number): Promise<RoundFigures> {
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/**
+ * Decodes `frames` camera frames of a scene, one every `frameMs` as a camera hands them over (the decoder
+ * waits between them, as it does behind a camera).
+ */
+async function round(key: string, frames: number, frameMs: number): Promise<RoundFigures> {
   const { source, format } = scenes.get(key)!;
   const decodeMs: number[] = [];
   const pixelsMs: number[] = [];
   const roundTripMs: number[] = [];
   const copyMs: number[] = [];
   let last = { found: '', pixels: '', passes: '' };
+  const start = performance.now();
   for (let i = 0; i < frames; i += 1) {
+    await sleep(start + i * frameMs - performance.now());
     let started = performance.now();
     await copyIntoWorker(await createImageBitmap(source));
     copyMs.push(performance.now() - started);
