@@ -193,10 +193,11 @@ export type DecodeFrame =
   | { kind: 'pixels'; width: number; height: number; data: ArrayBuffer };
 
 /**
- * How much of a frame to search: all of it (centre, half size, whole), or only where a barcode held before the
- * camera would be, cheaply (the quiet scanner, while nothing has been in view for a while).
+ * How much of a frame to search: all of it (centre, half size, whole); the centre and the frame at half size,
+ * as big barcodes anywhere in view need it (`wide`); or only where a barcode held before the camera would be,
+ * cheaply (`centre`). The last two are for the quiet scanner, while nothing has been in view for a while.
  */
-export type DecodeScope = 'whole' | 'centre';
+export type DecodeScope = 'whole' | 'wide' | 'centre';
 
 export interface DecodeRequest {
   id: number;

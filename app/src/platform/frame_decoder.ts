@@ -239,7 +239,10 @@ export class FrameDecoder {
     this.region = new HeapBlock(zx);
   }
 
-  /** Searches the frame; with the scope 'centre', only its centre, cheaply (a small frame whole). */
+  /**
+   * Searches the frame; with the scope 'wide', not at full resolution; with 'centre', only its centre, cheaply.
+   * A small frame is always searched whole.
+   */
   async decode(
     source: FrameSource,
     scope: DecodeScope = 'whole',
@@ -248,7 +251,12 @@ export class FrameDecoder {
     let pixelsMs = 0;
     const passes = this.passesFor(source);
     // A small frame has no centre pass of its own: it is searched whole, as it costs little.
-    const searched = scope === 'whole' || passes.length === 1 ? passes : [{ ...passes[0], options: CENTRE }];
+    const searched =
+      scope === 'whole' || passes.length === 1
+        ? passes
+        : scope === 'wide'
+          ? passes.slice(0, -1)
+          : [{ ...passes[0], options: CENTRE }];
     for (const pass of searched) {
       const started = performance.now();
       const ptr = await pass.pixels();
