@@ -61,7 +61,8 @@ export interface FoundBarcode {
   cornerPoints?: readonly Point[];
 }
 
-interface Band {
+/** Where a read lies: its middle, the direction of its scan lines, and its size along and across them. */
+export interface Band {
   centre: Point;
   /** Unit vector along the scan lines. */
   axis: Point;
@@ -72,7 +73,7 @@ interface Band {
 
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
-function bandOf(corners: readonly Point[] | undefined): Band | undefined {
+export function bandOf(corners: readonly Point[] | undefined): Band | undefined {
   if (!corners || corners.length !== 4) return undefined;
   const [tl, tr, br, bl] = corners;
   const along = { x: tr.x - tl.x + (br.x - bl.x), y: tr.y - tl.y + (br.y - bl.y) };
