@@ -2,34 +2,16 @@
 // (store/sqlite, store/postgres) implements it whole; store/open.ts picks one. Every answer is a promise, and
 // everything a user could see differently on another engine is decided above the store, not in it.
 import type { OffProduct } from '../enrichment/off_product';
+import type { FileFields, ProductFields } from '../product_fields';
 
-/** One product as a lookup or a search reads it, before the client's like is added. */
-export interface ProductData {
-  ean: string;
-  name: string;
-  brand: string | null;
-  /** The top owner's name and country. */
-  company: string | null;
-  country: string | null;
-  countrycode: string | null;
-  image: string | null;
-  likes: number;
-}
+/** One product as a lookup or a search reads it, before the client's like is added (see product_fields.ts). */
+export type ProductData = { ean: string } & ProductFields;
 
-export interface ProductRow extends ProductData {
-  /** Whether the client asking likes the product. */
-  isLiked: boolean;
-}
+/** With whether the client asking likes the product. */
+export type ProductRow = ProductData & { isLiked: boolean };
 
-/** One product as the import writes it. */
-export interface ProductInput {
-  ean: string;
-  name: string;
-  brand: string | null;
-  companyId: number | null;
-  countrycode: string | null;
-  image: string | null;
-}
+/** One product as the import writes it: its fields from the file, and its company. */
+export type ProductInput = { ean: string; companyId: number | null } & FileFields;
 
 /** One company of a companies file; parent is the owner's name. */
 export interface CompanyInput {
