@@ -6,6 +6,8 @@ import { retryAfterMs } from '../src/enrichment/off_client';
 import { namesOf, offProduct } from '../src/enrichment/off_product';
 import { parseUrlEncoded } from '../src/http/form';
 import { gs1Country } from '../src/gs1';
+import { PRODUCT_FIELDS } from '../src/product_fields';
+import type { ProductData } from '../src/store/contract';
 import { matchOf, rank, searchWords, type Candidate, type Field, type Match } from '../src/search/ranking';
 
 describe('gs1Country', () => {
@@ -176,14 +178,11 @@ describe('LookupCounts', () => {
 });
 
 describe('rank', () => {
-  const product = (ean: string, name: string, likes = 0) => ({
+  // Every field of the table empty but the barcode, the name and the likes.
+  const product = (ean: string, name: string, likes = 0): ProductData => ({
+    ...(Object.fromEntries(PRODUCT_FIELDS.map((f) => [f.key, null])) as unknown as ProductData),
     ean,
     name,
-    brand: null,
-    company: null,
-    country: null,
-    countrycode: null,
-    image: null,
     likes,
   });
   const found = (p: ReturnType<typeof product>, match: Match, field: Field = 'name'): Candidate => ({
