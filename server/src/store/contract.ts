@@ -282,3 +282,35 @@ export interface Repository {
   /** Empties the allowance of key so far that no request is allowed for ms from now, in every process. */
   pauseAllowance(key: string, perMinute: number, ms: number, now: number): Promise<void>;
 }
+
+export interface ConnectOptions {
+  /** Worker threads that run searches (SQLite); 0 runs them on the caller's thread. */
+  searchThreads?: number;
+  /** How long a write waits for another connection's lock (SQLite). */
+  busyTimeoutMs?: number;
+  /** How long the opening connection's own statements wait for another connection's lock (SQLite). */
+  ownBusyTimeoutMs?: number;
+  /** The pictures folder, which search answers name pictures from. */
+  imagesDir?: string;
+  /** Other server processes write to the same database. */
+  sharedWriters?: boolean;
+  /** PostgreSQL connections kept open at most. */
+  poolSize?: number;
+}
+
+/**
+ * An engine as its folder's index.ts describes it to store/open.ts: its name, how a database setting names
+ * one of its databases, how one opens (loading the engine's code and driver only then, so that reading the
+ * settings loads none), and which of its errors say that the database is away for now.
+ */
+export interface StoreEngine {
+  readonly name: string;
+  /**
+   * The scheme its databases' addresses begin with (KANDU_DATABASE_URL), and how a message names it; an
+   * engine without one keeps its database in a file, and takes any setting no other engine's scheme begins
+   * as that file's path.
+   */
+  readonly address?: { readonly scheme: RegExp; readonly form: string };
+  open(target: string, options: ConnectOptions): Promise<Repository>;
+  isAway?(error: unknown): boolean;
+}
