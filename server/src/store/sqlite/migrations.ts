@@ -1,17 +1,64 @@
 import type Database from 'better-sqlite3';
 import { UPC_MERGE } from './upc_merge';
 
+// The parts of the schema as the steps below made them and as they still are, which a new database is given
+// at once (SCHEMA). A change to one of them is a step of its own, never an edit here.
+
+/** Tables the first step made, unchanged since. */
+const KEPT_TABLES = `
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE alternatives (
+    ean TEXT NOT NULL REFERENCES products(ean),
+    alternative_ean TEXT NOT NULL REFERENCES products(ean),
+    position INTEGER NOT NULL,
+    PRIMARY KEY (ean, alternative_ean)
+  );
+  CREATE TABLE alternative_suggestions (
+    ean TEXT NOT NULL,
+    alternative_ean TEXT NOT NULL,
+    client TEXT NOT NULL,
+    country TEXT,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (ean, alternative_ean, client)
+  );
+  CREATE TABLE likes (
+    ean TEXT NOT NULL REFERENCES products(ean),
+    client TEXT NOT NULL,
+    country TEXT,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (ean, client)
+  );
+  CREATE TABLE unknown_lookups (
+    ean TEXT PRIMARY KEY,
+    lookups INTEGER NOT NULL,
+    first_seen TEXT NOT NULL,
+    last_seen TEXT NOT NULL
+  );
+  CREATE TABLE incorrect_data_reports (
+    id INTEGER PRIMARY KEY,
+    ean TEXT NOT NULL,
+    error TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE device_reports (
+    id INTEGER PRIMARY KEY,
+    platform TEXT NOT NULL,
+    manufacturer TEXT NOT NULL,
+    device_model TEXT NOT NULL,
+    device TEXT,
+    app_version TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+`;
+const LIKES_CLIENT = 'CREATE INDEX likes_client ON likes(client);';
 /**
- * Tables of the open-data sources: where a product came from and when, the picture address it was given,
- * companies known by their Wikidata item, brands (and their other spellings) with the company that owns
- * them, and barcodes that Open Food Facts did not know either.
+ * Tables of the open-data sources: companies known by their Wikidata item, brands (and their other
+ * spellings) with the company that owns them, and barcodes that Open Food Facts did not know either.
  */
-const OPEN_DATA_SCHEMA = `
-  ALTER TABLE products ADD COLUMN source TEXT;
-  ALTER TABLE products ADD COLUMN fetched_at TEXT;
-  ALTER TABLE products ADD COLUMN image_url TEXT;
-  ALTER TABLE companies ADD COLUMN source TEXT;
-  ALTER TABLE companies ADD COLUMN wikidata TEXT;
+const OPEN_DATA_TABLES = `
   CREATE UNIQUE INDEX companies_wikidata ON companies(wikidata);
   CREATE TABLE brands (
     key TEXT PRIMARY KEY,
@@ -24,6 +71,58 @@ const OPEN_DATA_SCHEMA = `
     ean TEXT PRIMARY KEY,
     checked_at INTEGER NOT NULL
   ) WITHOUT ROWID;
+`;
+/** Products as the fourth step rebuilt them: with a stable row id, also their row in the search index. */
+const PRODUCTS_TABLE = `
+  CREATE TABLE products (
+    id INTEGER PRIMARY KEY,
+    ean TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    brand TEXT,
+    company_id INTEGER REFERENCES companies(id),
+    countrycode TEXT,
+    image TEXT,
+    likes INTEGER NOT NULL DEFAULT 0,
+    source TEXT,
+    fetched_at TEXT,
+    image_url TEXT
+  );`;
+const PRODUCTS_INDEX = 'CREATE INDEX products_company ON products(company_id);';
+const RATE_ALLOWANCES = `
+  CREATE TABLE rate_allowances (
+    key TEXT PRIMARY KEY,
+    tokens REAL NOT NULL,
+    at INTEGER NOT NULL,
+    allowed INTEGER NOT NULL
+  );`;
+const PROPOSALS = `
+  CREATE TABLE product_proposals (
+    id INTEGER PRIMARY KEY,
+    ean TEXT NOT NULL,
+    client TEXT NOT NULL,
+    name TEXT NOT NULL,
+    brand TEXT,
+    photo BLOB,
+    state TEXT NOT NULL DEFAULT 'waiting',
+    created_at TEXT NOT NULL,
+    decided_at TEXT
+  );
+  CREATE UNIQUE INDEX product_proposals_waiting ON product_proposals (ean, client) WHERE state = 'waiting';
+  CREATE INDEX product_proposals_state ON product_proposals (state, ean);
+`;
+
+/**
+ * Tables of the open-data sources: where a product came from and when, the picture address it was given,
+ * companies known by their Wikidata item, brands (and their other spellings) with the company that owns
+ * them, and barcodes that Open Food Facts did not know either.
+ */
+const OPEN_DATA_SCHEMA = `
+  ALTER TABLE products ADD COLUMN source TEXT;
+  ALTER TABLE products ADD COLUMN fetched_at TEXT;
+  ALTER TABLE products ADD COLUMN image_url TEXT;
+  ALTER TABLE companies ADD COLUMN source TEXT;
+  ALTER TABLE companies ADD COLUMN wikidata TEXT;
+  ${OPEN_DATA_TABLES}
   -- A search row now shares its product's rowid, so one product's row can be replaced on its own.
   CREATE TEMP TABLE search_copy AS SELECT ean, name, brand, company FROM product_search;
   DELETE FROM product_search;
@@ -75,10 +174,7 @@ const SEARCH_INDEX = `
 // run. A new database is given the schema they end in at once (SCHEMA), then the steps after it.
 export const MIGRATIONS: readonly string[] = [
   `
-  CREATE TABLE meta (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
+  ${KEPT_TABLES}
   CREATE TABLE companies (
     id INTEGER PRIMARY KEY,
     name TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -96,78 +192,24 @@ export const MIGRATIONS: readonly string[] = [
     likes INTEGER NOT NULL DEFAULT 0
   );
   CREATE INDEX products_company ON products(company_id);
-  CREATE TABLE alternatives (
-    ean TEXT NOT NULL REFERENCES products(ean),
-    alternative_ean TEXT NOT NULL REFERENCES products(ean),
-    position INTEGER NOT NULL,
-    PRIMARY KEY (ean, alternative_ean)
-  );
-  CREATE TABLE alternative_suggestions (
-    ean TEXT NOT NULL,
-    alternative_ean TEXT NOT NULL,
-    client TEXT NOT NULL,
-    country TEXT,
-    created_at TEXT NOT NULL,
-    PRIMARY KEY (ean, alternative_ean, client)
-  );
-  CREATE TABLE likes (
-    ean TEXT NOT NULL REFERENCES products(ean),
-    client TEXT NOT NULL,
-    country TEXT,
-    created_at TEXT NOT NULL,
-    PRIMARY KEY (ean, client)
-  );
-  CREATE TABLE unknown_lookups (
-    ean TEXT PRIMARY KEY,
-    lookups INTEGER NOT NULL,
-    first_seen TEXT NOT NULL,
-    last_seen TEXT NOT NULL
-  );
-  CREATE TABLE incorrect_data_reports (
-    id INTEGER PRIMARY KEY,
-    ean TEXT NOT NULL,
-    error TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE device_reports (
-    id INTEGER PRIMARY KEY,
-    platform TEXT NOT NULL,
-    manufacturer TEXT NOT NULL,
-    device_model TEXT NOT NULL,
-    device TEXT,
-    app_version TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
   CREATE VIRTUAL TABLE product_search USING fts5(
     ean UNINDEXED, name, brand, company,
     tokenize = 'unicode61 remove_diacritics 2',
     prefix = '1 2 3'
   );
   `,
-  `CREATE INDEX likes_client ON likes(client);`,
+  LIKES_CLIENT,
   OPEN_DATA_SCHEMA,
   // Products get a stable row id, which is also their row in the full-text index; the index is kept in step
   // with products and companies by triggers, so an import never rebuilds it whole. Each company carries the
   // names of its whole ownership chain, so a search for a parent finds the brands it owns.
   `
-  CREATE TABLE products_next (
-    id INTEGER PRIMARY KEY,
-    ean TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    brand TEXT,
-    company_id INTEGER REFERENCES companies(id),
-    countrycode TEXT,
-    image TEXT,
-    likes INTEGER NOT NULL DEFAULT 0,
-    source TEXT,
-    fetched_at TEXT,
-    image_url TEXT
-  );
+  ${PRODUCTS_TABLE.replace('TABLE products (', 'TABLE products_next (')}
   INSERT INTO products_next (ean, name, brand, company_id, countrycode, image, likes, source, fetched_at, image_url)
     SELECT ean, name, brand, company_id, countrycode, image, likes, source, fetched_at, image_url FROM products;
   DROP TABLE products;
   ALTER TABLE products_next RENAME TO products;
-  CREATE INDEX products_company ON products(company_id);
+  ${PRODUCTS_INDEX}
 
   ALTER TABLE companies ADD COLUMN search_names TEXT NOT NULL DEFAULT '';
   WITH RECURSIVE chain (id, owner, depth) AS (
@@ -186,28 +228,9 @@ export const MIGRATIONS: readonly string[] = [
     SELECT p.id, p.name, COALESCE(p.brand, ''), COALESCE(c.search_names, '')
     FROM products p LEFT JOIN companies c ON c.id = p.company_id;
   `,
-  `CREATE TABLE rate_allowances (
-    key TEXT PRIMARY KEY,
-    tokens REAL NOT NULL,
-    at INTEGER NOT NULL,
-    allowed INTEGER NOT NULL
-  );`,
+  RATE_ALLOWANCES,
   UPC_MERGE,
-  `
-  CREATE TABLE product_proposals (
-    id INTEGER PRIMARY KEY,
-    ean TEXT NOT NULL,
-    client TEXT NOT NULL,
-    name TEXT NOT NULL,
-    brand TEXT,
-    photo BLOB,
-    state TEXT NOT NULL DEFAULT 'waiting',
-    created_at TEXT NOT NULL,
-    decided_at TEXT
-  );
-  CREATE UNIQUE INDEX product_proposals_waiting ON product_proposals (ean, client) WHERE state = 'waiting';
-  CREATE INDEX product_proposals_state ON product_proposals (state, ean);
-  `,
+  PROPOSALS,
 ];
 
 /**
@@ -216,10 +239,8 @@ export const MIGRATIONS: readonly string[] = [
  */
 const SCHEMA_VERSION = 7;
 const SCHEMA = `
-  CREATE TABLE meta (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
+  ${KEPT_TABLES}
+  ${LIKES_CLIENT}
   -- Each company carries the names of its whole ownership chain, so a search for a parent finds the
   -- brands it owns.
   CREATE TABLE companies (
@@ -232,95 +253,11 @@ const SCHEMA = `
     wikidata TEXT,
     search_names TEXT NOT NULL DEFAULT ''
   );
-  CREATE UNIQUE INDEX companies_wikidata ON companies(wikidata);
-  -- A product's id is also its row in the full-text index.
-  CREATE TABLE products (
-    id INTEGER PRIMARY KEY,
-    ean TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    brand TEXT,
-    company_id INTEGER REFERENCES companies(id),
-    countrycode TEXT,
-    image TEXT,
-    likes INTEGER NOT NULL DEFAULT 0,
-    source TEXT,
-    fetched_at TEXT,
-    image_url TEXT
-  );
-  CREATE INDEX products_company ON products(company_id);
-  CREATE TABLE alternatives (
-    ean TEXT NOT NULL REFERENCES products(ean),
-    alternative_ean TEXT NOT NULL REFERENCES products(ean),
-    position INTEGER NOT NULL,
-    PRIMARY KEY (ean, alternative_ean)
-  );
-  CREATE TABLE alternative_suggestions (
-    ean TEXT NOT NULL,
-    alternative_ean TEXT NOT NULL,
-    client TEXT NOT NULL,
-    country TEXT,
-    created_at TEXT NOT NULL,
-    PRIMARY KEY (ean, alternative_ean, client)
-  );
-  CREATE TABLE likes (
-    ean TEXT NOT NULL REFERENCES products(ean),
-    client TEXT NOT NULL,
-    country TEXT,
-    created_at TEXT NOT NULL,
-    PRIMARY KEY (ean, client)
-  );
-  CREATE INDEX likes_client ON likes(client);
-  CREATE TABLE unknown_lookups (
-    ean TEXT PRIMARY KEY,
-    lookups INTEGER NOT NULL,
-    first_seen TEXT NOT NULL,
-    last_seen TEXT NOT NULL
-  );
-  CREATE TABLE incorrect_data_reports (
-    id INTEGER PRIMARY KEY,
-    ean TEXT NOT NULL,
-    error TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE device_reports (
-    id INTEGER PRIMARY KEY,
-    platform TEXT NOT NULL,
-    manufacturer TEXT NOT NULL,
-    device_model TEXT NOT NULL,
-    device TEXT,
-    app_version TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE brands (
-    key TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    company_id INTEGER NOT NULL REFERENCES companies(id),
-    source TEXT NOT NULL
-  ) WITHOUT ROWID;
-  CREATE INDEX brands_company ON brands(company_id);
-  CREATE TABLE off_misses (
-    ean TEXT PRIMARY KEY,
-    checked_at INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  CREATE TABLE rate_allowances (
-    key TEXT PRIMARY KEY,
-    tokens REAL NOT NULL,
-    at INTEGER NOT NULL,
-    allowed INTEGER NOT NULL
-  );
-  CREATE TABLE product_proposals (
-    id INTEGER PRIMARY KEY,
-    ean TEXT NOT NULL,
-    client TEXT NOT NULL,
-    name TEXT NOT NULL,
-    brand TEXT,
-    photo BLOB,
-    state TEXT NOT NULL DEFAULT 'waiting',
-    created_at TEXT NOT NULL,
-    decided_at TEXT
-  );
-  CREATE UNIQUE INDEX product_proposals_waiting ON product_proposals (ean, client) WHERE state = 'waiting';
-  CREATE INDEX product_proposals_state ON product_proposals (state, ean);
+  ${PRODUCTS_TABLE}
+  ${PRODUCTS_INDEX}
+  ${OPEN_DATA_TABLES}
+  ${RATE_ALLOWANCES}
+  ${PROPOSALS}
   ${SEARCH_INDEX}
 `;
 
