@@ -64,6 +64,8 @@ describe('luminance kernel', () => {
     const expected = pixels.slice();
     toLuminance(expected, count, false);
     toLuminance(pixels, count, false, kernel!.convert(0, count, false));
-    expect(Buffer.from(pixels.subarray(0, count)).equals(Buffer.from(expected.subarray(0, count)))).toBe(true);
+    expect(Buffer.from(pixels.subarray(0, count)).equals(Buffer.from(expected.subarray(0, count)))).toBe(
+      true,
+    );
   });
 });
