@@ -1,3 +1,4 @@
+import { readColumns } from '../../product_fields';
 import { oneEditAway } from '../sqlite/searcher';
 
 /** The folding of text that search works on: lower case, without accents, words split on the rest. */
@@ -84,7 +85,7 @@ export const documentOf = (name: string, brand: string, owners: string) =>
   DOCUMENT.replace('$1', name).replace('$2', brand).replace('$3', owners);
 
 export const PRODUCT = `
-  SELECT p.ean, p.name, p.brand, r.name AS company, r.country, p.countrycode, p.image, p.likes,
+  SELECT p.ean, ${readColumns('p', 'r')},
          EXISTS (SELECT 1 FROM likes l WHERE l.ean = p.ean AND l.client = $2) AS "isLiked"
   FROM products p
   LEFT JOIN companies c ON c.id = p.company_id

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { PictureIndex } from '../../images';
+import { readColumns } from '../../product_fields';
 import { toRecord, type ProductRecord } from '../../records';
 import {
   foldedWords,
@@ -14,8 +15,7 @@ import {
 } from '../../search/ranking';
 import type { ProductData } from '../contract';
 
-export const PRODUCT_COLUMNS = `
-  p.ean, p.name, p.brand, r.name AS company, r.country AS country, p.countrycode, p.image, p.likes`;
+export const PRODUCT_COLUMNS = `p.ean, ${readColumns('p', 'r')}`;
 export const OWNER_JOINS = `
   LEFT JOIN companies c ON c.id = p.company_id
   LEFT JOIN companies r ON r.id = c.root_id`;
@@ -31,15 +31,6 @@ const PREFIX_INDEXED = 4;
 const isLong = (w: string) => [...w].length > WHOLE_WORD_AFTER;
 const VOCABULARY_MAX_AGE_MS = 30_000;
 const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
-
-/**
- * The text of a search as a full-text query: every word must match the start of a word in the name, brand or
- * owners. Words are quoted, so no character the user types can act as query syntax.
- */
-export function ftsQuery(text: string): string | undefined {
-  const words = searchWords(text);
-  return words.length === 0 ? undefined : words.map((w) => `"${w}"*`).join(' ');
-}
 
 /** Every text one letter away from word: one letter left out, put in, changed, or two letters swapped. */
 export function oneEditAway(word: string): string[] {
@@ -61,20 +52,7 @@ export function oneEditAway(word: string): string[] {
   return [...out];
 }
 
-interface Row extends ProductData {
-  owners: string | null;
-}
-
-const productOf = (c: Row): ProductData => ({
-  ean: c.ean,
-  name: c.name,
-  brand: c.brand,
-  company: c.company,
-  country: c.country,
-  countrycode: c.countrycode,
-  image: c.image,
-  likes: c.likes,
-});
+type Row = ProductData & { owners: string | null };
 
 /** The words of a product as the index holds them, to check a typed prefix against. */
 const tokensOf = (c: Row) => foldedWords(`${c.name} ${c.brand ?? ''} ${c.owners ?? ''}`);
@@ -211,7 +189,8 @@ export class Searcher {
           if (found.length >= limit) break;
           if (seen.has(c.ean) || !accept(c)) continue;
           seen.add(c.ean);
-          found.push({ product: productOf(c), field, match });
+          // The owners' names go along unread: a record takes only the product's fields.
+          found.push({ product: c, field, match });
         }
       }
     };
