@@ -628,6 +628,9 @@ export class PgRepository implements Repository, PgDatabase {
       await this.run("SET maintenance_work_mem = '256MB'");
       await this.run(CREATE_SEARCH_INDEX_CONCURRENTLY);
       await this.run('RESET maintenance_work_mem');
+      // The planner's figures still describe the table before the load (empty, or nearly): without new
+      // ones it reads the whole table for a rare word until the background analysis comes round.
+      await this.run('ANALYZE products, search_words');
     }
   }
 

@@ -96,8 +96,9 @@ const CANDIDATE = PRODUCT.replace(' AS "isLiked"', ' AS "isLiked", c.owners');
 // The weights of ts_rank are given in the order D, C, B, A. Ranking reads every match from the table, so a
 // search that matches a large part of the catalogue (a common word, a word's first letter) ranks the first
 // SEARCH_CANDIDATES matches the index gives rather than all of them: that keeps every search within a few
-// milliseconds at a million products, and such a search is refined by its next word anyway.
-const SEARCH_CANDIDATES = 2000;
+// milliseconds at a million products, and such a search is refined by its next word anyway. Ranking them
+// costs about a millisecond per 300.
+const SEARCH_CANDIDATES = 500;
 export const SEARCH = `
   WITH matches AS (
     SELECT p.ean, p.search, p.likes, p.name FROM products p
