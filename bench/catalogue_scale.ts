@@ -90,11 +90,22 @@ const lookup = (ean: string): AutocannonRequest => ({
   method: 'GET',
   path: `/ProductAPI/ProductAPI.php?ean=${ean}`,
 });
+// The searching connections stand for as many people, each with an address of their own, as seen through
+// a trusted proxy in front of the server: the server gives each client a fair share of its search threads,
+// which one address sending all the searches would be held to.
+const PROXY = '127.0.0.1';
 const search = (text: string): AutocannonRequest => ({
   method: 'POST',
   path: '/ProductAPI/ProductSearch.php',
   headers: { 'Content-Type': 'application/json; charset=UTF-8' },
   body: JSON.stringify({ search: text }),
+  setupRequest: (r) => ({
+    ...r,
+    headers: {
+      ...r.headers,
+      'X-Forwarded-For': `10.0.0.${1 + Math.floor(Math.random() * CONNECTIONS)}`,
+    },
+  }),
 });
 const randomLookups = (cat: Catalogue): AutocannonRequest[] => [
   {
@@ -200,8 +211,13 @@ async function benchSize(n: number, names: EngineName[], dir: string): Promise<F
   const children: ChildProcess[] = [];
   let postgres: BenchPostgres | undefined;
   try {
-    // The load comes from one address, so the per-client limits are off, as in the backend benchmark.
-    const common = { KANDU_WRITES_PER_MINUTE: '0', KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: '0' };
+    // The load comes from one address, so the per-client limits are off, as in the backend benchmark; searches
+    // come through the proxy from many.
+    const common = {
+      KANDU_WRITES_PER_MINUTE: '0',
+      KANDU_UNKNOWN_LOOKUPS_PER_MINUTE: '0',
+      KANDU_TRUST_PROXY: PROXY,
+    };
     const engines: Engine[] = [];
     for (const name of names) {
       if (name === 'sqlite') {

@@ -6,13 +6,14 @@ import { importOpenData } from './import/open_data';
 import { openDataOf } from './enrichment/open_data';
 import { readSettings } from './settings';
 import { decideProposals, proposalLines } from './import/proposals';
+import { productFileHelp } from './product_fields';
 
 const USAGE = `Usage: npm run import -- [--owners-from-wikidata] FILE...
        npm run import -- --unknown [COUNT]
        npm run import -- --proposals [COUNT]
        npm run import -- --accept ID... | --reject ID...
 
-Loads CSV files of companies (name,country,parent), products (ean,name,brand,company[,countrycode][,image])
+Loads CSV files of companies (name,country,parent), products (${productFileHelp()})
 or alternatives (ean,alternative_ean) into the database named by KANDU_DATABASE_URL (PostgreSQL) or else
 KANDU_DB (SQLite); the Open Food Facts CSV export (plain or gzip) and results of the Wikidata ownership query
 (JSON or CSV) into an SQLite database. A CSV file with a bad row loads nothing; the others are written in

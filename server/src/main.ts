@@ -1,8 +1,6 @@
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { openRepository } from './store/open';
-import { userAgent } from './enrichment/user_agent';
-import { buildServer } from './server';
 import { listenFailure, readSettings } from './settings';
 
 const { settings, errors, warnings } = readSettings(process.env);
@@ -29,6 +27,12 @@ function onStopSignal(stop: () => Promise<unknown>): void {
 }
 
 async function serve(): Promise<number> {
+  // Loaded here, not above: the first process of several only prepares the database and starts the others,
+  // and starts them sooner without loading the whole server first.
+  const [{ buildServer }, { userAgent }] = await Promise.all([
+    import('./server'),
+    import('./enrichment/user_agent'),
+  ]);
   const app = await buildServer({
     database: settings.database,
     sharedWriters: settings.workers > 1,

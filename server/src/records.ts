@@ -1,32 +1,19 @@
-import { gs1Country } from './gs1';
 import type { PictureIndex } from './images';
+import { PRODUCT_FIELDS, type JsonTypeOf, type ProductField, type RecordFields } from './product_fields';
 import type { ProductRow } from './store/contract';
 
 /** One product as the app receives it. Keys without a value are left out; the app shows its own text then. */
-export interface ProductRecord {
-  ean: string;
-  name?: string;
-  brand?: string;
-  company?: string;
-  country?: string;
-  countrycode?: string;
-  image?: string;
-  likes?: number;
-  isLiked?: boolean;
-  error?: string;
-}
+export type ProductRecord = { ean: string } & RecordFields & { isLiked?: boolean; error?: string };
+
+const fieldSchemas = Object.fromEntries(
+  PRODUCT_FIELDS.map((f) => [f.key, { type: f.kind === 'count' ? 'integer' : 'string' }]),
+) as { readonly [F in ProductField as F['key']]: { readonly type: JsonTypeOf<F> } };
 
 export const productRecordSchema = {
   type: 'object',
   properties: {
     ean: { type: 'string' },
-    name: { type: 'string' },
-    brand: { type: 'string' },
-    company: { type: 'string' },
-    country: { type: 'string' },
-    countrycode: { type: 'string' },
-    image: { type: 'string' },
-    likes: { type: 'integer' },
+    ...fieldSchemas,
     isLiked: { type: 'boolean' },
     error: { type: 'string' },
   },
@@ -35,15 +22,12 @@ export const productRecordSchema = {
 } as const;
 
 export function toRecord(row: ProductRow, pictures: PictureIndex): ProductRecord {
-  const record: ProductRecord = { ean: row.ean, name: row.name };
-  if (row.brand !== null) record.brand = row.brand;
-  if (row.company !== null) record.company = row.company;
-  if (row.country !== null) record.country = row.country;
-  const countrycode = row.countrycode ?? gs1Country(row.ean);
-  if (countrycode !== undefined) record.countrycode = countrycode;
-  const image = pictures.pictureOf(row.ean, row.image);
-  if (image !== undefined) record.image = image;
-  record.likes = row.likes;
+  const kept = row as unknown as Record<string, unknown>;
+  const record: Record<string, unknown> = { ean: row.ean };
+  for (const f of PRODUCT_FIELDS) {
+    const value = 'shown' in f ? f.shown(kept[f.key], row.ean, pictures) : kept[f.key];
+    if (value !== null && value !== undefined) record[f.key] = value;
+  }
   record.isLiked = row.isLiked;
-  return record;
+  return record as ProductRecord;
 }

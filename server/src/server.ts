@@ -23,7 +23,7 @@ import {
 import { Admission } from './http/admission';
 import { ClientShares } from './http/fair_share';
 import { rateLimiterFor, type RateLimiter } from './http/rate_limit';
-import { defaultSearchThreads } from './settings';
+import { defaultSearchThreads } from './search/threads';
 import { clientKey, likeSaltOf } from './http/client_id';
 import { serveAppFiles } from './routes/app_files';
 import { productApi } from './routes/product_api';

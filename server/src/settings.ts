@@ -1,10 +1,11 @@
 import { statSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_RATE_LIMITS, DEFAULT_SEARCH_QUEUE } from './http/limits';
+import { defaultSearchThreads } from './search/threads';
 import { badDatabaseUrl } from './store/setting';
+export { defaultSearchThreads };
 
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const REPO_DIR = resolve(SERVER_DIR, '..');
@@ -231,17 +232,6 @@ export function readSettings(env: Env): SettingsResult {
     searchThreads: searchThreads ?? defaultSearchThreads(Number.isFinite(read.workers) ? read.workers : 1),
   };
   return { settings, errors, warnings };
-}
-
-// Each search thread keeps a read connection with its own page cache; past this many they only cost memory.
-const MAX_DEFAULT_SEARCH_THREADS = 16;
-
-/**
- * Search threads when the setting is not given: the cores this process's share of the machine holds (the
- * cores over the server processes), less one for its event loop.
- */
-export function defaultSearchThreads(workers = 1, cores = availableParallelism()): number {
-  return Math.max(1, Math.min(MAX_DEFAULT_SEARCH_THREADS, Math.floor(cores / workers) - 1));
 }
 
 /** What to tell the person who started the server when it cannot listen at PORT and HOST; undefined for other failures. */

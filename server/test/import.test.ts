@@ -355,6 +355,12 @@ describe.runIf(ENGINE === 'postgres')('a first load of many products', () => {
     );
     expect(result).toMatchObject({ loaded: 400, errors: [] });
     expect(await searchIndex()).toBe('products_search');
+    // The planner knows the table's new size and words at once, so a rare word is found through the index.
+    const stats = await query<{ n: number }>(
+      dbPath,
+      "SELECT count(*)::int AS n FROM pg_stats WHERE tablename = 'products' AND attname = 'search'",
+    );
+    expect(stats[0].n).toBe(1);
     expect((await search('quince')).length).toBe(50);
     expect(await record('2300000000399')).toMatchObject({ name: 'Loaded quince 399', brand: 'Quinta' });
   });

@@ -32,6 +32,21 @@ interface Source {
   /** The packages it imports. */
   packages: string[];
   text: string;
+  /** What of those it loads as it is loaded itself: not by import(), not for types only. */
+  loads?: { files: string[]; packages: string[] };
+}
+
+const TYPES_ONLY = /^\s*(?:import|export)\s+type\s[^;]*?\bfrom\s*['"]([^'"]+)['"]/gm;
+
+/** The specifiers a file loads as it loads: imported as it is, other than by import() or for types only. */
+function loadedSpecifiers(text: string): string[] {
+  const typesOnly = [...text.matchAll(TYPES_ONLY)].map((m) => m[1]);
+  const loaded = [...text.matchAll(IMPORT)].filter((m) => !/\bimport\s*\(/.test(m[0])).map((m) => m[1]);
+  return [
+    ...new Set(
+      loaded.filter((s) => loaded.filter((t) => t === s).length > typesOnly.filter((t) => t === s).length),
+    ),
+  ];
 }
 
 function readSources(): Map<string, Source> {
@@ -39,9 +54,22 @@ function readSources(): Map<string, Source> {
   for (const file of sourceFiles(SRC)) {
     const text = readFileSync(file, 'utf8');
     const specifiers = [...text.matchAll(IMPORT)].map((m) => m[1]);
-    const imports = specifiers.map((s) => resolve(file, s)).filter((t): t is string => t !== undefined);
-    const packages = specifiers.filter((s) => !s.startsWith('.'));
-    sources.set(rel(file), { imports: [...new Set(imports.map(rel))], packages, text });
+    const files = (list: string[]) => [
+      ...new Set(
+        list
+          .map((s) => resolve(file, s))
+          .filter((t): t is string => t !== undefined)
+          .map(rel),
+      ),
+    ];
+    const packages = (list: string[]) => [...new Set(list.filter((s) => !s.startsWith('.')))];
+    const loaded = loadedSpecifiers(text);
+    sources.set(rel(file), {
+      imports: files(specifiers),
+      packages: packages(specifiers),
+      text,
+      loads: { files: files(loaded), packages: packages(loaded) },
+    });
   }
   return sources;
 }
@@ -84,6 +112,24 @@ function engineNamedOutsideStore(sources: ReadonlyMap<string, Source>): string[]
         .filter((line) => !/^\s*(\/\/|\*|\/\*)/.test(line) && ENGINE_WORDS.test(line))
         .map((line) => `${file}: ${line.trim()}`),
     ]);
+}
+
+/** The engine packages that loading file loads, through every file it loads in turn, each with its loader. */
+function driversLoadedBy(sources: ReadonlyMap<string, Source>, file: string): string[] {
+  const found: string[] = [];
+  const seen = new Set<string>();
+  const next = [file];
+  while (next.length > 0) {
+    const current = next.pop()!;
+    if (seen.has(current)) continue;
+    seen.add(current);
+    const loads = sources.get(current)?.loads;
+    found.push(
+      ...(loads?.packages ?? []).filter((p) => ENGINE_PACKAGES.has(p)).map((p) => `${current} -> ${p}`),
+    );
+    next.push(...(loads?.files ?? []));
+  }
+  return found.sort();
 }
 
 describe('the import graph of server/src', () => {
@@ -135,5 +181,40 @@ describe('the import graph of server/src', () => {
       'd.ts: if (repo instanceof SqliteRepository) {',
       'e.ts: const isUrl = /^postgres(ql)?:\\/\\//i;',
     ]);
+  });
+
+  it('reads the settings and lists the engines without loading a driver, which opening one loads', () => {
+    expect(driversLoadedBy(sources, 'settings.ts')).toEqual([]);
+    expect(driversLoadedBy(sources, 'store/open.ts')).toEqual([]);
+    expect(driversLoadedBy(sources, 'store/sqlite/repository.ts')).toContain(
+      'store/sqlite/connection.ts -> better-sqlite3',
+    );
+    expect(driversLoadedBy(sources, 'store/postgres/repository.ts')).toContain(
+      'store/postgres/repository.ts -> pg',
+    );
+  });
+
+  it('tells a driver loaded on the way from one only imported when asked for, or for its types', () => {
+    const loading = (text: string): Source => ({ imports: [], packages: [], text, loads: undefined });
+    const sourcesOf = (files: Record<string, string>) =>
+      new Map(
+        Object.entries(files).map(([file, text]) => {
+          const loaded = loadedSpecifiers(text);
+          const source = loading(text);
+          source.loads = {
+            files: loaded.filter((s) => s.startsWith('./')).map((s) => `${s.slice(2)}.ts`),
+            packages: loaded.filter((s) => !s.startsWith('.')),
+          };
+          return [file, source];
+        }),
+      );
+    const graph = sourcesOf({
+      'a.ts': "import { b } from './b';\nconst c = () => import('./c');",
+      'b.ts': "import type pg from 'pg';\nimport { d } from './d';",
+      'c.ts': "import pg from 'pg';",
+      'd.ts': "import type Database from 'better-sqlite3';\nimport Database2 from 'better-sqlite3';",
+    });
+    expect(driversLoadedBy(graph, 'a.ts')).toEqual(['d.ts -> better-sqlite3']);
+    expect(driversLoadedBy(graph, 'c.ts')).toEqual(['c.ts -> pg']);
   });
 });

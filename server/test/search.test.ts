@@ -175,6 +175,47 @@ describe('typo tolerance', () => {
     }
   });
 
+  it('finds every product a long beginning fits, behind many that share its first letters, and a word new since the last search', async () => {
+    const many = await build();
+    const searchMany = async (text: string) => {
+      const response = await fetch(`${many.baseUrl}/ProductAPI/ProductSearch.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        body: JSON.stringify({ search: text }),
+      });
+      expect(response.status).toBe(200);
+      return ((await response.json()) as { name: string }[]).map((r) => r.name).sort();
+    };
+    const load = async (rows: string[]) => {
+      const repo = await connectRepository(many.database, { searchThreads: 0 });
+      try {
+        const file = Buffer.from(`ean,name,brand,company\n${rows.join('\n')}\n`);
+        expect((await importCsv(repo, 'many.csv', file)).errors).toEqual([]);
+      } finally {
+        await repo.close();
+      }
+    };
+    try {
+      // Hundreds of products whose words begin "cara", written before the few that "caramell" fits.
+      const rows = Array.from(
+        { length: 800 },
+        (_, i) => `${2300000000000 + i},Caravan snack ${i},Carabrand,`,
+      );
+      rows.push(...[1, 2, 3].map((i) => `${2400000000000 + i},Caramellight bar ${i},Sweetco,`));
+      await load(rows);
+      expect(await searchMany('caramell')).toEqual([
+        'Caramellight bar 1',
+        'Caramellight bar 2',
+        'Caramellight bar 3',
+      ]);
+      // A word the index did not hold at the last search is found by its beginning at once.
+      await load(['2500000000001,Zumbalicious crisps,Crunchco,']);
+      expect(await searchMany('zumbalic')).toEqual(['Zumbalicious crisps']);
+    } finally {
+      await many.close();
+    }
+  });
+
   it.each(['xqzv', 'ab', 'zzzzzzzz'])('finds nothing for %j rather than anything', async (text) => {
     expect(await search(text)).toEqual([]);
   });

@@ -6,8 +6,9 @@ import { retryAfterMs } from '../src/enrichment/off_client';
 import { namesOf, offProduct } from '../src/enrichment/off_product';
 import { parseUrlEncoded } from '../src/http/form';
 import { gs1Country } from '../src/gs1';
-import { matchOf, rank, type Candidate, type Field, type Match } from '../src/search/ranking';
-import { ftsQuery } from '../src/store/sqlite/searcher';
+import { PRODUCT_FIELDS } from '../src/product_fields';
+import type { ProductData } from '../src/store/contract';
+import { matchOf, rank, searchWords, type Candidate, type Field, type Match } from '../src/search/ranking';
 
 describe('gs1Country', () => {
   it.each([
@@ -69,17 +70,18 @@ describe('parseUrlEncoded', () => {
   });
 });
 
-describe('ftsQuery', () => {
+// The words of a search reach the index each quoted as one term, so nothing typed can act as query syntax.
+describe('searchWords', () => {
   it.each([
-    ['nutella', '"nutella"*'],
-    ['Coca-Cola 330', '"Coca"* "Cola"* "330"*'],
-    ['"; DROP TABLE x --', '"DROP"* "TABLE"* "x"*'],
-    ['NEAR(a b) OR c*', '"NEAR"* "a"* "b"* "OR"* "c"*'],
-    ['Nestlé Ünïcode 漢字', '"Nestlé"* "Ünïcode"* "漢字"*'],
-    ['!!! ...', undefined],
-    ['a b c d e f g h i j k l', '"a"* "b"* "c"* "d"* "e"* "f"* "g"* "h"* "i"* "j"*'],
-  ])('%j → %j', (text, query) => {
-    expect(ftsQuery(text)).toBe(query);
+    ['nutella', ['nutella']],
+    ['Coca-Cola 330', ['Coca', 'Cola', '330']],
+    ['"; DROP TABLE x --', ['DROP', 'TABLE', 'x']],
+    ['NEAR(a b) OR c*', ['NEAR', 'a', 'b', 'OR', 'c']],
+    ['Nestlé Ünïcode 漢字', ['Nestlé', 'Ünïcode', '漢字']],
+    ['!!! ...', []],
+    ['a b c d e f g h i j k l', ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j']],
+  ])('%j → %j', (text, words) => {
+    expect(searchWords(text)).toEqual(words);
   });
 });
 
@@ -176,14 +178,11 @@ describe('LookupCounts', () => {
 });
 
 describe('rank', () => {
-  const product = (ean: string, name: string, likes = 0) => ({
+  // Every field of the table empty but the barcode, the name and the likes.
+  const product = (ean: string, name: string, likes = 0): ProductData => ({
+    ...(Object.fromEntries(PRODUCT_FIELDS.map((f) => [f.key, null])) as unknown as ProductData),
     ean,
     name,
-    brand: null,
-    company: null,
-    country: null,
-    countrycode: null,
-    image: null,
     likes,
   });
   const found = (p: ReturnType<typeof product>, match: Match, field: Field = 'name'): Candidate => ({

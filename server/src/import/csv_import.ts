@@ -1,9 +1,9 @@
 import { createReadStream } from 'node:fs';
 import { basename } from 'node:path';
-import { MAX_EAN, storedEan } from '../barcode';
-import { pictureNames } from '../images';
 import { openDataOf } from '../enrichment/open_data';
-import type { CompanyRow, Repository, WriteOptions } from '../store/contract';
+import { FILE_FIELDS, PRODUCT_FILE_COLUMNS, type Barcode } from '../product_fields';
+import type { CompanyRow, ProductInput, Repository, WriteOptions } from '../store/contract';
+import { checkCountry, checkEan, checkText, MAX_TEXT } from './checks';
 import { parseCsv } from './csv_parse';
 import { CsvSyntaxError, readCsv, type CsvRecord } from './csv_stream';
 
@@ -40,8 +40,6 @@ export interface ImportResult {
 
 export type ImportOptions = WriteOptions;
 
-const MAX_TEXT = 200;
-
 class RowFault extends Error {
   constructor(
     readonly line: number,
@@ -70,7 +68,7 @@ export function isOwnCsvHeader(line: string): boolean {
 
 const KINDS: Record<ImportKind, { required: string[]; optional: string[] }> = {
   companies: { required: ['name'], optional: ['country', 'parent'] },
-  products: { required: ['ean', 'name', 'brand', 'company'], optional: ['countrycode', 'image'] },
+  products: PRODUCT_FILE_COLUMNS,
   alternatives: { required: ['ean', 'alternativeean'], optional: [] },
 };
 
@@ -85,8 +83,9 @@ function kindOf(header: string[], written: string[], line: number): ImportKind {
   if (missing.length > 0 || unknown.length > 0 || duplicate.length > 0) {
     throw new RowFault(
       line,
-      'the header must name the columns of companies (name, country, parent), products (ean, name, brand, ' +
-        'company, countrycode, image) or alternatives (ean, alternative_ean)' +
+      'the header must name the columns of companies (name, country, parent), products ' +
+        `(${[...KINDS.products.required, ...KINDS.products.optional].join(', ')}) ` +
+        'or alternatives (ean, alternative_ean)' +
         (missing.length > 0 ? `; missing: ${missing.join(', ')}` : '') +
         (unknown.length > 0 ? `; unknown: ${unknown.join(', ')}` : '') +
         (duplicate.length > 0 ? `; repeated: ${duplicate.join(', ')}` : ''),
@@ -108,29 +107,6 @@ function rowOf(record: CsvRecord, header: string[]): Row {
       return i < 0 ? '' : record.fields[i].trim();
     },
   };
-}
-
-function checkText(value: string, what: string, max: number, required: boolean): string | null {
-  if (value === '') {
-    if (required) throw new Error(`${what} is empty`);
-    return null;
-  }
-  if (value.length > max) throw new Error(`${what} is longer than ${max} characters`);
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(value)) throw new Error(`${what} holds a control character`);
-  return value;
-}
-
-function checkEan(value: string, what: string): string {
-  const ean = checkText(value, what, MAX_EAN, true)!;
-  if (/\s/.test(ean)) throw new Error(`${what} "${ean}" holds a space`);
-  return storedEan(ean);
-}
-
-function checkCountry(value: string, what: string): string | null {
-  if (value === '') return null;
-  if (!/^[A-Za-z]{2}$/.test(value)) throw new Error(`${what} "${value}" is not a two-letter country code`);
-  return value.toUpperCase();
 }
 
 /** What one kind of file does with its rows: check and stage each, check the whole, then write. */
@@ -156,25 +132,24 @@ const repeatedCompany = (name: string, earlier: number) =>
   new Error(`company "${name}" is already given on line ${earlier}`);
 const unknownParent = (parent: string) => `parent company "${parent}" is neither in this file nor known`;
 
-function productOf(row: Row, companyId: (name: string) => number | null) {
-  const ean = checkEan(row.get('ean'), 'ean');
+// The fields every products file has are checked before its company, the others after it.
+const FIELDS_BEFORE_COMPANY = FILE_FIELDS.filter((f) => f.file.required);
+const FIELDS_AFTER_COMPANY = FILE_FIELDS.filter((f) => !f.file.required);
+
+function productOf(row: Row, companyId: (name: string) => number | null): ProductInput {
   const written = row.get('ean');
-  const name = checkText(row.get('name'), 'name', MAX_TEXT, true)!;
-  const brand = checkText(row.get('brand'), 'brand', MAX_TEXT, false);
+  const barcode: Barcode = { ean: checkEan(written, 'ean'), written };
+  const product: Record<string, unknown> = { ean: barcode.ean };
+  for (const f of FIELDS_BEFORE_COMPANY) product[f.key] = f.file.check(row.get(f.file.header), barcode);
   const company = checkText(row.get('company'), 'company', MAX_TEXT, false);
   let id: number | null = null;
   if (company !== null) {
     id = companyId(company);
     if (id === null) throw new Error(`company "${company}" is not known; import it first`);
   }
-  const countrycode = checkCountry(row.get('countrycode'), 'countrycode');
-  const image = checkText(row.get('image'), 'image', MAX_EAN + 5, false);
-  // A picture may be named after the barcode as the file writes it (a 12-digit UPC-A code) or as it is kept.
-  const names = pictureNames(ean);
-  if (image !== null && !names.includes(image) && !pictureNames(written).includes(image)) {
-    throw new Error(`image "${image}" must be named ${names.slice(0, -1).join(', ')} or ${names.at(-1)}`);
-  }
-  return { ean, name, brand, companyId: id, countrycode, image };
+  product.companyId = id;
+  for (const f of FIELDS_AFTER_COMPANY) product[f.key] = f.file.check(row.get(f.file.header), barcode);
+  return product as ProductInput;
 }
 
 const repeatedProduct = (ean: string, earlier: number) =>

@@ -5,6 +5,7 @@ import { firstLine } from './lines';
 import { importOffCsv, isOffHeader } from './off_csv';
 import { formatSummary } from './summary';
 import { importWikidata, isWikidataResult, type WikidataOptions } from './wikidata';
+import { productFileHelp } from '../product_fields';
 
 /** A progress line on the terminal, rewritten in place; nothing when the output is not a terminal. */
 function progress(file: string): ((rows: number) => void) & { end(): void } {
@@ -20,7 +21,7 @@ function progress(file: string): ((rows: number) => void) & { end(): void } {
 
 /** The files npm run import loads, for the message about one it cannot. */
 export const IMPORT_FILES =
-  'a CSV file of companies (name,country,parent), products (ean,name,brand,company[,countrycode][,image]) ' +
+  `a CSV file of companies (name,country,parent), products (${productFileHelp()}) ` +
   'or alternatives (ean,alternative_ean), the Open Food Facts export (tab-separated, with code and ' +
   'product_name), or a result of the Wikidata ownership query (JSON or CSV)';
 

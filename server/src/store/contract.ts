@@ -2,34 +2,16 @@
 // (store/sqlite, store/postgres) implements it whole; store/open.ts picks one. Every answer is a promise, and
 // everything a user could see differently on another engine is decided above the store, not in it.
 import type { OffProduct } from '../enrichment/off_product';
+import type { FileFields, ProductFields } from '../product_fields';
 
-/** One product as a lookup or a search reads it, before the client's like is added. */
-export interface ProductData {
-  ean: string;
-  name: string;
-  brand: string | null;
-  /** The top owner's name and country. */
-  company: string | null;
-  country: string | null;
-  countrycode: string | null;
-  image: string | null;
-  likes: number;
-}
+/** One product as a lookup or a search reads it, before the client's like is added (see product_fields.ts). */
+export type ProductData = { ean: string } & ProductFields;
 
-export interface ProductRow extends ProductData {
-  /** Whether the client asking likes the product. */
-  isLiked: boolean;
-}
+/** With whether the client asking likes the product. */
+export type ProductRow = ProductData & { isLiked: boolean };
 
-/** One product as the import writes it. */
-export interface ProductInput {
-  ean: string;
-  name: string;
-  brand: string | null;
-  companyId: number | null;
-  countrycode: string | null;
-  image: string | null;
-}
+/** One product as the import writes it: its fields from the file, and its company. */
+export type ProductInput = { ean: string; companyId: number | null } & FileFields;
 
 /** One company of a companies file; parent is the owner's name. */
 export interface CompanyInput {
@@ -299,4 +281,36 @@ export interface Repository {
   takeAllowance(key: string, perMinute: number, now: number): Promise<Allowance>;
   /** Empties the allowance of key so far that no request is allowed for ms from now, in every process. */
   pauseAllowance(key: string, perMinute: number, ms: number, now: number): Promise<void>;
+}
+
+export interface ConnectOptions {
+  /** Worker threads that run searches (SQLite); 0 runs them on the caller's thread. */
+  searchThreads?: number;
+  /** How long a write waits for another connection's lock (SQLite). */
+  busyTimeoutMs?: number;
+  /** How long the opening connection's own statements wait for another connection's lock (SQLite). */
+  ownBusyTimeoutMs?: number;
+  /** The pictures folder, which search answers name pictures from. */
+  imagesDir?: string;
+  /** Other server processes write to the same database. */
+  sharedWriters?: boolean;
+  /** PostgreSQL connections kept open at most. */
+  poolSize?: number;
+}
+
+/**
+ * An engine as its folder's index.ts describes it to store/open.ts: its name, how a database setting names
+ * one of its databases, how one opens (loading the engine's code and driver only then, so that reading the
+ * settings loads none), and which of its errors say that the database is away for now.
+ */
+export interface StoreEngine {
+  readonly name: string;
+  /**
+   * The scheme its databases' addresses begin with (KANDU_DATABASE_URL), and how a message names it; an
+   * engine without one keeps its database in a file, and takes any setting no other engine's scheme begins
+   * as that file's path.
+   */
+  readonly address?: { readonly scheme: RegExp; readonly form: string };
+  open(target: string, options: ConnectOptions): Promise<Repository>;
+  isAway?(error: unknown): boolean;
 }

@@ -1,24 +1,30 @@
 import { fileURLToPath } from 'node:url';
 import { importFile } from '../import/csv_import';
-import type { Repository } from './contract';
-import { databaseOf, type DatabaseSetting } from './setting';
-import { isPostgresAway, openPostgres } from './postgres';
-import { openSqlite } from './sqlite';
-export type { DatabaseSetting } from './setting';
+import type { ConnectOptions, Repository, StoreEngine } from './contract';
+import { postgres } from './postgres';
+import { sqlite } from './sqlite';
+export type { ConnectOptions } from './contract';
 
-export interface ConnectOptions {
-  /** Worker threads that run searches (SQLite); 0 runs them on the caller's thread. */
-  searchThreads?: number;
-  /** How long a write waits for another connection's lock (SQLite). */
-  busyTimeoutMs?: number;
-  /** How long the opening connection's own statements wait for another connection's lock (SQLite). */
-  ownBusyTimeoutMs?: number;
-  /** The pictures folder, which search answers name pictures from. */
-  imagesDir?: string;
-  /** Other server processes write to the same database. */
-  sharedWriters?: boolean;
-  /** PostgreSQL connections kept open at most. */
-  poolSize?: number;
+/**
+ * The engines, one line each. A database setting is the first one's whose address scheme it begins with,
+ * else the file of the one without a scheme.
+ */
+export const ENGINES = [postgres, sqlite] as const;
+
+export type Engine = (typeof ENGINES)[number]['name'];
+
+/** Which engine holds the data, and where: an address of the engine's scheme, or the path of its file. */
+export interface DatabaseSetting {
+  engine: Engine;
+  target: string;
+}
+
+const engineOf = (text: string): StoreEngine & { name: Engine } =>
+  ENGINES.find((e) => ('address' in e ? e.address.scheme.test(text) : true))!;
+
+/** The database a setting names. */
+export function databaseOf(text: string): DatabaseSetting {
+  return { engine: engineOf(text).name, target: text };
 }
 
 /** Opens the database and brings its schema up to date, without loading any data. */
@@ -27,12 +33,7 @@ export async function connectRepository(
   options: ConnectOptions = {},
 ): Promise<Repository> {
   const { engine, target } = typeof database === 'string' ? databaseOf(database) : database;
-  switch (engine) {
-    case 'postgres':
-      return openPostgres(target, { poolSize: options.poolSize, imagesDir: options.imagesDir });
-    case 'sqlite':
-      return openSqlite(target, options);
-  }
+  return ENGINES.find((e) => e.name === engine)!.open(target, options);
 }
 
 export const SEED_DIR = fileURLToPath(new URL('../../data/', import.meta.url));
@@ -76,5 +77,5 @@ export async function openRepository(
  * then answered 503, so that clients try again later and the app shows what it saved meanwhile.
  */
 export function isDatabaseAway(error: unknown): boolean {
-  return isPostgresAway(error);
+  return ENGINES.some((e) => 'isAway' in e && e.isAway(error));
 }

@@ -1,20 +1,14 @@
-/** The engines open.ts can open. */
-export type Engine = 'sqlite' | 'postgres';
-
-/** Which engine holds the data, and where: a postgres:// address, or the path of an SQLite file. */
-export interface DatabaseSetting {
-  engine: Engine;
-  target: string;
-}
-
-const DATABASE_URL = /^postgres(ql)?:\/\//i;
-
-/** The database a setting names: a postgres:// or postgresql:// address, or else the path of an SQLite file. */
-export function databaseOf(text: string): DatabaseSetting {
-  return { engine: DATABASE_URL.test(text) ? 'postgres' : 'sqlite', target: text };
-}
+// The database settings' form, from the engines open.ts lists: settings.ts checks a setting here, and
+// loads no engine by it.
+import { ENGINES } from './open';
+export type { DatabaseSetting, Engine } from './open';
 
 /** Why an address given for the shared database cannot be one; undefined when it can. */
 export function badDatabaseUrl(text: string): string | undefined {
-  return /^postgres(ql)?:\/\/\S+$/i.test(text) ? undefined : 'must be a postgres:// or postgresql:// address';
+  const addresses = ENGINES.flatMap((e) => ('address' in e ? [e.address] : []));
+  const fits = addresses.some(({ scheme }) => {
+    const rest = text.replace(scheme, '');
+    return rest !== text && /^\S+$/.test(rest) && !/\s/.test(text);
+  });
+  return fits ? undefined : `must be a ${addresses.map((a) => a.form).join(' or ')} address`;
 }

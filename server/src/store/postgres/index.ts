@@ -1,12 +1,15 @@
-import type { Repository } from '../contract';
-import { PgRepository, type PgOptions } from './repository';
+import type { StoreEngine } from '../contract';
 
-export type PostgresOptions = PgOptions;
-
-/** Opens the PostgreSQL database at the address, bringing its schema up to date. */
-export function openPostgres(url: string, options: PostgresOptions = {}): Promise<Repository> {
-  return PgRepository.open(url, options);
-}
+/** PostgreSQL: the database at a postgres:// address, opened with its schema brought up to date. */
+export const postgres = {
+  name: 'postgres',
+  address: { scheme: /^postgres(ql)?:\/\//i, form: 'postgres:// or postgresql://' },
+  async open(url, { poolSize, imagesDir }) {
+    const { PgRepository } = await import('./repository');
+    return PgRepository.open(url, { poolSize, imagesDir });
+  },
+  isAway: isPostgresAway,
+} as const satisfies StoreEngine;
 
 const AWAY_CODES = new Set([
   'ECONNREFUSED',
@@ -25,7 +28,7 @@ const AWAY_CODES = new Set([
  * Whether an error says that PostgreSQL cannot be reached right now (stopped, restarting, out of
  * connections, the network between), as opposed to a fault in what was asked of it.
  */
-export function isPostgresAway(error: unknown): boolean {
+function isPostgresAway(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   if (typeof code === 'string' && (AWAY_CODES.has(code) || /^(08|57P0)/.test(code))) return true;
   return (

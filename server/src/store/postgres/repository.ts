@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { MAX_EAN } from '../../barcode';
 import { PictureIndex } from '../../images';
+import { fileFieldsOf } from '../../product_fields';
 import { toRecord } from '../../records';
 import { matchOf, rank, withBarcodeFirst, type Candidate } from '../../search/ranking';
 import { PipelinedReads } from './pipeline';
@@ -37,7 +38,14 @@ import {
   searchText,
   tsQuery,
 } from './search';
-import { CREATE_SEARCH_INDEX_CONCURRENTLY, MemoryStaging, ProductStaging, SEARCH_INDEX } from './staging';
+import {
+  CREATE_SEARCH_INDEX_CONCURRENTLY,
+  MemoryStaging,
+  PRODUCT_COLUMNS,
+  productColumns,
+  ProductStaging,
+  SEARCH_INDEX,
+} from './staging';
 
 // A client's waiting proposal for the barcode is replaced; else a new one is kept while the caps allow. Two
 // proposals of one client at the same moment meet in the unique index, and the later one wins.
@@ -93,12 +101,12 @@ const TOGGLE_LIKE = `
 const upsertProductsFrom = (input: string) => `
   WITH input AS (${input}),
   written AS (
-    INSERT INTO products (ean, name, brand, company_id, countrycode, image, search_name, search_brand, search)
-    SELECT i.ean, i.name, i.brand, i.company_id, i.countrycode, i.image, i.search_name, i.search_brand,
+    INSERT INTO products (ean, ${productColumns()}, search_name, search_brand, search)
+    SELECT i.ean, ${productColumns('i.')}, i.search_name, i.search_brand,
            ${documentOf('i.search_name', 'i.search_brand', "COALESCE(c.owners, '')")}
     FROM input i LEFT JOIN companies c ON c.id = i.company_id
-    ON CONFLICT (ean) DO UPDATE SET name = excluded.name, brand = excluded.brand,
-      company_id = excluded.company_id, countrycode = excluded.countrycode, image = excluded.image,
+    ON CONFLICT (ean) DO UPDATE SET
+      ${PRODUCT_COLUMNS.map(({ column: c }) => `${c} = excluded.${c}`).join(', ')},
       search_name = excluded.search_name, search_brand = excluded.search_brand, search = excluded.search
     RETURNING ean, source
   ),
@@ -111,13 +119,13 @@ const upsertProductsFrom = (input: string) => `
   ON CONFLICT (key) DO UPDATE SET name = excluded.name, company_id = excluded.company_id
     WHERE brands.source = 'products'`;
 
+const INPUT_TYPES = ['text', ...PRODUCT_COLUMNS.map((c) => c.type), 'text', 'text', 'text'];
 const UPSERT_PRODUCTS = upsertProductsFrom(`
-  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::text[],
-                       $8::text[], $9::text[])
-    AS i (ean, name, brand, company_id, countrycode, image, search_name, search_brand, brand_key)`);
+  SELECT * FROM unnest(${INPUT_TYPES.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})
+    AS i (ean, ${productColumns()}, search_name, search_brand, brand_key)`);
 // The products an import staged (see ProductStaging), by sequence numbers.
 const UPSERT_STAGED_PRODUCTS = upsertProductsFrom(`
-  SELECT ean, name, brand, company_id, countrycode, image, search_name, search_brand, brand_key
+  SELECT ean, ${productColumns()}, search_name, search_brand, brand_key
   FROM staged_products WHERE seq BETWEEN $1 AND $2`);
 
 // Products whose owners changed take the new names into their search text.
@@ -506,7 +514,7 @@ export class PgRepository implements Repository, PgDatabase {
       if (accept) {
         const known = await tx.query('SELECT 1 FROM products WHERE ean = $1', [ean]);
         if (known.rows.length > 0) return 'known';
-        await tx.upsertProducts([{ ean, name, brand, companyId: null, countrycode: null, image }]);
+        await tx.upsertProducts([{ ean, companyId: null, ...fileFieldsOf({ name, brand, image }) }]);
       }
       await tx.query(`UPDATE product_proposals SET state = $1, decided_at = now() WHERE id = $2`, [
         accept ? 'accepted' : 'rejected',
@@ -587,14 +595,9 @@ export class PgRepository implements Repository, PgDatabase {
   /** Writes curated products in one statement. */
   async upsertProducts(products: ProductInput[]): Promise<void> {
     if (products.length === 0) return;
-    const column = <K extends keyof ProductInput>(key: K) => products.map((p) => p[key]);
     await this.run(UPSERT_PRODUCTS, [
-      column('ean'),
-      column('name'),
-      column('brand'),
-      column('companyId'),
-      column('countrycode'),
-      column('image'),
+      products.map((p) => p.ean),
+      ...PRODUCT_COLUMNS.map((c) => products.map((p) => p[c.key as keyof ProductInput])),
       products.map((p) => searchText(p.name)),
       products.map((p) => searchText(p.brand ?? '')),
       products.map((p) => (p.brand === null ? null : (brandKey(p.brand) ?? null))),
@@ -625,6 +628,9 @@ export class PgRepository implements Repository, PgDatabase {
       await this.run("SET maintenance_work_mem = '256MB'");
       await this.run(CREATE_SEARCH_INDEX_CONCURRENTLY);
       await this.run('RESET maintenance_work_mem');
+      // The planner's figures still describe the table before the load (empty, or nearly): without new
+      // ones it reads the whole table for a rare word until the background analysis comes round.
+      await this.run('ANALYZE products, search_words');
     }
   }
 

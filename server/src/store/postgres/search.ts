@@ -1,3 +1,4 @@
+import { readColumns } from '../../product_fields';
 import { oneEditAway } from '../sqlite/searcher';
 
 /** The folding of text that search works on: lower case, without accents, words split on the rest. */
@@ -84,7 +85,7 @@ export const documentOf = (name: string, brand: string, owners: string) =>
   DOCUMENT.replace('$1', name).replace('$2', brand).replace('$3', owners);
 
 export const PRODUCT = `
-  SELECT p.ean, p.name, p.brand, r.name AS company, r.country, p.countrycode, p.image, p.likes,
+  SELECT p.ean, ${readColumns('p', 'r')},
          EXISTS (SELECT 1 FROM likes l WHERE l.ean = p.ean AND l.client = $2) AS "isLiked"
   FROM products p
   LEFT JOIN companies c ON c.id = p.company_id
@@ -95,8 +96,9 @@ const CANDIDATE = PRODUCT.replace(' AS "isLiked"', ' AS "isLiked", c.owners');
 // The weights of ts_rank are given in the order D, C, B, A. Ranking reads every match from the table, so a
 // search that matches a large part of the catalogue (a common word, a word's first letter) ranks the first
 // SEARCH_CANDIDATES matches the index gives rather than all of them: that keeps every search within a few
-// milliseconds at a million products, and such a search is refined by its next word anyway.
-const SEARCH_CANDIDATES = 2000;
+// milliseconds at a million products, and such a search is refined by its next word anyway. Ranking them
+// costs about a millisecond per 300.
+const SEARCH_CANDIDATES = 500;
 export const SEARCH = `
   WITH matches AS (
     SELECT p.ean, p.search, p.likes, p.name FROM products p

@@ -1,5 +1,6 @@
 import { brandKey } from '../../enrichment/brands';
 import { DEFAULT_BATCH_ROWS, type ProductInput, type Staging, type WriteOptions } from '../contract';
+import { FILE_FIELDS } from '../../product_fields';
 import { searchText } from './search';
 
 /**
@@ -54,17 +55,30 @@ const STAGE_ROWS = 5000;
 const FIRST_LOAD_ROWS = 50_000;
 const FIRST_LOAD_BATCH_ROWS = 20_000;
 
+// The products' columns an import writes, with their types: those of the products file's fields, then the
+// company. Staged beside them: the folded name and brand (search) and the brand's key (brands).
+export const PRODUCT_COLUMNS: readonly { key: string; column: string; type: string; always?: true }[] = [
+  ...FILE_FIELDS.map((f) => ({
+    key: f.key,
+    column: f.column,
+    type: f.kind === 'count' ? 'integer' : 'text',
+    always: f.always,
+  })),
+  { key: 'companyId', column: 'company_id', type: 'bigint' },
+];
+/** The names of PRODUCT_COLUMNS, with prefix before each, for a statement. */
+export const productColumns = (prefix = '') => PRODUCT_COLUMNS.map((c) => prefix + c.column).join(', ');
+
 const STAGED = `
   CREATE TEMP TABLE staged_products (
-    seq BIGINT GENERATED ALWAYS AS IDENTITY, line INTEGER NOT NULL, ean TEXT NOT NULL, name TEXT NOT NULL,
-    brand TEXT, company_id BIGINT, countrycode TEXT, image TEXT, search_name TEXT NOT NULL,
-    search_brand TEXT NOT NULL, brand_key TEXT
+    seq BIGINT GENERATED ALWAYS AS IDENTITY, line INTEGER NOT NULL, ean TEXT NOT NULL,
+    ${PRODUCT_COLUMNS.map((c) => `${c.column} ${c.type}${c.always ? ' NOT NULL' : ''}`).join(', ')},
+    search_name TEXT NOT NULL, search_brand TEXT NOT NULL, brand_key TEXT
   )`;
+const STAGED_TYPES = ['int', 'text', ...PRODUCT_COLUMNS.map((c) => c.type), 'text', 'text', 'text'];
 const STAGE = `
-  INSERT INTO staged_products
-    (line, ean, name, brand, company_id, countrycode, image, search_name, search_brand, brand_key)
-  SELECT * FROM unnest($1::int[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[],
-                       $8::text[], $9::text[], $10::text[])`;
+  INSERT INTO staged_products (line, ean, ${productColumns()}, search_name, search_brand, brand_key)
+  SELECT * FROM unnest(${STAGED_TYPES.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})`;
 
 /** What ProductStaging needs of a connection of its own (a session of the repository). */
 export interface StagingSession {
@@ -116,11 +130,7 @@ export class ProductStaging implements Staging<ProductInput> {
     ).repo.query(STAGE, [
       column((r) => r.line),
       column((r) => r.row.ean),
-      column((r) => r.row.name),
-      column((r) => r.row.brand),
-      column((r) => r.row.companyId),
-      column((r) => r.row.countrycode),
-      column((r) => r.row.image),
+      ...PRODUCT_COLUMNS.map((c) => column((r) => r.row[c.key as keyof ProductInput])),
       column((r) => searchText(r.row.name)),
       column((r) => searchText(r.row.brand ?? '')),
       column((r) => (r.row.brand === null ? null : (brandKey(r.row.brand) ?? null))),
@@ -146,7 +156,7 @@ export class ProductStaging implements Staging<ProductInput> {
     const { rows } = await (
       await this.session
     ).repo.query<{ line: number } & Record<string, unknown>>(
-      `SELECT line, ean, name, brand, company_id AS "companyId", countrycode, image
+      `SELECT line, ean, ${PRODUCT_COLUMNS.map((c) => `${c.column} AS "${c.key}"`).join(', ')}
        FROM staged_products ORDER BY seq`,
     );
     return rows.map(({ line, ...row }) => ({

@@ -1,17 +1,20 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Repository } from '../contract';
-import { prepareDatabaseFile } from './files';
-import { SqliteRepository, type RepositoryOptions } from './repository';
-
-export type SqliteOptions = RepositoryOptions;
+import type { StoreEngine } from '../contract';
 
 /**
- * Opens the SQLite file at path, bringing its schema up to date. Its folder is made when missing, and the
- * file is created readable by its owner only.
+ * SQLite: the database is a file, opened at its path with its schema brought up to date. Its folder is made
+ * when missing, and the file is created readable by its owner only.
  */
-export function openSqlite(path: string, options: SqliteOptions = {}): Repository {
-  mkdirSync(dirname(path), { recursive: true });
-  prepareDatabaseFile(path);
-  return new SqliteRepository(path, options);
-}
+export const sqlite = {
+  name: 'sqlite',
+  async open(path, options) {
+    const [{ prepareDatabaseFile }, { SqliteRepository }] = await Promise.all([
+      import('./files'),
+      import('./repository'),
+    ]);
+    mkdirSync(dirname(path), { recursive: true });
+    prepareDatabaseFile(path);
+    return new SqliteRepository(path, options);
+  },
+} as const satisfies StoreEngine;

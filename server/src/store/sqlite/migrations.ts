@@ -1,61 +1,15 @@
 import type Database from 'better-sqlite3';
 import { UPC_MERGE } from './upc_merge';
 
-/**
- * Tables of the open-data sources: where a product came from and when, the picture address it was given,
- * companies known by their Wikidata item, brands (and their other spellings) with the company that owns
- * them, and barcodes that Open Food Facts did not know either.
- */
-const OPEN_DATA_SCHEMA = `
-  ALTER TABLE products ADD COLUMN source TEXT;
-  ALTER TABLE products ADD COLUMN fetched_at TEXT;
-  ALTER TABLE products ADD COLUMN image_url TEXT;
-  ALTER TABLE companies ADD COLUMN source TEXT;
-  ALTER TABLE companies ADD COLUMN wikidata TEXT;
-  CREATE UNIQUE INDEX companies_wikidata ON companies(wikidata);
-  CREATE TABLE brands (
-    key TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    company_id INTEGER NOT NULL REFERENCES companies(id),
-    source TEXT NOT NULL
-  ) WITHOUT ROWID;
-  CREATE INDEX brands_company ON brands(company_id);
-  CREATE TABLE off_misses (
-    ean TEXT PRIMARY KEY,
-    checked_at INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  -- A search row now shares its product's rowid, so one product's row can be replaced on its own.
-  CREATE TEMP TABLE search_copy AS SELECT ean, name, brand, company FROM product_search;
-  DELETE FROM product_search;
-  INSERT INTO product_search (rowid, ean, name, brand, company)
-  SELECT p.rowid, s.ean, s.name, s.brand, s.company FROM search_copy s JOIN products p ON p.ean = s.ean;
-  DROP TABLE search_copy;
-`;
+// The parts of the schema as the steps below made them and as they still are, which a new database is given
+// at once (SCHEMA). A change to one of them is a step of its own, never an edit here.
 
-// Each entry moves the schema one version up; PRAGMA user_version holds how many have run.
-const MIGRATIONS: readonly string[] = [
-  `
+/** Tables the first step made, unchanged since. */
+const KEPT_TABLES = `
   CREATE TABLE meta (
     key TEXT PRIMARY KEY,
     value TEXT NOT NULL
   );
-  CREATE TABLE companies (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    country TEXT,
-    parent_id INTEGER REFERENCES companies(id),
-    root_id INTEGER REFERENCES companies(id)
-  );
-  CREATE TABLE products (
-    ean TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    brand TEXT,
-    company_id INTEGER REFERENCES companies(id),
-    countrycode TEXT,
-    image TEXT,
-    likes INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX products_company ON products(company_id);
   CREATE TABLE alternatives (
     ean TEXT NOT NULL REFERENCES products(ean),
     alternative_ean TEXT NOT NULL REFERENCES products(ean),
@@ -98,19 +52,29 @@ const MIGRATIONS: readonly string[] = [
     app_version TEXT NOT NULL,
     created_at TEXT NOT NULL
   );
-  CREATE VIRTUAL TABLE product_search USING fts5(
-    ean UNINDEXED, name, brand, company,
-    tokenize = 'unicode61 remove_diacritics 2',
-    prefix = '1 2 3'
-  );
-  `,
-  `CREATE INDEX likes_client ON likes(client);`,
-  OPEN_DATA_SCHEMA,
-  // Products get a stable row id, which is also their row in the full-text index; the index is kept in step
-  // with products and companies by triggers, so an import never rebuilds it whole. Each company carries the
-  // names of its whole ownership chain, so a search for a parent finds the brands it owns.
-  `
-  CREATE TABLE products_next (
+`;
+const LIKES_CLIENT = 'CREATE INDEX likes_client ON likes(client);';
+/**
+ * Tables of the open-data sources: companies known by their Wikidata item, brands (and their other
+ * spellings) with the company that owns them, and barcodes that Open Food Facts did not know either.
+ */
+const OPEN_DATA_TABLES = `
+  CREATE UNIQUE INDEX companies_wikidata ON companies(wikidata);
+  CREATE TABLE brands (
+    key TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    source TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX brands_company ON brands(company_id);
+  CREATE TABLE off_misses (
+    ean TEXT PRIMARY KEY,
+    checked_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+`;
+/** Products as the fourth step rebuilt them: with a stable row id, also their row in the search index. */
+const PRODUCTS_TABLE = `
+  CREATE TABLE products (
     id INTEGER PRIMARY KEY,
     ean TEXT NOT NULL UNIQUE,
     name TEXT NOT NULL,
@@ -122,25 +86,57 @@ const MIGRATIONS: readonly string[] = [
     source TEXT,
     fetched_at TEXT,
     image_url TEXT
+  );`;
+const PRODUCTS_INDEX = 'CREATE INDEX products_company ON products(company_id);';
+const RATE_ALLOWANCES = `
+  CREATE TABLE rate_allowances (
+    key TEXT PRIMARY KEY,
+    tokens REAL NOT NULL,
+    at INTEGER NOT NULL,
+    allowed INTEGER NOT NULL
+  );`;
+const PROPOSALS = `
+  CREATE TABLE product_proposals (
+    id INTEGER PRIMARY KEY,
+    ean TEXT NOT NULL,
+    client TEXT NOT NULL,
+    name TEXT NOT NULL,
+    brand TEXT,
+    photo BLOB,
+    state TEXT NOT NULL DEFAULT 'waiting',
+    created_at TEXT NOT NULL,
+    decided_at TEXT
   );
-  INSERT INTO products_next (ean, name, brand, company_id, countrycode, image, likes, source, fetched_at, image_url)
-    SELECT ean, name, brand, company_id, countrycode, image, likes, source, fetched_at, image_url FROM products;
-  DROP TABLE products;
-  ALTER TABLE products_next RENAME TO products;
-  CREATE INDEX products_company ON products(company_id);
+  CREATE UNIQUE INDEX product_proposals_waiting ON product_proposals (ean, client) WHERE state = 'waiting';
+  CREATE INDEX product_proposals_state ON product_proposals (state, ean);
+`;
 
-  ALTER TABLE companies ADD COLUMN search_names TEXT NOT NULL DEFAULT '';
-  WITH RECURSIVE chain (id, owner, depth) AS (
-    SELECT id, id, 0 FROM companies
-    UNION ALL
-    SELECT chain.id, c.parent_id, chain.depth + 1 FROM chain JOIN companies c ON c.id = chain.owner
-    WHERE c.parent_id IS NOT NULL AND chain.depth < 64
-  )
-  UPDATE companies SET search_names = (
-    SELECT group_concat(o.name, ' ') FROM chain JOIN companies o ON o.id = chain.owner
-    WHERE chain.id = companies.id);
+/**
+ * Tables of the open-data sources: where a product came from and when, the picture address it was given,
+ * companies known by their Wikidata item, brands (and their other spellings) with the company that owns
+ * them, and barcodes that Open Food Facts did not know either.
+ */
+const OPEN_DATA_SCHEMA = `
+  ALTER TABLE products ADD COLUMN source TEXT;
+  ALTER TABLE products ADD COLUMN fetched_at TEXT;
+  ALTER TABLE products ADD COLUMN image_url TEXT;
+  ALTER TABLE companies ADD COLUMN source TEXT;
+  ALTER TABLE companies ADD COLUMN wikidata TEXT;
+  ${OPEN_DATA_TABLES}
+  -- A search row now shares its product's rowid, so one product's row can be replaced on its own.
+  CREATE TEMP TABLE search_copy AS SELECT ean, name, brand, company FROM product_search;
+  DELETE FROM product_search;
+  INSERT INTO product_search (rowid, ean, name, brand, company)
+  SELECT p.rowid, s.ean, s.name, s.brand, s.company FROM search_copy s JOIN products p ON p.ean = s.ean;
+  DROP TABLE search_copy;
+`;
 
-  DROP TABLE product_search;
+/**
+ * The full-text index of products (their name, brand and owners' names), kept in step with products and
+ * companies by triggers, so that an import never rebuilds it whole; as the fourth step builds it, and so a
+ * new database. A change to it is a step of its own.
+ */
+const SEARCH_INDEX = `
   CREATE VIRTUAL TABLE product_search USING fts5(
     name, brand, company,
     content = '', contentless_delete = 1,
@@ -148,10 +144,6 @@ const MIGRATIONS: readonly string[] = [
     prefix = '1 2 3 4'
   );
   CREATE VIRTUAL TABLE product_search_terms USING fts5vocab(product_search, 'row');
-  INSERT INTO product_search (rowid, name, brand, company)
-    SELECT p.id, p.name, COALESCE(p.brand, ''), COALESCE(c.search_names, '')
-    FROM products p LEFT JOIN companies c ON c.id = p.company_id;
-
   CREATE TRIGGER products_search_insert AFTER INSERT ON products BEGIN
     INSERT INTO product_search (rowid, name, brand, company) VALUES (new.id, new.name, COALESCE(new.brand, ''),
       COALESCE((SELECT search_names FROM companies WHERE id = new.company_id), ''));
@@ -176,30 +168,98 @@ const MIGRATIONS: readonly string[] = [
     INSERT INTO product_search (rowid, name, brand, company)
       SELECT id, name, COALESCE(brand, ''), new.search_names FROM products WHERE company_id = new.id;
   END;
-  `,
-  `CREATE TABLE rate_allowances (
-    key TEXT PRIMARY KEY,
-    tokens REAL NOT NULL,
-    at INTEGER NOT NULL,
-    allowed INTEGER NOT NULL
-  );`,
-  UPC_MERGE,
+`;
+
+// Each entry moves the schema of a stored database one version up; PRAGMA user_version holds how many have
+// run. A new database is given the schema they end in at once (SCHEMA), then the steps after it.
+export const MIGRATIONS: readonly string[] = [
   `
-  CREATE TABLE product_proposals (
+  ${KEPT_TABLES}
+  CREATE TABLE companies (
     id INTEGER PRIMARY KEY,
-    ean TEXT NOT NULL,
-    client TEXT NOT NULL,
+    name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    country TEXT,
+    parent_id INTEGER REFERENCES companies(id),
+    root_id INTEGER REFERENCES companies(id)
+  );
+  CREATE TABLE products (
+    ean TEXT PRIMARY KEY,
     name TEXT NOT NULL,
     brand TEXT,
-    photo BLOB,
-    state TEXT NOT NULL DEFAULT 'waiting',
-    created_at TEXT NOT NULL,
-    decided_at TEXT
+    company_id INTEGER REFERENCES companies(id),
+    countrycode TEXT,
+    image TEXT,
+    likes INTEGER NOT NULL DEFAULT 0
   );
-  CREATE UNIQUE INDEX product_proposals_waiting ON product_proposals (ean, client) WHERE state = 'waiting';
-  CREATE INDEX product_proposals_state ON product_proposals (state, ean);
+  CREATE INDEX products_company ON products(company_id);
+  CREATE VIRTUAL TABLE product_search USING fts5(
+    ean UNINDEXED, name, brand, company,
+    tokenize = 'unicode61 remove_diacritics 2',
+    prefix = '1 2 3'
+  );
   `,
+  LIKES_CLIENT,
+  OPEN_DATA_SCHEMA,
+  // Products get a stable row id, which is also their row in the full-text index; the index is kept in step
+  // with products and companies by triggers, so an import never rebuilds it whole. Each company carries the
+  // names of its whole ownership chain, so a search for a parent finds the brands it owns.
+  `
+  ${PRODUCTS_TABLE.replace('TABLE products (', 'TABLE products_next (')}
+  INSERT INTO products_next (ean, name, brand, company_id, countrycode, image, likes, source, fetched_at, image_url)
+    SELECT ean, name, brand, company_id, countrycode, image, likes, source, fetched_at, image_url FROM products;
+  DROP TABLE products;
+  ALTER TABLE products_next RENAME TO products;
+  ${PRODUCTS_INDEX}
+
+  ALTER TABLE companies ADD COLUMN search_names TEXT NOT NULL DEFAULT '';
+  WITH RECURSIVE chain (id, owner, depth) AS (
+    SELECT id, id, 0 FROM companies
+    UNION ALL
+    SELECT chain.id, c.parent_id, chain.depth + 1 FROM chain JOIN companies c ON c.id = chain.owner
+    WHERE c.parent_id IS NOT NULL AND chain.depth < 64
+  )
+  UPDATE companies SET search_names = (
+    SELECT group_concat(o.name, ' ') FROM chain JOIN companies o ON o.id = chain.owner
+    WHERE chain.id = companies.id);
+
+  DROP TABLE product_search;
+  ${SEARCH_INDEX}
+  INSERT INTO product_search (rowid, name, brand, company)
+    SELECT p.id, p.name, COALESCE(p.brand, ''), COALESCE(c.search_names, '')
+    FROM products p LEFT JOIN companies c ON c.id = p.company_id;
+  `,
+  RATE_ALLOWANCES,
+  UPC_MERGE,
+  PROPOSALS,
 ];
+
+/**
+ * The schema the first SCHEMA_VERSION steps build, written whole: a new database gets its tables, the search
+ * index and the triggers that keep it in step once each.
+ */
+const SCHEMA_VERSION = 7;
+const SCHEMA = `
+  ${KEPT_TABLES}
+  ${LIKES_CLIENT}
+  -- Each company carries the names of its whole ownership chain, so a search for a parent finds the
+  -- brands it owns.
+  CREATE TABLE companies (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    country TEXT,
+    parent_id INTEGER REFERENCES companies(id),
+    root_id INTEGER REFERENCES companies(id),
+    source TEXT,
+    wikidata TEXT,
+    search_names TEXT NOT NULL DEFAULT ''
+  );
+  ${PRODUCTS_TABLE}
+  ${PRODUCTS_INDEX}
+  ${OPEN_DATA_TABLES}
+  ${RATE_ALLOWANCES}
+  ${PROPOSALS}
+  ${SEARCH_INDEX}
+`;
 
 /** Brings the schema up to date; true when it was created. */
 export function migrate(db: Database.Database): boolean {
@@ -215,7 +275,11 @@ export function migrate(db: Database.Database): boolean {
   try {
     db.transaction(() => {
       // Another process may have run them meanwhile; the write lock is held from here on.
-      const from = db.pragma('user_version', { simple: true }) as number;
+      let from = db.pragma('user_version', { simple: true }) as number;
+      if (from === 0) {
+        db.exec(SCHEMA);
+        from = SCHEMA_VERSION;
+      }
       for (let v = from; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]);
       if ((db.pragma('foreign_key_check') as unknown[]).length > 0)
         throw new Error('The schema migration left broken references');

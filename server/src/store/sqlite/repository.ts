@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { openConnection, type SqliteDatabase } from './connection';
 import { keptSalt } from './files';
 import { BRAND_KEY_VERSION, BRANDS_LEARNED } from '../../enrichment/brands';
-import { defaultSearchThreads } from '../../settings';
+import { defaultSearchThreads } from '../../search/threads';
 import { PictureIndex } from '../../images';
 import { SearchPool } from './search_pool';
 import { OWNER_JOINS, PRODUCT_COLUMNS, Searcher } from './searcher';

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { PictureIndex } from '../../images';
+import { readColumns } from '../../product_fields';
 import { toRecord, type ProductRecord } from '../../records';
 import {
   foldedWords,
@@ -14,8 +15,7 @@ import {
 } from '../../search/ranking';
 import type { ProductData } from '../contract';
 
-export const PRODUCT_COLUMNS = `
-  p.ean, p.name, p.brand, r.name AS company, r.country AS country, p.countrycode, p.image, p.likes`;
+export const PRODUCT_COLUMNS = `p.ean, ${readColumns('p', 'r')}`;
 export const OWNER_JOINS = `
   LEFT JOIN companies c ON c.id = p.company_id
   LEFT JOIN companies r ON r.id = c.root_id`;
@@ -31,15 +31,6 @@ const PREFIX_INDEXED = 4;
 const isLong = (w: string) => [...w].length > WHOLE_WORD_AFTER;
 const VOCABULARY_MAX_AGE_MS = 30_000;
 const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
-
-/**
- * The text of a search as a full-text query: every word must match the start of a word in the name, brand or
- * owners. Words are quoted, so no character the user types can act as query syntax.
- */
-export function ftsQuery(text: string): string | undefined {
-  const words = searchWords(text);
-  return words.length === 0 ? undefined : words.map((w) => `"${w}"*`).join(' ');
-}
 
 /** Every text one letter away from word: one letter left out, put in, changed, or two letters swapped. */
 export function oneEditAway(word: string): string[] {
@@ -61,20 +52,7 @@ export function oneEditAway(word: string): string[] {
   return [...out];
 }
 
-interface Row extends ProductData {
-  owners: string | null;
-}
-
-const productOf = (c: Row): ProductData => ({
-  ean: c.ean,
-  name: c.name,
-  brand: c.brand,
-  company: c.company,
-  country: c.country,
-  countrycode: c.countrycode,
-  image: c.image,
-  likes: c.likes,
-});
+type Row = ProductData & { owners: string | null };
 
 /** The words of a product as the index holds them, to check a typed prefix against. */
 const tokensOf = (c: Row) => foldedWords(`${c.name} ${c.brand ?? ''} ${c.owners ?? ''}`);
@@ -87,18 +65,53 @@ const COLUMN_TIERS: [string, Field][] = [
   ['', 'owner'],
 ];
 
+/** The index's words, sorted, as read at readAt while the index's structure was structure. */
+interface Vocabulary {
+  sorted: string[];
+  words: Set<string>;
+  structure: Buffer | undefined;
+  readAt: number;
+}
+
+// A long typed word is looked up as the words of the index it begins, when the vocabulary is up to date
+// and there are at most this many; otherwise by its first letters, checked against each product found.
+const MAX_EXPANSION = 32;
+
+/** The first place in sorted at which text could be put without breaking the order. */
+function lowerBound(sorted: string[], text: string): number {
+  let [lo, hi] = [0, sorted.length];
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid] < text) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The words of sorted that begin with prefix, or undefined when there are more than max. */
+export function wordsBeginning(sorted: string[], prefix: string, max: number): string[] | undefined {
+  const out: string[] = [];
+  for (let i = lowerBound(sorted, prefix); i < sorted.length && sorted[i].startsWith(prefix); i++) {
+    if (out.length === max) return undefined;
+    out.push(sorted[i]);
+  }
+  return out;
+}
+
 /** Full-text search over one read connection; runs in a search thread, or in place where there is none. */
 export class Searcher {
   private readonly candidates;
   private readonly byEan;
   private readonly liked;
   private readonly terms;
-  private readonly dataVersion;
-  private vocabularyRead: { words: Set<string>; version: number; readAt: number } | undefined;
+  private readonly structure;
+  private vocabularyRead: Vocabulary | undefined;
 
   constructor(db: Database.Database) {
     this.terms = db.prepare<[], string>('SELECT term FROM product_search_terms').pluck();
-    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    // The index's record of its segments, which every write to the index changes (and nothing else does,
+    // so a like leaves it alone): the vocabulary is up to date while it stays the same.
+    this.structure = db.prepare<[], Buffer>('SELECT block FROM product_search_data WHERE id = 10').pluck();
     this.byEan = db.prepare<[string], ProductData>(
       `SELECT ${PRODUCT_COLUMNS} FROM products p ${OWNER_JOINS} WHERE p.ean = ?`,
     );
@@ -117,21 +130,29 @@ export class Searcher {
   }
 
   /**
-   * The words of the index, which one-letter corrections are chosen from. Reading them takes a pass over
-   * the whole index (half a second at a million products), so after a change they are read again at most
-   * every VOCABULARY_MAX_AGE_MS; until then a word new to the index is found as typed but not as a correction.
+   * The words of the index, which one-letter corrections and the words a long typed word begins are chosen
+   * from, and whether they are up to date. Reading them takes a pass over the whole index (half a second at
+   * a million products), so after a change to the index they are read again at most every
+   * VOCABULARY_MAX_AGE_MS; until then a word new to the index is found as typed but not as a correction.
    */
-  private vocabulary(): Set<string> {
+  private vocabulary(): { words: Set<string>; sorted: string[]; current: boolean } {
     const now = Date.now();
+    const structure = this.structure.get();
     const cached = this.vocabularyRead;
-    if (cached !== undefined && now - cached.readAt < VOCABULARY_MAX_AGE_MS) return cached.words;
-    const version = this.dataVersion.get()!;
-    if (cached === undefined || cached.version !== version) {
-      this.vocabularyRead = { words: new Set(this.terms.all()), version, readAt: now };
-    } else {
-      cached.readAt = now;
-    }
-    return this.vocabularyRead!.words;
+    const same = (v: Vocabulary) => structure !== undefined && v.structure?.equals(structure) === true;
+    if (cached !== undefined && (same(cached) || now - cached.readAt < VOCABULARY_MAX_AGE_MS))
+      return { ...cached, current: same(cached) };
+    const sorted = this.terms.all().sort();
+    // A write between the two reads leaves the words behind that change, so they count as out of date.
+    const after = this.structure.get();
+    const unchanged = structure !== undefined && after !== undefined && structure.equals(after);
+    this.vocabularyRead = {
+      sorted,
+      words: new Set(sorted),
+      structure: unchanged ? structure : undefined,
+      readAt: now,
+    };
+    return { ...this.vocabularyRead, current: unchanged };
   }
 
   /**
@@ -168,28 +189,63 @@ export class Searcher {
           if (found.length >= limit) break;
           if (seen.has(c.ean) || !accept(c)) continue;
           seen.add(c.ean);
-          found.push({ product: productOf(c), field, match });
+          // The owners' names go along unread: a record takes only the product's fields.
+          found.push({ product: c, field, match });
         }
       }
     };
     add(words.map((w) => (isLong(w) ? `"${w}"` : `"${w}"*`)).join(' AND '), 'typed');
-    if (found.length < limit && words.some(isLong)) {
-      // A long prefix is looked up by its first letters, which the index reads as it goes, and checked
-      // against the words of each product found.
+    if (found.length >= limit) return found;
+    const vocabulary = this.vocabulary();
+    // The words of the index each long typed word begins, when the vocabulary is up to date and they are few.
+    const begun = new Map<string, string[] | undefined>();
+    for (const w of words.filter(isLong)) {
+      const folded = indexForm(w);
+      begun.set(w, vocabulary.current ? wordsBeginning(vocabulary.sorted, folded, MAX_EXPANSION) : undefined);
+    }
+    const known = [...begun.values()].every((b) => b !== undefined);
+    const anyLonger = [...begun.entries()].some(
+      ([w, b]) => b === undefined || b.some((t) => t !== indexForm(w)),
+    );
+    const noneBegun = [...begun.values()].some((b) => b !== undefined && b.length === 0);
+    if (begun.size > 0 && anyLonger && !noneBegun) {
       const prefixes = words.map(indexForm);
-      const query = words.map((w) => `"${[...w].slice(0, PREFIX_INDEXED).join('')}"*`).join(' AND ');
-      add(query, 'prefix', (c) => {
+      const accept = (c: Row) => {
         const tokens = tokensOf(c);
         return prefixes.every((p) => tokens.some((t) => t.startsWith(p)));
-      });
+      };
+      if (known) {
+        // Every long word as the words it begins, which the index reads as it goes.
+        add(words.map((w) => alternatives(w, begun.get(w))).join(' AND '), 'prefix', accept);
+      } else {
+        // A long prefix is looked up by its first letters, which the index reads as it goes, and checked
+        // against the words of each product found.
+        add(
+          words.map((w) => `"${[...w].slice(0, PREFIX_INDEXED).join('')}"*`).join(' AND '),
+          'prefix',
+          accept,
+        );
+      }
     }
     if (found.length < limit) {
-      const vocabulary = this.vocabulary();
-      const fuzzy = fuzzyQuery(words, (term) => vocabulary.has(term));
+      const fuzzy = fuzzyQuery(
+        words,
+        (term) => vocabulary.words.has(term),
+        (w) => begun.get(w),
+      );
       if (fuzzy !== undefined) add(fuzzy, 'typo', undefined, [['', 'owner']]);
     }
     return found;
   }
+}
+
+/**
+ * A typed word as the query takes it: a short one as the beginning of a word, a long one as any of the words
+ * it begins (begun, when known) or else as the beginning of a word.
+ */
+function alternatives(typed: string, begun: string[] | undefined): string {
+  if (!isLong(typed) || begun === undefined || begun.length === 0) return `"${typed}"*`;
+  return begun.length === 1 ? `"${begun[0]}"` : `(${begun.map((t) => `"${t}"`).join(' OR ')})`;
 }
 
 // Words shorter than this are too short to guess at.
@@ -197,13 +253,18 @@ const MIN_FUZZY_LENGTH = 4;
 
 /**
  * The query that also accepts the words of the index one letter away from a typed word, and two of its words
- * typed as one; undefined when the vocabulary holds no such word for any typed word.
+ * typed as one; undefined when the vocabulary holds no such word for any typed word. begun gives, where it
+ * knows them, the words of the index a long typed word begins, which stand for it as typed.
  */
-export function fuzzyQuery(words: string[], known: (term: string) => boolean): string | undefined {
+export function fuzzyQuery(
+  words: string[],
+  known: (term: string) => boolean,
+  begun: (typed: string) => string[] | undefined = () => undefined,
+): string | undefined {
   let changed = false;
   const parts = words.map((typed) => {
     const word = indexForm(typed);
-    const exact = `"${typed}"*`;
+    const exact = alternatives(typed, begun(typed));
     const chars = [...word];
     if (chars.length < MIN_FUZZY_LENGTH) return exact;
     const corrections = oneEditAway(word)
@@ -215,7 +276,8 @@ export function fuzzyQuery(words: string[], known: (term: string) => boolean): s
     }
     if (corrections.length === 0) return exact;
     changed = true;
-    return `(${[exact, ...corrections].join(' OR ')})`;
+    const options = begun(typed)?.length === 0 ? corrections : [exact, ...corrections];
+    return options.length === 1 ? options[0] : `(${options.join(' OR ')})`;
   });
   return changed ? parts.join(' AND ') : undefined;
 }

@@ -7,16 +7,15 @@ import {
   type Staging,
   type WriteOptions,
 } from '../contract';
+import { FILE_FIELDS } from '../../product_fields';
 import { learnBrandsOfStaged } from './brands';
 import { boundLog, type SqliteDatabase } from './connection';
 
 interface StagingOptions<T> {
   /** Name of the table in the connection's temporary schema. */
   table: string;
-  /** The columns after the key, as in CREATE TABLE. */
-  columns: string[];
-  /** A row's values, in the order of the columns. */
-  values(row: T): unknown[];
+  /** The columns after the key, as in CREATE TABLE, by the key of the row's value each one holds. */
+  columns: { readonly [K in keyof T]?: string };
   /**
    * Prepares the write of the staged rows with sequence numbers first to last (run in a transaction of the
    * caller's), once the table is there.
@@ -44,6 +43,7 @@ class TempStaging<T> implements Staging<T> {
   private readonly lineOfKey;
   private readonly rows;
   private readonly chunkRows: number;
+  private readonly keys: string[];
   private inChunk = 0;
   private size = 0;
 
@@ -51,8 +51,10 @@ class TempStaging<T> implements Staging<T> {
     private readonly db: Database.Database,
     private readonly options: StagingOptions<T>,
   ) {
-    const { table, columns } = options;
+    const { table } = options;
+    const columns = Object.values<string | undefined>(options.columns).map((c) => c!);
     this.chunkRows = options.chunkRows ?? 10_000;
+    this.keys = Object.keys(options.columns);
     db.pragma('temp_store = FILE');
     db.exec(`DROP TABLE IF EXISTS temp.${table}`);
     db.exec(
@@ -60,7 +62,7 @@ class TempStaging<T> implements Staging<T> {
         columns.map((c) => `, ${c}`).join('') +
         ')',
     );
-    const names = columns.map((c) => c.trim().split(/\s+/)[0]);
+    const names = columns.map(columnName);
     this.insert = db.prepare(
       `INSERT INTO temp.${table} (key, line${names.map((n) => `, ${n}`).join('')}) VALUES (?, ?${names
         .map(() => ', ?')
@@ -78,7 +80,8 @@ class TempStaging<T> implements Staging<T> {
       this.db.exec('COMMIT');
       this.inChunk = 0;
     }
-    if (this.insert.run(key, line, ...this.options.values(row)).changes === 0) return this.lineOfKey.get(key);
+    const values = this.keys.map((k) => row[k as keyof T]);
+    if (this.insert.run(key, line, ...values).changes === 0) return this.lineOfKey.get(key);
     this.size++;
     return undefined;
   }
@@ -96,10 +99,9 @@ class TempStaging<T> implements Staging<T> {
 
   async all(): Promise<{ line: number; row: T }[]> {
     this.finish();
-    const names = this.options.columns.map((c) => c.trim().split(/\s+/)[0]);
     return this.rows.all().map(([line, ...values]) => ({
       line: line as number,
-      row: Object.fromEntries(names.map((n, i) => [n, values[i]])) as T,
+      row: Object.fromEntries(this.keys.map((k, i) => [k, values[i]])) as T,
     }));
   }
 
@@ -140,6 +142,8 @@ class TempStaging<T> implements Staging<T> {
   }
 }
 
+const columnName = (definition: string) => definition.trim().split(/\s+/)[0];
+
 /** Companies are written whole by the ownership writes, never from here. */
 const noWrite = () => {
   throw new Error('a companies file is written through its ownership writes');
@@ -148,24 +152,33 @@ const noWrite = () => {
 export function companiesStaging(repo: SqliteDatabase): Staging<CompanyInput> {
   return new TempStaging<CompanyInput>(repo.db, {
     table: 'staged_companies',
-    columns: ['name TEXT NOT NULL', 'country TEXT', 'parent TEXT'],
-    values: (c) => [c.name, c.country, c.parent],
+    columns: { name: 'name TEXT NOT NULL', country: 'country TEXT', parent: 'parent TEXT' },
     prepareWrite: () => noWrite,
   });
 }
 
+// The products' columns an import writes: those of the products file's fields, and the company.
+const PRODUCT_COLUMNS: { [K in keyof ProductInput]?: string } = {
+  ...Object.fromEntries(
+    FILE_FIELDS.map((f) => [
+      f.key,
+      `${f.column} ${f.kind === 'count' ? 'INTEGER' : 'TEXT'}${f.always ? ' NOT NULL' : ''}`,
+    ]),
+  ),
+  companyId: 'company_id INTEGER',
+};
+
 export function productsStaging(repo: SqliteDatabase): Staging<ProductInput> {
+  const names = Object.values(PRODUCT_COLUMNS).map((c) => columnName(c!));
   return new TempStaging<ProductInput>(repo.db, {
     table: 'staged_products',
-    columns: ['name TEXT NOT NULL', 'brand TEXT', 'company_id INTEGER', 'countrycode TEXT', 'image TEXT'],
-    values: (p) => [p.name, p.brand, p.companyId, p.countrycode, p.image],
+    columns: PRODUCT_COLUMNS,
     prepareWrite: () => {
       const upsert = repo.db.prepare<[number, number]>(
-        `INSERT INTO products (ean, name, brand, company_id, countrycode, image)
-         SELECT key, name, brand, company_id, countrycode, image FROM temp.staged_products
+        `INSERT INTO products (ean, ${names.join(', ')})
+         SELECT key, ${names.join(', ')} FROM temp.staged_products
          WHERE seq BETWEEN ? AND ?
-         ON CONFLICT (ean) DO UPDATE SET name = excluded.name, brand = excluded.brand,
-           company_id = excluded.company_id, countrycode = excluded.countrycode, image = excluded.image`,
+         ON CONFLICT (ean) DO UPDATE SET ${names.map((n) => `${n} = excluded.${n}`).join(', ')}`,
       );
       return (first, last) => {
         repo.forget();
@@ -181,8 +194,7 @@ export function alternativesStaging(repo: SqliteDatabase): Staging<AlternativeIn
   const db = repo.db;
   return new TempStaging<AlternativeInput>(db, {
     table: 'staged_alternatives',
-    columns: ['ean TEXT NOT NULL', 'alternative_ean TEXT NOT NULL'],
-    values: (a) => [a.ean, a.alternativeEan],
+    columns: { ean: 'ean TEXT NOT NULL', alternativeEan: 'alternative_ean TEXT NOT NULL' },
     prepareWrite: () => {
       const staged = db.prepare<[number, number], { ean: string; alternativeEan: string }>(
         `SELECT ean, alternative_ean AS alternativeEan FROM temp.staged_alternatives
