@@ -29,7 +29,8 @@ function recorder() {
 
 const TITLES = ['One', 'Two', 'Three'];
 
-function setUp() {
+/** `codeFirst`: every tab's code came before the pager was first rendered. */
+function setUp({ codeFirst = false } = {}) {
   const { log, rendered, Screen } = recorder();
   const preloaded: string[] = [];
   const tabs: PagerTab[] = TITLES.map((title) => ({
@@ -37,6 +38,7 @@ function setUp() {
     preload: async () => {
       preloaded.push(title);
     },
+    loaded: () => codeFirst,
   }));
   const renderTab = (i: number) => <Screen name={TITLES[i]} />;
   function Host({ index }: { index: number }) {
@@ -47,7 +49,7 @@ function setUp() {
 }
 
 describe('TabPager', () => {
-  it('renders the other tabs ahead once idle, outside the page and with none of their effects running', async () => {
+  it('renders the other tabs ahead after the first screen, outside the page and with none of their effects running', async () => {
     const { log, rendered, preloaded } = setUp();
     expect(screen.getByRole('heading', { name: 'One' })).toBeInTheDocument();
     expect([...rendered]).toEqual(['One']);
@@ -56,6 +58,17 @@ describe('TabPager', () => {
     expect(log).toEqual(['start One']);
     expect(screen.queryByRole('heading', { name: 'Two', hidden: true })).toBeNull();
     expect(document.querySelectorAll('h1')).toHaveLength(1);
+  });
+
+  it('renders tabs whose code came first ahead without fetching it, and shows one when tapped', async () => {
+    const { log, rendered, preloaded, show } = setUp({ codeFirst: true });
+    await waitFor(() => expect([...rendered].sort()).toEqual(['One', 'Three', 'Two']));
+    expect(preloaded).toEqual([]);
+    expect(log).toEqual(['start One']);
+    expect(document.querySelectorAll('h1')).toHaveLength(1);
+    show(2);
+    expect(screen.getByRole('heading', { name: 'Three' })).toBeVisible();
+    await waitFor(() => expect(log).toEqual(['start One', 'stop One', 'start Three']));
   });
 
   it('shows a tab at once; the tab left stops at once and comes back fresh', async () => {

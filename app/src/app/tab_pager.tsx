@@ -59,14 +59,16 @@ export interface PagerTab {
  * follow the finger, and a release past half the width, or a fling, settles on the neighbour; otherwise
  * the pages spring back.
  *
- * Once the first screen has been painted and the page is idle, the other tabs' code is fetched and their
- * screens are rendered ahead, hidden: each sits in a container outside the document, under a hidden
- * `Activity`, so it has its elements ready but runs none of its effects (a hidden scanner opens no camera, a
- * hidden search sends nothing). A tap then only moves the chosen screen's container into the page and shows
- * it, in the same commit as the tab bar; its effects start right after that frame has been painted. Leaving a tab takes its screen down at once (timers, camera and
- * pending pushes end with it); a fresh one is rendered ahead again when the page is next idle. During a drag
- * the neighbour is only a preview (its title on an empty page), so a glimpsed scanner opens no camera. A tab
- * whose code has not arrived yet shows a spinner.
+ * The other tabs' screens are rendered ahead, hidden, as soon as their code is there (from the pager's first
+ * render on, for code that came before it), one tab at a time and at the lowest priority, after what is on
+ * display. Each sits in a container outside the document, under a hidden `Activity`, so it has its elements
+ * ready but runs none of its effects (a hidden scanner opens no camera, a hidden search sends nothing). A tap
+ * then only moves the chosen screen's container into the page and shows it, in the same commit as the tab bar;
+ * its effects start right after that frame has been painted. A tab tapped before its screen stood ready is
+ * rendered there and then. Leaving a tab takes its screen down at once (timers, camera and pending pushes end
+ * with it); a fresh one is rendered ahead again when the page is next idle. During a drag the neighbour is only
+ * a preview (its title on an empty page), so a glimpsed scanner opens no camera. A tab whose code has not
+ * arrived yet shows a spinner.
  */
 export function TabPager({
   index,
