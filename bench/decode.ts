@@ -3,6 +3,10 @@
 // passes, same options) by the same WebAssembly in Node and, where the machine has Debian's ZXing-C++ library
 // and a compiler, natively. Also the time it takes to copy the same frame into a worker at all (capture it as a
 // bitmap, transfer it and read its pixels there). Frames hold a real barcode photo, or nothing.
+//
+// The machine is shared, and its load swings within minutes: worker and Node take turns in short rounds of a
+// few frames each (which goes first alternates), so that both sides of each ratio meet the same load. The
+// figure is the median of the rounds' ratios, with the spread of the middle half of them.
 import { execFileSync } from 'node:child_process';
 import {
   createReadStream,
@@ -29,7 +33,18 @@ import { FrameDecoder } from '../app/src/platform/frame_decoder.ts';
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const PHOTOS = path.resolve(REPO, 'app/src/test/fixtures/barcodes');
 const PHOTO = 'ean13-1/10.png';
-const ROUNDS = 30;
+/** Rounds of each side per frame kind, and frames a round (the round's figure is their median). */
+const ROUNDS = 31;
+const FRAMES_PER_ROUND = 5;
+/**
+ * Both sides get a frame every this many ms, as from a camera at 30 frames a second: a decoder that waits
+ * between frames starts each one colder (caches, a sleeping thread) than one decoding back to back.
+ */
+const FRAME_MS = 33;
+/** Rounds of each side not counted at the start: they load and warm the WebAssembly. */
+const WARM_UP = 2;
+/** Rounds of the native program (where there is one), run once after the interleaved rounds. */
+const NATIVE_ROUNDS = 30;
 const SIZES = [
   { name: '640x480', width: 640, height: 480 },
   { name: '1280x720', width: 1280, height: 720 },
@@ -54,27 +69,40 @@ function serve(pageDir: string): Promise<Server> {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    response.writeHead(200, {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      // A page isolated from other origins gets a finer clock (microseconds, not a tenth of a millisecond),
+      // which the shortest decodes need.
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Embedder-Policy': 'require-corp',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+    });
     createReadStream(file).pipe(response);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-interface DecodeFigures {
+interface RoundFigures {
   decodeMs: number;
+  pixelsMs: number;
   roundTripMs: number;
   copyMs: number;
   pixels: string;
   passes: string;
   found: string;
-  luminance: string;
 }
 
-function median(values: number[]): number {
+/** The q-quantile (0 to 1) of the values, between the two nearest where it falls between them. */
+function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  const at = q * (sorted.length - 1);
+  const low = Math.floor(at);
+  return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low);
 }
+
+const median = (values: number[]) => quantile(values, 0.5);
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 /** The same decoder in Node: the frame decoder over the frame's luminance, already in its memory. */
 async function nodeDecoder(): Promise<(lum: Uint8Array, width: number, height: number) => Promise<number>> {
@@ -82,6 +110,7 @@ async function nodeDecoder(): Promise<(lum: Uint8Array, width: number, height: n
   const decoder = new FrameDecoder(
     await loadDecoderModule({ binary: new Uint8Array(readFileSync(wasm)).buffer }),
   );
+  /** One round: the median time of a few frames. */
   return async (lum, width, height) => {
     const times: number[] = [];
     const source = {
@@ -89,10 +118,12 @@ async function nodeDecoder(): Promise<(lum: Uint8Array, width: number, height: n
       height,
       writeLuminance: (block: (bytes: number) => Uint8Array) => block(lum.length).set(lum),
     };
-    for (let round = -3; round < ROUNDS; round += 1) {
+    const start = performance.now();
+    for (let i = 0; i < FRAMES_PER_ROUND; i += 1) {
+      await sleep(start + i * FRAME_MS - performance.now());
       const started = performance.now();
       await decoder.decode(source);
-      if (round >= 0) times.push(performance.now() - started);
+      times.push(performance.now() - started);
     }
     return median(times);
   };
@@ -122,7 +153,7 @@ function runNative(
   program: string,
   frames: { file: string; width: number; height: number }[],
 ): NativeFigures {
-  const args = [String(ROUNDS), ...frames.flatMap((f) => [f.file, String(f.width), String(f.height)])];
+  const args = [String(NATIVE_ROUNDS), ...frames.flatMap((f) => [f.file, String(f.width), String(f.height)])];
   const lines = execFileSync(program, args, { encoding: 'utf8' }).trim().split('\n');
   const result: NativeFigures = { version: '', frames: new Map() };
   for (const line of lines) {
@@ -149,10 +180,31 @@ export async function benchDecode(): Promise<Record<string, number | string>> {
     server = await serve(outDir);
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.waitForFunction(() => 'measureDecode' in window);
+    await page.waitForFunction(() => 'decodeRound' in window);
 
-    const figures: Record<string, number | string> = {};
-    const frames: { key: string; file: string; width: number; height: number; result: DecodeFigures }[] = [];
+    const figures: Record<string, number | string> = {
+      'page isolated (a clock of microseconds)': String(await page.evaluate(() => crossOriginIsolated)),
+    };
+    const prepare = (key: string, width: number, height: number, url: string | null, format: string) =>
+      page.evaluate(
+        ([k, w, h, u, f]) =>
+          (
+            window as unknown as {
+              prepareScene(k: string, w: number, h: number, u: string | null, f: string): Promise<string>;
+            }
+          ).prepareScene(k, w, h, u, f),
+        [key, width, height, url, format] as const,
+      );
+    const workerRound = (key: string) =>
+      page.evaluate(
+        ([k, n, ms]) =>
+          (
+            window as unknown as { decodeRound(k: string, n: number, ms: number): Promise<RoundFigures> }
+          ).decodeRound(k, n, ms),
+        [key, FRAMES_PER_ROUND, FRAME_MS] as const,
+      );
+    const node = await nodeDecoder();
+    const frames: { key: string; file: string; width: number; height: number }[] = [];
     for (const size of SIZES) {
       for (const [label, photo, format] of [
         ['barcode, I420', `/photos/${PHOTO}`, 'I420'],
@@ -160,54 +212,64 @@ export async function benchDecode(): Promise<Record<string, number | string>> {
         ['barcode, BGRA', `/photos/${PHOTO}`, 'BGRA'],
         ['empty, BGRA', null, 'BGRA'],
       ] as const) {
-        const result = await page.evaluate(
-          ([width, height, url, rounds, pixels]) =>
-            (
-              window as unknown as {
-                measureDecode(
-                  w: number,
-                  h: number,
-                  u: string | null,
-                  r: number,
-                  f: 'BGRA' | 'I420',
-                ): Promise<DecodeFigures>;
-              }
-            ).measureDecode(width, height, url, rounds, pixels),
-          [size.width, size.height, photo, ROUNDS, format] as const,
-        );
-        if (label.startsWith('barcode') && !result.found.includes('ean_13:8480010001136')) {
-          throw new Error(`the decoder did not read the frame at ${size.name}: "${result.found}"`);
-        }
         const key = `${size.name} ${label}`;
+        const lum = Buffer.from(await prepare(key, size.width, size.height, photo, format), 'base64');
         const file = path.join(outDir, `${size.name}-${label.replace(/\W+/g, '-')}.lum`);
-        writeFileSync(file, Buffer.from(result.luminance, 'base64'));
-        frames.push({ key, file, width: size.width, height: size.height, result });
+        writeFileSync(file, lum);
+        frames.push({ key, file, width: size.width, height: size.height });
+
+        const worker: RoundFigures[] = [];
+        const nodeMs: number[] = [];
+        const ratios: number[] = [];
+        for (let round = -WARM_UP; round < ROUNDS; round += 1) {
+          let w: RoundFigures;
+          let n: number;
+          if (round % 2 === 0) {
+            w = await workerRound(key);
+            n = await node(lum, size.width, size.height);
+          } else {
+            n = await node(lum, size.width, size.height);
+            w = await workerRound(key);
+          }
+          if (photo !== null && !w.found.includes('ean_13:8480010001136')) {
+            throw new Error(`the decoder did not read the frame at ${size.name}: "${w.found}"`);
+          }
+          if (round < 0) continue;
+          worker.push(w);
+          nodeMs.push(n);
+          ratios.push(w.decodeMs / n);
+        }
+        const last = worker[worker.length - 1];
+        figures[`worker: pixel path, ${key}`] = last.pixels;
+        figures[`worker: passes, ${key}`] = last.passes;
+        figures[`worker decode ms per frame (pixels included), ${key}`] = median(
+          worker.map((w) => w.decodeMs),
+        );
+        figures[`worker ms getting the luminance, ${key}`] = median(worker.map((w) => w.pixelsMs));
+        figures[`frame to answer ms, ${key}`] = median(worker.map((w) => w.roundTripMs));
+        figures[`copy into a bare worker ms, ${key}`] = median(worker.map((w) => w.copyMs));
+        figures[`Node WebAssembly ms, same passes, ${key}`] = median(nodeMs);
+        figures[`worker / Node WebAssembly, median of ${ROUNDS} interleaved rounds, ${key}`] = median(ratios);
+        figures[`worker / Node WebAssembly, middle half of the rounds, ${key}`] =
+          `${quantile(ratios, 0.25).toFixed(2)} to ${quantile(ratios, 0.75).toFixed(2)}`;
       }
     }
 
-    const node = await nodeDecoder();
     const program = buildNative(outDir);
     const native = program ? runNative(program, frames) : undefined;
     figures['WebAssembly decoder, ZXing-C++ commit'] = ZXING_CPP_COMMIT;
     figures['native ZXing-C++'] = native
       ? `Debian libzxing ${native.version}`
       : 'not available on this machine';
-    for (const { key, file, width, height, result } of frames) {
-      const nodeMs = await node(new Uint8Array(readFileSync(file)), width, height);
-      figures[`worker: pixel path, ${key}`] = result.pixels;
-      figures[`worker: passes, ${key}`] = result.passes;
-      figures[`worker decode ms per frame (pixels included), ${key}`] = result.decodeMs;
-      figures[`frame to answer ms, ${key}`] = result.roundTripMs;
-      figures[`copy into worker ms, ${key}`] = result.copyMs;
-      figures[`Node WebAssembly ms, same passes, ${key}`] = nodeMs;
-      figures[`worker / Node WebAssembly, ${key}`] = result.decodeMs / nodeMs;
+    for (const { key, file } of frames) {
       const n = native?.frames.get(file);
-      if (n) {
-        figures[`native ms, same passes, ${key}`] = n.scheduledMs;
-        figures[`native ms, one plain pass, ${key}`] = n.plainMs;
-        figures[`worker / native, same passes, ${key}`] = result.decodeMs / n.scheduledMs;
-        figures[`Node WebAssembly / native, same passes, ${key}`] = nodeMs / n.scheduledMs;
-      }
+      if (!n) continue;
+      const workerMs = figures[`worker decode ms per frame (pixels included), ${key}`] as number;
+      const nodeMs = figures[`Node WebAssembly ms, same passes, ${key}`] as number;
+      figures[`native ms, same passes, ${key}`] = n.scheduledMs;
+      figures[`native ms, one plain pass, ${key}`] = n.plainMs;
+      figures[`worker / native, same passes, ${key}`] = workerMs / n.scheduledMs;
+      figures[`Node WebAssembly / native, same passes, ${key}`] = nodeMs / n.scheduledMs;
     }
     return figures;
   } finally {

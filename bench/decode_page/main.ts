@@ -1,23 +1,23 @@
 // The page of the decode benchmark: the app's own decoder worker decodes camera-sized frames, handed over as the
-// camera scanner hands them (a VideoFrame), and a bare worker receives the same frames, as the baseline of what
-// it costs to get a frame's pixels into a worker at all. The frame's luminance goes back to the benchmark, so
-// that the same pixels can be decoded outside the browser.
+// camera scanner hands them (a VideoFrame), in short rounds that the benchmark interleaves with rounds of the
+// same decoding in Node; a bare worker receives the same frames, as the baseline of what it costs to get a
+// frame's pixels into a worker at all. Each scene's luminance goes back to the benchmark, so that the same
+// pixels can be decoded outside the browser.
 import { createDecoderClient } from '../../app/src/platform/decoder_client';
 
-export interface DecodeFigures {
-  /** Median time the decoder worker spends on one frame, from receiving it to its reads (pixels included). */
+export interface RoundFigures {
+  /** Median time the decoder worker spends on one frame of the round, from receiving it to its reads. */
   decodeMs: number;
+  /** Of that, the median time spent getting the frame's luminance into the decoder's memory. */
+  pixelsMs: number;
   /** Median time from the frame on the main thread to the scanner's answer (hand-over, pixels, decode). */
   roundTripMs: number;
-  /** Median time to copy the frame into a worker: capture, transfer and read its pixels there. */
+  /** Median time to copy the frame into a bare worker: capture, transfer and read its pixels there. */
   copyMs: number;
-  /** How the worker got the pixels, and the passes it ran over the last frame. */
+  /** How the worker got the pixels, the passes it ran over the last frame and what it read there. */
   pixels: string;
   passes: string;
-  /** What the decoder read in the last frame. */
   found: string;
-  /** The frame's luminance (one byte a pixel), base64. */
-  luminance: string;
 }
 
 const ECHO_WORKER = `
@@ -101,47 +101,64 @@ function videoFrame(source: OffscreenCanvas, format: 'BGRA' | 'I420', timestamp:
   return new VideoFrame(planes, { ...init, format: 'I420' });
 }
 
-async function measure(
+const scenes = new Map<string, { source: OffscreenCanvas; format: 'BGRA' | 'I420' }>();
+let timestamp = 0;
+
+/** Makes a scene for later rounds; gives its luminance (one byte a pixel) in base64. */
+async function prepare(
+  key: string,
   width: number,
   height: number,
   photoUrl: string | null,
-  rounds: number,
   format: 'BGRA' | 'I420',
-): Promise<DecodeFigures> {
+): Promise<string> {
   const photo = photoUrl === null ? undefined : await loadPhoto(photoUrl);
   const source = frame(width, height, photo);
+  scenes.set(key, { source, format });
+  return luminanceOf(source);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/**
+ * Decodes `frames` camera frames of a scene, one every `frameMs` as a camera hands them over (the decoder
+ * waits between them, as it does behind a camera).
+ */
+async function round(key: string, frames: number, frameMs: number): Promise<RoundFigures> {
+  const { source, format } = scenes.get(key)!;
   const decodeMs: number[] = [];
+  const pixelsMs: number[] = [];
   const roundTripMs: number[] = [];
   const copyMs: number[] = [];
   let last = { found: '', pixels: '', passes: '' };
-  // The first rounds load and warm the WebAssembly; they are not counted.
-  for (let round = -3; round < rounds; round += 1) {
+  const start = performance.now();
+  for (let i = 0; i < frames; i += 1) {
+    await sleep(start + i * frameMs - performance.now());
     let started = performance.now();
     await copyIntoWorker(await createImageBitmap(source));
-    const copy = performance.now() - started;
+    copyMs.push(performance.now() - started);
 
     // The frame is made before the clock starts: a camera hands its frames over made.
-    const camera = videoFrame(source, format, (round + 3) * 33_333);
+    timestamp += 33_333;
+    const camera = videoFrame(source, format, timestamp);
     started = performance.now();
     const result = await decoder.decode({ kind: 'video', frame: camera });
-    const roundTrip = performance.now() - started;
+    roundTripMs.push(performance.now() - started);
+    decodeMs.push(result.decodeMs);
+    pixelsMs.push(result.pixelsMs);
     last = {
       found: result.reads.map((b) => `${b.format}:${b.rawValue}`).join(' '),
       pixels: result.pixels,
       passes: result.passes.join(', '),
     };
-    if (round < 0) continue;
-    copyMs.push(copy);
-    roundTripMs.push(roundTrip);
-    decodeMs.push(result.decodeMs);
   }
   return {
     decodeMs: median(decodeMs),
+    pixelsMs: median(pixelsMs),
     roundTripMs: median(roundTripMs),
     copyMs: median(copyMs),
     ...last,
-    luminance: luminanceOf(source),
   };
 }
 
-Object.assign(window, { measureDecode: measure });
+Object.assign(window, { prepareScene: prepare, decodeRound: round });

@@ -2,15 +2,20 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { corpusPicture, DEGRADATIONS, LEVELS } from '../test/barcode_corpus';
 import { CorpusRunner, nodeReaderModule, type PictureOutcome } from '../test/corpus_run';
+import { ean13Modules } from './barcode_symbols';
+import type { DecodeScope, ReaderModule } from './decoder';
+import { FrameDecoder } from './frame_decoder';
 
 // A fixed sample of the generated corpus that `npm run bench` runs whole: four pictures of each degradation
 // at each level, the first 220 of the corpus.
 const SAMPLE = 220;
 
 let runner: CorpusRunner;
+let zx: ReaderModule;
 
 beforeAll(async () => {
-  runner = new CorpusRunner(await nodeReaderModule());
+  zx = await nodeReaderModule();
+  runner = new CorpusRunner(zx);
 });
 
 describe('the camera path on generated hard pictures', () => {
@@ -64,5 +69,46 @@ describe('the camera path on generated hard pictures', () => {
   ])('corpus picture $index ($case): $camera through the camera path', async ({ index, camera }) => {
     const outcome = await runner.run(corpusPicture(index));
     expect([outcome.stillScene, outcome.movingScene]).toEqual([camera, camera]);
+  });
+});
+
+describe('how much of a camera frame the quiet scanner searches', () => {
+  // A 1280 x 720 frame with a big EAN-13 in its top left corner, outside the centre.
+  const [width, height] = [1280, 720];
+  const frame = new Uint8Array(width * height).fill(200);
+  const modules = ean13Modules('3017620422003');
+  for (let y = 20; y < 170; y += 1) {
+    for (let m = 0; m < modules.length; m += 1) {
+      if (modules[m] === '1') frame.fill(20, y * width + 60 + 4 * m, y * width + 64 + 4 * m);
+    }
+  }
+  const source = {
+    width,
+    height,
+    writeLuminance: (block: (bytes: number) => Uint8Array) => block(frame.length).set(frame),
+  };
+
+  it.each([
+    { scope: 'centre', passes: ['centre'], read: false },
+    { scope: 'wide', passes: ['centre', 'half'], read: true },
+    { scope: 'whole', passes: ['centre', 'half'], read: true },
+  ] as { scope: DecodeScope; passes: string[]; read: boolean }[])(
+    '$scope: $passes',
+    async ({ scope, passes, read }) => {
+      const decoder = new FrameDecoder(zx);
+      const result = await decoder.decode(source, scope);
+      expect(result.passes.filter((p) => ['centre', 'half', 'full'].includes(p))).toEqual(passes);
+      expect(result.reads.some((r) => r.rawValue === '3017620422003')).toBe(read);
+    },
+  );
+
+  it("searches an empty frame at full resolution only in the scope 'whole'", async () => {
+    const empty = {
+      ...source,
+      writeLuminance: (block: (bytes: number) => Uint8Array) => void block(frame.length).fill(200),
+    };
+    const decoder = new FrameDecoder(zx);
+    expect((await decoder.decode(empty, 'wide')).passes).toEqual(['centre', 'half']);
+    expect((await decoder.decode(empty, 'whole')).passes).toEqual(['centre', 'half', 'full']);
   });
 });

@@ -212,6 +212,7 @@ describe('the web camera scanner', () => {
         ],
         passes: ['centre'],
         decodeMs: 20,
+        pixelsMs: 1,
       };
     });
     const camera = scanner();
@@ -259,7 +260,7 @@ describe('the web camera scanner', () => {
             },
           ]
         : [];
-      return { reads, passes: [], decodeMs: 1 };
+      return { reads, passes: [], decodeMs: 1, pixelsMs: 0 };
     });
     const camera = scanner();
     const reports: number[] = [];
@@ -291,6 +292,48 @@ describe('the web camera scanner', () => {
     const after = scopes.filter((s) => s.at > reports[0]);
     expect(after.length).toBeGreaterThanOrEqual(2);
     expect(after.every((s) => s.scope === 'whole')).toBe(true);
+  });
+});
+
+describe('the quiet scanner', () => {
+  it('waits for no camera frame while quiet: a timer paces one decode every two frames', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('OffscreenCanvas', class {});
+    vi.stubGlobal('createImageBitmap', async () => ({ close() {} }));
+    nextTrack = () => new FakeTrack({}, { frameRate: 30 });
+    const scopes: { at: number; scope: string }[] = [];
+    decoder.decode.mockImplementation(async (_frame: unknown, scope: string) => {
+      scopes.push({ at: Date.now(), scope });
+      return { reads: [], passes: [], decodeMs: 1, pixelsMs: 0 };
+    });
+    const box = attach(scanner());
+    const video = box.querySelector('video')!;
+    for (const [key, value] of Object.entries({ videoWidth: 1280, videoHeight: 720, readyState: 4 })) {
+      Object.defineProperty(video, key, { value });
+    }
+    // A camera at 30 frames a second that calls back at each frame.
+    const asked: number[] = [];
+    Object.assign(video, {
+      requestVideoFrameCallback(callback: () => void) {
+        asked.push(Date.now());
+        return setTimeout(callback, 33) as unknown as number;
+      },
+      cancelVideoFrameCallback: (handle: number) => clearTimeout(handle),
+    });
+    const start = Date.now();
+    await vi.advanceTimersByTimeAsync(QUIET_AFTER_MS + 4000);
+    const from = start + QUIET_AFTER_MS + 500;
+    const to = start + QUIET_AFTER_MS + 4000;
+    // Busy at first, one decode a frame; quiet, not a single frame callback.
+    expect(asked.filter((at) => at < start + QUIET_AFTER_MS - 100).length).toBeGreaterThan(30);
+    expect(asked.filter((at) => at >= from).length).toBe(0);
+    const quiet = scopes.filter((s) => s.at >= from && s.at < to).map((s) => s.scope);
+    expect(quiet.length).toBeGreaterThanOrEqual(45);
+    expect(quiet.length).toBeLessThanOrEqual(54);
+    expect(quiet.filter((s) => s === 'whole').length).toBeGreaterThanOrEqual(2);
+    expect(quiet.filter((s) => s === 'whole').length).toBeLessThanOrEqual(4);
+    expect(quiet.filter((s) => s === 'wide').length).toBeGreaterThanOrEqual(8);
+    expect(quiet.filter((s) => s === 'centre').length).toBeGreaterThan(30);
   });
 });
 

@@ -155,15 +155,24 @@ function delay(ms: number): Promise<void> {
 export const QUIET_AFTER_MS = 1500;
 
 /**
- * What the quiet scanner does with its n-th camera frame (from 1): every other frame it searches the centre
- * (where a barcode held before the camera is) with the cheap pass, and every eighth frame it searches the
- * whole frame; the frames between are not decoded. A barcode held before the camera is read at most one frame
- * later than by a scanner that decodes every frame.
+ * What the quiet scanner searches in its n-th decode (from 1); it decodes one frame in two, paced by a timer.
+ * Mostly the centre (where a barcode held before the camera is) with the cheap pass; every fourth decode (every
+ * eighth frame) the frame at half size too, where a big barcode anywhere in view is read; every sixteenth (about
+ * once a second) the whole frame at full resolution, for small barcodes away from the centre. A barcode held
+ * before the camera is read at most one frame later than by a scanner that decodes every frame.
  */
-export function quietSchedule(n: number): DecodeScope | 'skip' {
-  if (n % 2 === 1) return 'skip';
-  return n % 8 === 0 ? 'whole' : 'centre';
+export function quietSchedule(n: number): DecodeScope {
+  if (n % 16 === 0) return 'whole';
+  return n % 4 === 0 ? 'wide' : 'centre';
 }
+
+/** True when a camera frame is the one decoded last (a timer can fire twice within one frame). */
+function sameFrame(frame: DecodeFrame, lastTimestamp: number | undefined): boolean {
+  return frame.kind === 'video' && lastTimestamp !== undefined && frame.frame.timestamp === lastTimestamp;
+}
+
+/** The wait for the next frame where the browser does not tell frames apart. */
+const NO_FRAME_CALLBACK_MS = 100;
 
 // One worker serves every scanner of the run, so that the decoder's WebAssembly is fetched and compiled once.
 let sharedDecoder: DecoderClient | undefined;
@@ -303,16 +312,20 @@ class WebCameraScanner extends CameraScannerBase {
 
   /**
    * Decodes frames one at a time while the camera runs; after a report it waits the detection time-out. Once
-   * nothing has been in view for a while it goes quiet (`quietSchedule`), and back to every frame at once on
-   * any read.
+   * nothing has been in view for a while it goes quiet (`quietSchedule`), and back to every frame, whole, at
+   * once on any read.
    */
   private async scanFrames(generation: number): Promise<void> {
     let failedInARow = 0;
     let lastRead = performance.now();
-    let quietFrames = 0;
+    let quietDecodes = 0;
+    let lastFrame: number | undefined;
     this.consensus.clear();
     while (generation === this.generation) {
-      await this.nextVideoFrame();
+      // A callback at every camera frame makes the page render every frame, which costs as much CPU as the
+      // quiet scanner's decoding: while quiet, a timer paces the decodes instead.
+      if (performance.now() - lastRead >= QUIET_AFTER_MS) await delay(2 * this.framePeriodMs());
+      else await this.nextVideoFrame();
       if (generation !== this.generation) return;
       if (!this.viewShown()) {
         this.consensus.clear();
@@ -320,14 +333,14 @@ class WebCameraScanner extends CameraScannerBase {
         continue;
       }
       const quiet = performance.now() - lastRead >= QUIET_AFTER_MS;
-      quietFrames = quiet ? quietFrames + 1 : 0;
-      const scope = quiet ? quietSchedule(quietFrames) : 'whole';
-      if (scope === 'skip') continue;
+      quietDecodes = quiet ? quietDecodes + 1 : 0;
+      const scope = quiet ? quietSchedule(quietDecodes) : 'whole';
       const frame = await this.grabFrame();
-      if (!frame || generation !== this.generation) {
+      if (!frame || generation !== this.generation || sameFrame(frame, lastFrame)) {
         closeFrame(frame);
         continue;
       }
+      lastFrame = frame.kind === 'video' ? frame.frame.timestamp : undefined;
       let reads: FrameRead[];
       try {
         reads = (await decoder().decode(frame, scope)).reads;
@@ -358,6 +371,13 @@ class WebCameraScanner extends CameraScannerBase {
     return this.video.checkVisibility({ visibilityProperty: true, checkVisibilityCSS: true });
   }
 
+  /** The camera's time between two frames, as far as the page can tell it. */
+  private framePeriodMs(): number {
+    if (typeof this.video.requestVideoFrameCallback !== 'function') return NO_FRAME_CALLBACK_MS;
+    const rate = this.stream?.getVideoTracks()[0]?.getSettings?.().frameRate;
+    return 1000 / (rate !== undefined && rate > 0 ? Math.min(rate, 60) : 30);
+  }
+
   /** Resolves at the next camera frame, or after 100 ms where the browser does not tell frames apart. */
   private nextVideoFrame(): Promise<void> {
     const video = this.video;
@@ -366,7 +386,7 @@ class WebCameraScanner extends CameraScannerBase {
       const timer = setTimeout(() => {
         if (handle !== undefined) video.cancelVideoFrameCallback(handle);
         resolve();
-      }, 100);
+      }, NO_FRAME_CALLBACK_MS);
       if (typeof video.requestVideoFrameCallback === 'function') {
         handle = video.requestVideoFrameCallback(() => {
           clearTimeout(timer);

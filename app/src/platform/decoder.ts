@@ -61,7 +61,8 @@ export interface FoundBarcode {
   cornerPoints?: readonly Point[];
 }
 
-interface Band {
+/** Where a read lies: its middle, the direction of its scan lines, and its size along and across them. */
+export interface Band {
   centre: Point;
   /** Unit vector along the scan lines. */
   axis: Point;
@@ -72,7 +73,7 @@ interface Band {
 
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
-function bandOf(corners: readonly Point[] | undefined): Band | undefined {
+export function bandOf(corners: readonly Point[] | undefined): Band | undefined {
   if (!corners || corners.length !== 4) return undefined;
   const [tl, tr, br, bl] = corners;
   const along = { x: tr.x - tl.x + (br.x - bl.x), y: tr.y - tl.y + (br.y - bl.y) };
@@ -193,10 +194,11 @@ export type DecodeFrame =
   | { kind: 'pixels'; width: number; height: number; data: ArrayBuffer };
 
 /**
- * How much of a frame to search: all of it (centre, half size, whole), or only where a barcode held before the
- * camera would be, cheaply (the quiet scanner, while nothing has been in view for a while).
+ * How much of a frame to search: all of it (centre, half size, whole); the centre and the frame at half size,
+ * as big barcodes anywhere in view need it (`wide`); or only where a barcode held before the camera would be,
+ * cheaply (`centre`). The last two are for the quiet scanner, while nothing has been in view for a while.
  */
-export type DecodeScope = 'whole' | 'centre';
+export type DecodeScope = 'whole' | 'wide' | 'centre';
 
 export interface DecodeRequest {
   id: number;
@@ -205,5 +207,13 @@ export interface DecodeRequest {
 }
 
 export type DecodeResponse =
-  | { id: number; reads: FrameRead[]; decodeMs: number; passes: string[]; pixels: string }
+  | {
+      id: number;
+      reads: FrameRead[];
+      decodeMs: number;
+      /** Of that, the time spent getting the frame's luminance into the decoder's memory. */
+      pixelsMs: number;
+      passes: string[];
+      pixels: string;
+    }
   | { id: number; error: string };

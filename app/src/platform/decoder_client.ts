@@ -9,6 +9,8 @@ export interface DecodeResult {
   pixels: string;
   /** Time the worker spent on the frame, from receiving it to having its barcodes. */
   decodeMs: number;
+  /** Of that, the time spent getting the frame's luminance into the decoder's memory. */
+  pixelsMs: number;
 }
 
 /** The main thread's side of the decoder worker. */
@@ -38,8 +40,8 @@ export function createDecoderClient(): DecoderClient {
       pending.delete(response.id);
       if ('error' in response) entry.reject(new Error(response.error));
       else {
-        const { reads, passes, pixels, decodeMs } = response;
-        entry.resolve({ reads, passes, pixels, decodeMs });
+        const { reads, passes, pixels, decodeMs, pixelsMs } = response;
+        entry.resolve({ reads, passes, pixels, decodeMs, pixelsMs });
       }
     };
     created.onerror = (event) => {

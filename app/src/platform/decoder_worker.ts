@@ -10,6 +10,7 @@ import {
   type DecodeScope,
 } from './decoder';
 import { closeFrame } from './frame_release';
+import { createLuminanceKernel } from './luminance_kernel';
 import { FrameDecoder, toLuminance, toLuminanceAround, type FrameSource, type Rect } from './frame_decoder';
 import { errorMessage } from '../error_text';
 
@@ -23,6 +24,9 @@ const decoder = loadDecoderModule({ url: new URL(wasmUrl, self.location.href).hr
 const LUMA_FIRST = new Set(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', 'NV12']);
 /** Frames of RGB pixels, and whether blue comes first. */
 const RGB_FORMATS: Record<string, boolean> = { RGBA: false, RGBX: false, BGRA: true, BGRX: true };
+
+/** Turns RGB pixels into luminance many times faster than plain JavaScript, where the engine can. */
+const kernel = createLuminanceKernel();
 
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | null = null;
@@ -49,8 +53,8 @@ function bitmapSource(bitmap: ImageBitmap): FrameSource {
 
 /**
  * A camera frame, its pixels copied straight into the decoder's memory. A planar frame's copy starts with the
- * luminance plane; an RGB frame's pixels are turned into luminance where they lie, each pixel once: its centre
- * can be copied alone, and the rest of the frame after it.
+ * luminance plane; an RGB frame's pixels are turned into luminance, each pixel once: its centre can be copied
+ * alone, and the rest of the frame after it.
  */
 function videoSource(video: VideoFrame): FrameSource | undefined {
   const visible = video.visibleRect;
@@ -73,18 +77,46 @@ function videoSource(video: VideoFrame): FrameSource | undefined {
   }
   if (!(format in RGB_FORMATS)) return undefined;
   const bgr = RGB_FORMATS[format];
+  const copyRect = (r: Rect, into: Uint8Array) =>
+    video.copyTo(into, { rect: { x: x + r.x, y: y + r.y, width: r.w, height: r.h } });
+  const whole: Rect = { x: 0, y: 0, w: width, h: height };
+  if (kernel) {
+    // The pixels go to the kernel's memory, are turned into luminance there, and only that is copied on.
+    const fast = kernel;
+    const convert = (pixels: Uint8Array, to: number, rgbFirst = bgr, from = 0) =>
+      toLuminance(pixels, to, rgbFirst, fast.convert(from, to, rgbFirst));
+    return {
+      width,
+      height,
+      async writeLuminance(block, known) {
+        const count = width * height;
+        const pixels = fast.pixels(count);
+        await copyRect(whole, pixels);
+        if (known) toLuminanceAround(pixels, width, height, bgr, known.rect, known.luminance(), convert);
+        else convert(pixels, count);
+        block(count).set(pixels.subarray(0, count));
+      },
+      async writeRegion(r: Rect, block) {
+        const count = r.w * r.h;
+        const pixels = fast.pixels(count);
+        await copyRect(r, pixels);
+        convert(pixels, count);
+        block(count).set(pixels.subarray(0, count));
+      },
+    };
+  }
   return {
     width,
     height,
     async writeLuminance(block, known) {
       const pixels = block(width * height * 4);
-      await video.copyTo(pixels, { rect: { x, y, width, height } });
+      await copyRect(whole, pixels);
       if (known) toLuminanceAround(pixels, width, height, bgr, known.rect, known.luminance());
       else toLuminance(pixels, width * height, bgr);
     },
     async writeRegion(r: Rect, block) {
       const pixels = block(r.w * r.h * 4);
-      await video.copyTo(pixels, { rect: { x: x + r.x, y: y + r.y, width: r.w, height: r.h } });
+      await copyRect(r, pixels);
       toLuminance(pixels, r.w * r.h, bgr);
     },
   };
@@ -124,8 +156,8 @@ self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
   let response: DecodeResponse;
   const started = performance.now();
   try {
-    const { reads, passes, pixels } = await decodeFrame(await decoder, frame, scope ?? 'whole');
-    response = { id, reads, passes, pixels, decodeMs: performance.now() - started };
+    const { reads, passes, pixels, pixelsMs } = await decodeFrame(await decoder, frame, scope ?? 'whole');
+    response = { id, reads, passes, pixels, pixelsMs, decodeMs: performance.now() - started };
   } catch (error) {
     response = { id, error: errorMessage(error) };
   } finally {

@@ -130,7 +130,8 @@ export function toLuminance(pixels: Uint8Array, count: number, bgr = false, from
 
 /**
  * A width x height frame of RGBA (or BGRA) pixels to luminance in place, except `known`, a rectangle whose
- * luminance was worked out before (in `luminance`, rect.w bytes a row): each pixel is converted once.
+ * luminance was worked out before (in `luminance`, rect.w bytes a row): each pixel is converted once, by
+ * `convert` (which does what `toLuminance` does).
  */
 export function toLuminanceAround(
   pixels: Uint8Array,
@@ -139,16 +140,17 @@ export function toLuminanceAround(
   bgr: boolean,
   known: Rect,
   luminance: Uint8Array,
+  convert: typeof toLuminance = toLuminance,
 ): void {
   // Rows above the rectangle, then each of its rows: the part left of it, its own, the part right of it.
-  toLuminance(pixels, known.y * width, bgr);
+  convert(pixels, known.y * width, bgr);
   for (let row = 0; row < known.h; row += 1) {
     const start = (known.y + row) * width;
-    toLuminance(pixels, start + known.x, bgr, start);
+    convert(pixels, start + known.x, bgr, start);
     pixels.set(luminance.subarray(row * known.w, (row + 1) * known.w), start + known.x);
-    toLuminance(pixels, start + width, bgr, start + known.x + known.w);
+    convert(pixels, start + width, bgr, start + known.x + known.w);
   }
-  toLuminance(pixels, width * height, bgr, (known.y + known.h) * width);
+  convert(pixels, width * height, bgr, (known.y + known.h) * width);
 }
 
 /** Copies the rectangle (x, y, w, h) of a width-wide luminance image to `out`. */
@@ -237,17 +239,28 @@ export class FrameDecoder {
     this.region = new HeapBlock(zx);
   }
 
-  /** Searches the frame; with the scope 'centre', only its centre, cheaply (a small frame whole). */
+  /**
+   * Searches the frame; with the scope 'wide', not at full resolution; with 'centre', only its centre, cheaply.
+   * A small frame is always searched whole.
+   */
   async decode(
     source: FrameSource,
     scope: DecodeScope = 'whole',
-  ): Promise<{ reads: FrameRead[]; passes: string[] }> {
+  ): Promise<{ reads: FrameRead[]; passes: string[]; pixelsMs: number }> {
     const done: string[] = [];
+    let pixelsMs = 0;
     const passes = this.passesFor(source);
     // A small frame has no centre pass of its own: it is searched whole, as it costs little.
-    const searched = scope === 'whole' || passes.length === 1 ? passes : [{ ...passes[0], options: CENTRE }];
+    const searched =
+      scope === 'whole' || passes.length === 1
+        ? passes
+        : scope === 'wide'
+          ? passes.slice(0, -1)
+          : [{ ...passes[0], options: CENTRE }];
     for (const pass of searched) {
+      const started = performance.now();
       const ptr = await pass.pixels();
+      pixelsMs += performance.now() - started;
       done.push(pass.name);
       const reads = this.read(ptr, pass, pass.options, pass.name, 'LocalAverage');
       const taken = reads.filter((r) => isTaken(r.format));
@@ -270,9 +283,9 @@ export class FrameDecoder {
         read.fit = checked.get(key);
         if (read.fit !== undefined) done.push('bars');
       }
-      return { reads, passes: done };
+      return { reads, passes: done, pixelsMs };
     }
-    return { reads: [], passes: done };
+    return { reads: [], passes: done, pixelsMs };
   }
 
   /**

@@ -1,5 +1,5 @@
 import { needsConfirmation } from './barcode_formats';
-import type { DetectedBarcode, FrameRead, Point } from './decoder';
+import { bandOf, type DetectedBarcode, type FrameRead, type Point } from './decoder';
 
 /** How long a read that disagrees with another on the same symbol holds both back. */
 export const CONSENSUS_WINDOW_MS = 600;
@@ -16,25 +16,6 @@ interface Sighting {
 export const REFUTED_BELOW = 0.5;
 
 const keyOf = (read: { format: string; rawValue: string }) => `${read.format}\n${read.rawValue}`;
-
-interface Band {
-  centre: Point;
-  axis: Point;
-  length: number;
-}
-
-function bandOf(corners: readonly Point[] | undefined): Band | undefined {
-  if (!corners || corners.length !== 4) return undefined;
-  const [tl, tr, br, bl] = corners;
-  const along = { x: tr.x - tl.x + (br.x - bl.x), y: tr.y - tl.y + (br.y - bl.y) };
-  const norm = Math.hypot(along.x, along.y);
-  if (norm === 0) return undefined;
-  return {
-    centre: { x: (tl.x + tr.x + br.x + bl.x) / 4, y: (tl.y + tr.y + br.y + bl.y) / 4 },
-    axis: { x: along.x / norm, y: along.y / norm },
-    length: norm / 2,
-  };
-}
 
 /**
  * True when two reads may lie on the same printed symbol: their centres closer than half the longer one's
