@@ -1,6 +1,5 @@
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lockPortrait } from '../platform/orientation';
 import { sendDeviceInfo } from './device_info';
@@ -21,7 +20,6 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
       <SnackbarHost>
         <ScreenTableProvider>
           <NavigationStack home={<MainPage />} />
