@@ -203,8 +203,8 @@ export function TabPager({
   useEffect(() => {
     let live = true;
     tabsRef.current.forEach((tab, at) => {
-      if (tab.loaded?.()) return;
-      tab.preload().then(
+      // Code that came since the first render needs no fetching, but its tab is not yet marked.
+      (tab.loaded?.() ? Promise.resolve() : tab.preload()).then(
         () => {
           if (live) startTransition(() => setReady((current) => new Set([...current, at])));
         },
