@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import { lockPortrait } from '../platform/orientation';
 import { sendDeviceInfo } from './device_info';
-import { loadTabCode, MainPage, readLocaleEarly } from './main_page';
+import { MainPage, readLocaleEarly } from './main_page';
 import { ScreenTableProvider } from './screen_table';
 import { NavigationStack } from '../ui/navigation';
 import { SnackbarHost } from '../ui/snackbar';
@@ -32,7 +32,6 @@ export function MyApp() {
 /** `deviceReport`: a report already under way (the entry starts it while this code still loads). */
 export async function main(deviceReport: Promise<void> = sendDeviceInfo()): Promise<void> {
   const locale = readLocaleEarly();
-  loadTabCode();
   await Promise.race([deviceReport, wait(DEVICE_REPORT_WAIT_MS)]);
   await Promise.race([locale, wait(LOCALE_WAIT_MS)]);
   try {

@@ -157,15 +157,6 @@ const TABS: readonly TabRow[] = [
   }),
 ];
 
-/**
- * Starts fetching the tabs' code, all at once: called at start-up, it uses the wait for the device report,
- * so that a tap right after the first screen finds its screen's code there. A tab whose code does not come
- * (offline, say) loads when it is shown.
- */
-export function loadTabCode(): void {
-  for (const row of TABS) row.preload().catch(() => undefined);
-}
-
 const historyStore = createScanHistoryStore(documents, (line) => console.log(line));
 
 /** The history file's full path in the app's documents directory. */

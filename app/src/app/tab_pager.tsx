@@ -59,7 +59,8 @@ export interface PagerTab {
  * follow the finger, and a release past half the width, or a fling, settles on the neighbour; otherwise
  * the pages spring back.
  *
- * The other tabs' screens are rendered ahead, hidden, as soon as their code is there (from the pager's first
+ * The other tabs' code is fetched once the pager has first been drawn (so that it does not compete with the
+ * first screen), and their screens are rendered ahead, hidden, as soon as it is there (from the pager's first
  * render on, for code that came before it), one tab at a time and at the lowest priority, after what is on
  * display. Each sits in a container outside the document, under a hidden `Activity`, so it has its elements
  * ready but runs none of its effects (a hidden scanner opens no camera, a hidden search sends nothing). A tap
@@ -224,17 +225,17 @@ export function TabPager({
   // lowest priority is begun again from scratch whenever anything else changes meanwhile, and so a tab already
   // done keeps what was done.
   const [prerendered, setPrerendered] = useState<ReadonlySet<number>>(() => new Set());
+  // Low priority both ways: a tab taken down in a tap's commit draws nothing more in that tap's frame.
   const onPrerendered = useCallback((at: number, done: boolean) => {
-    const change = () =>
+    startTransition(() =>
       setPrerendered((current) => {
         if (current.has(at) === done) return current;
         const next = new Set(current);
         if (done) next.add(at);
         else next.delete(at);
         return next;
-      });
-    if (done) startTransition(change);
-    else change();
+      }),
+    );
   }, []);
   const ahead = tabs.findIndex((_, i) => i !== index && ready.has(i) && !stale.has(i) && !prerendered.has(i));
 
