@@ -41,7 +41,7 @@ export function startUpChunks(
 
 /**
  * Names the chunks start-up needs in index.html, so that the browser fetches them beside the entry instead of
- * one round trip after it.
+ * one round trip after it. None of them holds up the first paint.
  */
 export function startUpPreloadPlugin(): Plugin {
   return {
@@ -52,9 +52,11 @@ export function startUpPreloadPlugin(): Plugin {
       handler(_html, context) {
         const { scripts, styles } = startUpChunks(context.bundle ?? {});
         return [
+          // Fetched at once but not applied: the first screen of index.html needs none of it, so it does not
+          // wait for it. The entry's import applies it before the app draws anything.
           ...styles.map((file) => ({
             tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` },
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` },
             injectTo: 'head' as const,
           })),
           ...scripts.map((file) => ({

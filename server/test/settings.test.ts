@@ -123,10 +123,10 @@ describe('readSettings', () => {
     // cores, server processes, search threads each
     [1, 1, 1],
     [2, 1, 1],
-    [8, 1, 7],
-    [15, 1, 14],
+    [8, 1, 4],
+    [15, 1, 8],
     [64, 1, 16],
-    [16, 4, 3],
+    [16, 4, 2],
     [4, 8, 1],
   ])('on %i cores with %i server processes gives each %i search threads', (cores, workers, threads) => {
     expect(defaultSearchThreads(workers, cores)).toBe(threads);

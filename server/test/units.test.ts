@@ -9,6 +9,7 @@ import { gs1Country } from '../src/gs1';
 import { PRODUCT_FIELDS } from '../src/product_fields';
 import type { ProductData } from '../src/store/contract';
 import { matchOf, rank, searchWords, type Candidate, type Field, type Match } from '../src/search/ranking';
+import { LineIndex } from '../src/store/postgres/staging';
 
 describe('gs1Country', () => {
   it.each([
@@ -266,5 +267,28 @@ describe('the order of alternatives', () => {
 
   it('leaves out a suggestion of a curated alternative and of the product itself', () => {
     expect(inOrder('p', [curated('c', 1), suggested('c', 9, '1'), suggested('p', 9, '1')])).toEqual(['c']);
+  });
+});
+
+describe('LineIndex', () => {
+  it('finds the line of every key among many, tells leading zeros and other keys apart, and misses the rest', () => {
+    const index = new LineIndex();
+    const keys = new Map<string, number>();
+    // Seeded, so that a failure can be run again: barcodes of 8 to 15 digits, many with leading zeros.
+    let seed = 7;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8;
+    while (keys.size < 60_000) {
+      const key = Array.from({ length: 8 + (next() % 8) }, (_, i) => (i < 2 ? 0 : next() % 10)).join('');
+      keys.set(key.slice(next() % 3), keys.size + 2);
+    }
+    for (const key of ['0', '00', '000000000000000', '999999999999999', 'ab-1', '1234567890123456', ''])
+      keys.set(key, keys.size + 2);
+    for (const [key, line] of keys) index.set(key, line);
+    expect(index.size).toBe(keys.size);
+    expect([...keys].filter(([key, line]) => index.get(key) !== line)).toEqual([]);
+    const missing = ['1', '0000', '12345678', 'ab-2', '100000000000000'].filter((k) => !keys.has(k));
+    expect(missing.map((k) => index.get(k))).toEqual(missing.map(() => undefined));
+    index.clear();
+    expect([index.size, index.get('00')]).toEqual([0, undefined]);
   });
 });

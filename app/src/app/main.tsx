@@ -1,10 +1,9 @@
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lockPortrait } from '../platform/orientation';
 import { sendDeviceInfo } from './device_info';
-import { loadTabCodeWhenIdle, MainPage, readLocaleEarly } from './main_page';
+import { loadTabCode, MainPage, readLocaleEarly } from './main_page';
 import { ScreenTableProvider } from './screen_table';
 import { NavigationStack } from '../ui/navigation';
 import { SnackbarHost } from '../ui/snackbar';
@@ -21,7 +20,6 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
       <SnackbarHost>
         <ScreenTableProvider>
           <NavigationStack home={<MainPage />} />
@@ -34,7 +32,7 @@ export function MyApp() {
 /** `deviceReport`: a report already under way (the entry starts it while this code still loads). */
 export async function main(deviceReport: Promise<void> = sendDeviceInfo()): Promise<void> {
   const locale = readLocaleEarly();
-  loadTabCodeWhenIdle();
+  loadTabCode();
   await Promise.race([deviceReport, wait(DEVICE_REPORT_WAIT_MS)]);
   await Promise.race([locale, wait(LOCALE_WAIT_MS)]);
   try {

@@ -12,8 +12,6 @@ import {
   type ReactElement,
 } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import HistoryIcon from '@mui/icons-material/History';
 import HomeIcon from '@mui/icons-material/Home';
@@ -29,7 +27,6 @@ import { ScanHistoryContext } from '../ui/scan_history_context';
 import { createScanHistoryStore } from './scan_history_store';
 import { ScannedItem } from '../ui/scanned_item';
 import { screenTitles } from '../ui/screen_titles';
-import { oneByOneWhenIdle } from '../ui/idle';
 import { primaryDark } from '../ui/theme';
 import { TabPager, type PagerTab } from './tab_pager';
 
@@ -64,42 +61,61 @@ function tab<P extends object>(
 ): TabRow {
   let Screen: ComponentType<P>;
   let preload: () => Promise<unknown>;
+  let loaded: ComponentType<P> | undefined;
   if ('screen' in row) {
-    Screen = row.screen;
+    Screen = loaded = row.screen;
     preload = () => Promise.resolve();
   } else {
     let pending: Promise<ComponentType<P>> | undefined;
     // A failed load is forgotten, so that showing the tab again tries again.
     const load = () =>
-      (pending ??= row.load().catch((error: unknown) => {
-        pending = undefined;
-        throw error;
-      }));
+      (pending ??= row.load().then(
+        (component) => (loaded = component),
+        (error: unknown) => {
+          pending = undefined;
+          throw error;
+        },
+      ));
     // A lazy component keeps a failure for good: a failed one is replaced, so that the next showing retries.
     const lazyScreen = (): ComponentType<P> =>
       lazy(() =>
         load().then(
           (component) => ({ default: component }),
           (error: unknown) => {
-            Screen = lazyScreen();
+            Lazy = lazyScreen();
             throw error;
           },
         ),
       );
-    Screen = lazyScreen();
+    let Lazy = lazyScreen();
+    // Each mounted screen keeps the type it began with (a change of type would start it afresh): the loaded
+    // screen itself once its code is there, so that it renders at once instead of suspending for a moment.
+    Screen = function LoadedScreen(props: P) {
+      const [Type] = useState(() => loaded ?? Lazy);
+      return <Type {...props} />;
+    };
     preload = load;
   }
+  // The last element made, kept while what the screen is given stays the same: a screen rendered ahead is not
+  // rendered again (and its work so far not thrown away) when something only another tab uses changes.
+  let last: { props: P; element: ReactElement } | undefined;
   return {
     label: row.label,
     icon: row.icon,
     title: row.title,
     preload,
-    // Reads `Screen` when rendering, which may have been replaced since.
+    loaded: () => loaded !== undefined,
     render: (values) => {
-      const Current = Screen;
-      return <Current {...row.props(values)} />;
+      const props = row.props(values);
+      if (!last || !sameProps(last.props, props)) last = { props, element: <Screen {...props} /> };
+      return last.element;
     },
   };
+}
+
+function sameProps<P extends object>(a: P, b: P): boolean {
+  const keys = Object.keys(a) as (keyof P)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
 }
 
 /** The tabs, in order. A tab is one row here plus its screen. */
@@ -142,11 +158,12 @@ const TABS: readonly TabRow[] = [
 ];
 
 /**
- * Starts fetching the tabs' code, one tab at a time whenever the page is idle: called at start-up, it uses
- * the wait for the device report, so that a tap right after the first screen finds its screen's code there.
+ * Starts fetching the tabs' code, all at once: called at start-up, it uses the wait for the device report,
+ * so that a tap right after the first screen finds its screen's code there. A tab whose code does not come
+ * (offline, say) loads when it is shown.
  */
-export function loadTabCodeWhenIdle(): void {
-  oneByOneWhenIdle(TABS.map((row) => () => row.preload()));
+export function loadTabCode(): void {
+  for (const row of TABS) row.preload().catch(() => undefined);
 }
 
 const historyStore = createScanHistoryStore(documents, (line) => console.log(line));
@@ -186,7 +203,6 @@ export function countryButtonName(code: string | undefined): string {
   return country ? `Country: ${country.name}` : 'Country';
 }
 
-const titleSx = { color: '#FFFFFF', flexGrow: 1 } as const;
 const countryButtonSx = {
   m: 1,
   px: 1,
@@ -196,7 +212,6 @@ const countryButtonSx = {
   display: 'flex',
   alignItems: 'center',
 } as const;
-const countryLabelSx = { color: '#FFFFFF', fontSize: 12, whiteSpace: 'pre' } as const;
 
 /** The app bar's top row: the motto and the country selector. Drawn again only when the country changes. */
 const MainBar = memo(function MainBar({
@@ -207,17 +222,13 @@ const MainBar = memo(function MainBar({
   onCountry: () => void;
 }) {
   return (
-    <Toolbar>
-      <Typography variant="h6" component="div" sx={titleSx} noWrap>
-        Know what you buy
-      </Typography>
+    <div className="kandu-toolbar">
+      <div className="kandu-title">Know what you buy</div>
       <ButtonBase onClick={onCountry} aria-label={countryButtonName(locale)} sx={countryButtonSx}>
-        <Typography variant="h6" component="span" sx={countryLabelSx}>
-          {'Country: '}
-        </Typography>
+        <span className="kandu-country-label">{'Country: '}</span>
         {locale !== undefined && <FlagImage code={locale} iconColor="#FFFFFF" />}
       </ButtonBase>
-    </Toolbar>
+    </div>
   );
 });
 
@@ -303,7 +314,8 @@ export function MainPage() {
     let live = true;
     const _loadScannedItems = async () => {
       const items = await historyStore.load();
-      if (live) setScannedItems(items);
+      // An empty history stays the same list, so that nothing is drawn again for it.
+      if (live) setScannedItems((current) => (items.length === 0 && current.length === 0 ? current : items));
     };
     const _loadLocale = async () => {
       const early = earlyLocale;

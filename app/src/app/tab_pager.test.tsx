@@ -29,25 +29,41 @@ function recorder() {
 
 const TITLES = ['One', 'Two', 'Three'];
 
-function setUp() {
+/**
+ * `code`: when every tab's code comes: fetched by the pager, there before the pager's first render, or arriving
+ * during that render (before the pager's effects run).
+ */
+function setUp({ code = 'fetched' }: { code?: 'fetched' | 'first' | 'during' } = {}) {
   const { log, rendered, Screen } = recorder();
   const preloaded: string[] = [];
+  let arrived = code === 'first';
   const tabs: PagerTab[] = TITLES.map((title) => ({
     title,
     preload: async () => {
       preloaded.push(title);
     },
+    loaded: () => arrived,
   }));
   const renderTab = (i: number) => <Screen name={TITLES[i]} />;
+  // Rendered after the pager: the code arrives once the pager has rendered.
+  function Arrive() {
+    if (code === 'during') arrived = true;
+    return null;
+  }
   function Host({ index }: { index: number }) {
-    return <TabPager index={index} onChange={() => {}} tabs={tabs} renderTab={renderTab} />;
+    return (
+      <>
+        <TabPager index={index} onChange={() => {}} tabs={tabs} renderTab={renderTab} />
+        <Arrive />
+      </>
+    );
   }
   const view = render(<Host index={0} />);
   return { log, rendered, preloaded, show: (index: number) => view.rerender(<Host index={index} />) };
 }
 
 describe('TabPager', () => {
-  it('renders the other tabs ahead once idle, outside the page and with none of their effects running', async () => {
+  it('renders the other tabs ahead after the first screen, outside the page and with none of their effects running', async () => {
     const { log, rendered, preloaded } = setUp();
     expect(screen.getByRole('heading', { name: 'One' })).toBeInTheDocument();
     expect([...rendered]).toEqual(['One']);
@@ -57,6 +73,20 @@ describe('TabPager', () => {
     expect(screen.queryByRole('heading', { name: 'Two', hidden: true })).toBeNull();
     expect(document.querySelectorAll('h1')).toHaveLength(1);
   });
+
+  it.each(['first', 'during'] as const)(
+    'renders tabs whose code came %s ahead without fetching it, and shows one when tapped',
+    async (code) => {
+      const { log, rendered, preloaded, show } = setUp({ code });
+      await waitFor(() => expect([...rendered].sort()).toEqual(['One', 'Three', 'Two']));
+      expect(preloaded).toEqual([]);
+      expect(log).toEqual(['start One']);
+      expect(document.querySelectorAll('h1')).toHaveLength(1);
+      show(2);
+      expect(screen.getByRole('heading', { name: 'Three' })).toBeVisible();
+      await waitFor(() => expect(log).toEqual(['start One', 'stop One', 'start Three']));
+    },
+  );
 
   it('shows a tab at once; the tab left stops at once and comes back fresh', async () => {
     const { log, preloaded, show } = setUp();

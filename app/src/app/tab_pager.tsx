@@ -1,7 +1,9 @@
 import {
   Activity,
   Component,
+  startTransition,
   Suspense,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -12,7 +14,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import CircularProgress from '@mui/material/CircularProgress';
-import { afterPaint, afterPaintWhenIdle, oneByOneWhenIdle } from '../ui/idle';
+import { afterPaint, afterPaintWhenIdle } from '../ui/idle';
 
 /** Movement before a touch counts as a drag; below the browser's own scroll slop, so it can still be claimed. */
 const SLOP = 8;
@@ -48,6 +50,8 @@ export interface PagerTab {
   title: string;
   /** Fetches and runs the screen's code; resolves when it is ready to render. */
   preload(): Promise<unknown>;
+  /** True once the screen's code has arrived (a screen bundled with the page has it from the start). */
+  loaded?(): boolean;
 }
 
 /**
@@ -55,14 +59,16 @@ export interface PagerTab {
  * follow the finger, and a release past half the width, or a fling, settles on the neighbour; otherwise
  * the pages spring back.
  *
- * Once the first screen has been painted and the page is idle, the other tabs' code is fetched and their
- * screens are rendered ahead, hidden: each sits in a container outside the document, under a hidden
- * `Activity`, so it has its elements ready but runs none of its effects (a hidden scanner opens no camera, a
- * hidden search sends nothing). A tap then only moves the chosen screen's container into the page and shows
- * it, in the same commit as the tab bar; its effects start right after that frame has been painted. Leaving a tab takes its screen down at once (timers, camera and
- * pending pushes end with it); a fresh one is rendered ahead again when the page is next idle. During a drag
- * the neighbour is only a preview (its title on an empty page), so a glimpsed scanner opens no camera. A tab
- * whose code has not arrived yet shows a spinner.
+ * The other tabs' screens are rendered ahead, hidden, as soon as their code is there (from the pager's first
+ * render on, for code that came before it), one tab at a time and at the lowest priority, after what is on
+ * display. Each sits in a container outside the document, under a hidden `Activity`, so it has its elements
+ * ready but runs none of its effects (a hidden scanner opens no camera, a hidden search sends nothing). A tap
+ * then only moves the chosen screen's container into the page and shows it, in the same commit as the tab bar;
+ * its effects start right after that frame has been painted. A tab tapped before its screen stood ready is
+ * rendered there and then. Leaving a tab takes its screen down at once (timers, camera and pending pushes end
+ * with it); a fresh one is rendered ahead again when the page is next idle. During a drag the neighbour is only
+ * a preview (its title on an empty page), so a glimpsed scanner opens no camera. A tab whose code has not
+ * arrived yet shows a spinner.
  */
 export function TabPager({
   index,
@@ -187,23 +193,50 @@ export function TabPager({
     setShown(index);
     setStale(new Set([...stale, shown].filter((i) => i !== index)));
   }
-  // The tabs whose code has arrived, and so may be rendered ahead. Their code is fetched one tab at a time,
-  // each when the page is idle, so that running it and rendering its screen come in small pieces.
-  const [ready, setReady] = useState<ReadonlySet<number>>(() => new Set());
-  const tabsRef = useRef(tabs);
-  useEffect(
-    () =>
-      oneByOneWhenIdle(
-        tabsRef.current.map((tab) => () => tab.preload()),
-        // A tab whose code does not come (offline, say) loads when it is shown.
-        (at) => setReady((current) => new Set([...current, at])),
-      ),
-    [],
+  // The tabs whose code has arrived, and so may be rendered ahead: at once, at the lowest priority, so that a
+  // tap or the first screen's own work goes first.
+  // Those whose code came before the pager are rendered ahead from its first render on.
+  const [ready, setReady] = useState<ReadonlySet<number>>(
+    () => new Set(tabs.flatMap((tab, at) => (tab.loaded?.() ? [at] : []))),
   );
+  const tabsRef = useRef(tabs);
+  useEffect(() => {
+    let live = true;
+    tabsRef.current.forEach((tab, at) => {
+      // Code that came since the first render needs no fetching, but its tab is not yet marked.
+      (tab.loaded?.() ? Promise.resolve() : tab.preload()).then(
+        () => {
+          if (live) startTransition(() => setReady((current) => new Set([...current, at])));
+        },
+        // A tab whose code does not come (offline, say) loads when it is shown.
+        () => undefined,
+      );
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
   useEffect(() => {
     if (stale.size === 0) return undefined;
     return afterPaintWhenIdle(() => setStale(new Set()));
   }, [stale]);
+  // The hidden tabs whose elements stand ready. They are rendered ahead one at a time, in order: work at the
+  // lowest priority is begun again from scratch whenever anything else changes meanwhile, and so a tab already
+  // done keeps what was done.
+  const [prerendered, setPrerendered] = useState<ReadonlySet<number>>(() => new Set());
+  const onPrerendered = useCallback((at: number, done: boolean) => {
+    const change = () =>
+      setPrerendered((current) => {
+        if (current.has(at) === done) return current;
+        const next = new Set(current);
+        if (done) next.add(at);
+        else next.delete(at);
+        return next;
+      });
+    if (done) startTransition(change);
+    else change();
+  }, []);
+  const ahead = tabs.findIndex((_, i) => i !== index && ready.has(i) && !stale.has(i) && !prerendered.has(i));
 
   // The same elements from one tap to the next, so that a tap does not render the screens again.
   const screens = useMemo(() => tabs.map((_, i) => renderTab(i)), [tabs, renderTab]);
@@ -225,8 +258,8 @@ export function TabPager({
         )}
       </div>
       {tabs.map((_, i) =>
-        i === index || (ready.has(i) && !stale.has(i)) ? (
-          <TabScreen key={i} slot={track} visible={i === index}>
+        i === index || (ready.has(i) && !stale.has(i) && (prerendered.has(i) || i === ahead)) ? (
+          <TabScreen key={i} index={i} slot={track} visible={i === index} onPrerendered={onPrerendered}>
             {screens[i]}
           </TabScreen>
         ) : null,
@@ -276,12 +309,17 @@ function Attach({
  * measuring itself) right after that frame has been painted.
  */
 function TabScreen({
+  index,
   slot,
   visible,
+  onPrerendered,
   children,
 }: {
+  index: number;
   slot: RefObject<HTMLElement | null>;
   visible: boolean;
+  /** Told when this screen's elements stand ready in its container, and when the container goes. */
+  onPrerendered: (index: number, done: boolean) => void;
   children: ReactNode;
 }) {
   const [container] = useState(() => {
@@ -289,7 +327,30 @@ function TabScreen({
     element.className = 'kandu-tab-screen';
     return element;
   });
+  useLayoutEffect(() => {
+    // The hidden screen's own effects do not run; its elements arriving in the container show it is done.
+    const check = () => {
+      if (!container.hasChildNodes()) return false;
+      onPrerendered(index, true);
+      return true;
+    };
+    if (check()) return () => onPrerendered(index, false);
+    const observer = new MutationObserver(() => {
+      if (check()) observer.disconnect();
+    });
+    observer.observe(container, { childList: true });
+    return () => {
+      observer.disconnect();
+      onPrerendered(index, false);
+    };
+  }, [container, index, onPrerendered]);
   const [live, setLive] = useState(visible);
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    // Shown before it could be rendered ahead: rendered visible at once rather than hidden first.
+    if (visible && !container.hasChildNodes()) setLive(true);
+  }
   useEffect(() => {
     if (!visible || live) return undefined;
     return afterPaint(() => setLive(true));

@@ -1,8 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Typography from '@mui/material/Typography';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import HistoryIcon from '@mui/icons-material/History';
 import SearchIcon from '@mui/icons-material/Search';
@@ -51,57 +49,31 @@ function logPageLoadFailure(error: unknown): void {
 }
 
 // The bubble keeps the room of a four-line quote and its author while "Loading..." shows, so that the quote's
-// arrival moves nothing below it; a longer quote still makes the bubble grow.
-const QUOTE_LINE_HEIGHT = 1.5;
-const quoteTextSx = {
-  m: 0,
-  fontSize: 20,
-  lineHeight: QUOTE_LINE_HEIGHT,
-  minHeight: `${4 * 20 * QUOTE_LINE_HEIGHT}px`,
-  textAlign: 'left',
-} as const;
-const quoteAuthorSx = {
-  fontSize: 14,
-  fontWeight: 700,
-  lineHeight: QUOTE_LINE_HEIGHT,
-  minHeight: `${14 * QUOTE_LINE_HEIGHT}px`,
-  textAlign: 'right',
-} as const;
-
+// arrival moves nothing below it; a longer quote still makes the bubble grow. The screen's text and frames are
+// plain elements with the app's classes (in app.css): the first screen costs no style work for them.
 function QuoteBubble({ quote }: { quote: Pick<Quote, 'text' | 'author'> }) {
   return (
-    <Box component="figure" sx={{ position: 'relative', m: 0, width: '100%' }}>
-      <Box sx={{ position: 'absolute', left: 0, bottom: 0 }}>
+    <figure className="kandu-quote">
+      <div className="kandu-quote-tail">
         <SpeechBubbleTail />
-      </Box>
-      <Box
-        sx={{
-          position: 'relative',
-          bgcolor: '#FFFFFF',
-          borderRadius: '12px',
-          boxShadow: '0 3px 5px 2px rgba(158, 158, 158, 0.5)',
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        <Typography component="blockquote" sx={quoteTextSx}>
-          {quote.text}
-        </Typography>
-        <Typography component="figcaption" sx={quoteAuthorSx}>
-          {quote.author}
-        </Typography>
-      </Box>
-    </Box>
+      </div>
+      <div className="kandu-quote-bubble">
+        <blockquote className="kandu-quote-text">{quote.text}</blockquote>
+        <figcaption className="kandu-quote-author">{quote.author}</figcaption>
+      </div>
+    </figure>
   );
 }
 
+const cardSx = { width: '100%', my: 0.5 } as const;
+const cardAreaSx = { display: 'flex', justifyContent: 'flex-start', gap: 2, p: 2 } as const;
+
 function ShortcutCard({ icon, title, onClick }: { icon: ReactNode; title: string; onClick: () => void }) {
   return (
-    <Card sx={{ width: '100%', my: 0.5 }}>
-      <CardActionArea onClick={onClick} sx={{ display: 'flex', justifyContent: 'flex-start', gap: 2, p: 2 }}>
+    <Card sx={cardSx}>
+      <CardActionArea onClick={onClick} sx={cardAreaSx}>
         {icon}
-        <Typography sx={{ fontSize: 16 }}>{title}</Typography>
+        <p className="kandu-text">{title}</p>
       </CardActionArea>
     </Card>
   );
@@ -148,12 +120,10 @@ export function WelcomeScreen({ locale }: { locale?: string }) {
   return (
     <Page>
       <TitleBar title={screenTitles.welcome} />
-      <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>
+      <div className="kandu-welcome-body">
         <QuoteBubble quote={_quote} />
-        <Typography sx={{ fontSize: 8, fontStyle: 'italic', textAlign: 'left', color: '#000000' }}>
-          Quote source: BrainyQuotes
-        </Typography>
-        <Typography sx={{ fontSize: 16, textAlign: 'justify', my: 2 }}>{INTRO_TEXT}</Typography>
+        <p className="kandu-text kandu-quote-source">Quote source: BrainyQuotes</p>
+        <p className="kandu-text kandu-welcome-intro">{INTRO_TEXT}</p>
         <ShortcutCard
           icon={<CameraAltIcon color="primary" />}
           title="Scan Barcode to reveal product information"
@@ -169,10 +139,8 @@ export function WelcomeScreen({ locale }: { locale?: string }) {
           title="Product Search"
           onClick={() => _navigateToSearchPage().catch(logPageLoadFailure)}
         />
-        <Typography sx={{ fontSize: 16, textAlign: 'justify', whiteSpace: 'pre-wrap', mt: 2 }}>
-          {HELP_TEXT}
-        </Typography>
-      </Box>
+        <p className="kandu-text kandu-welcome-help">{HELP_TEXT}</p>
+      </div>
     </Page>
   );
 }

@@ -9,9 +9,12 @@ import { usePage } from './navigation';
  */
 export function Page({ children, sx }: { children: ReactNode; sx?: SxProps<Theme> }) {
   const pushed = usePage() !== null;
+  const Frame = pushed ? 'main' : 'div';
+  // Without extra styles, a plain element with the app's own class: it costs no style work to draw.
+  if (sx === undefined) return <Frame className="kandu-screen">{children}</Frame>;
   return (
     <Box
-      component={pushed ? 'main' : 'div'}
+      component={Frame}
       sx={[
         { height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' },
         ...(Array.isArray(sx) ? sx : [sx]),

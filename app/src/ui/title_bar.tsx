@@ -1,8 +1,5 @@
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import { OfflineLine } from './offline_line';
@@ -25,9 +22,11 @@ export function TitleBar({
   onLeading?: () => void;
 }) {
   const page = usePage();
+  // Plain elements with the app's own classes (in app.css): every screen draws this bar, and it costs no style
+  // work when a screen first appears.
   return (
-    <AppBar position="static">
-      <Toolbar>
+    <header className="kandu-title-bar">
+      <div className="kandu-toolbar">
         {page && (
           <IconButton
             edge="start"
@@ -39,13 +38,11 @@ export function TitleBar({
             {leading === 'close' ? <CloseIcon /> : <ArrowBackIcon />}
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" sx={{ color: '#FFFFFF', flexGrow: 1 }} noWrap>
-          {title}
-        </Typography>
+        <h1 className="kandu-title">{title}</h1>
         {actions}
-      </Toolbar>
+      </div>
       {/* On a tab screen the main page shows the line under its own bar. */}
       {page && <OfflineLine />}
-    </AppBar>
+    </header>
   );
 }

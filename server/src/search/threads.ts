@@ -4,9 +4,11 @@ import { availableParallelism } from 'node:os';
 const MAX_DEFAULT_SEARCH_THREADS = 16;
 
 /**
- * Search threads when the setting is not given: the cores this process's share of the machine holds (the
- * cores over the server processes), less one for its event loop.
+ * Search threads when the setting is not given: half the cores this process's share of the machine holds (the
+ * cores over the server processes). The other half is left to the event loop, which answers the lookups, to
+ * the sockets' and the database's work, and to whatever else runs on the machine: with every core searching,
+ * the searches answered fewer and held the lookups beside them up.
  */
 export function defaultSearchThreads(workers = 1, cores = availableParallelism()): number {
-  return Math.max(1, Math.min(MAX_DEFAULT_SEARCH_THREADS, Math.floor(cores / workers) - 1));
+  return Math.max(1, Math.min(MAX_DEFAULT_SEARCH_THREADS, Math.round(cores / workers / 2)));
 }

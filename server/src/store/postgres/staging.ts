@@ -90,14 +90,78 @@ export interface StagingSession {
 
 type OpenSession = () => Promise<{ repo: StagingSession; release(): void }>;
 
+const TWO_32 = 2 ** 32;
+
 /**
- * A barcode as a key that holds nothing else alive: a number for one of up to 15 digits (a 1 put in front
- * keeps its leading zeros), else a copy of the text. A field read from a file is a slice of the chunk it came
- * in, and a slice kept in a map keeps its whole chunk in memory: a million of them, the whole file.
+ * The line of each key (barcode) an import has staged, kept compactly: a key of up to 15 digits is a number
+ * (a 1 put in front keeps its leading zeros) in typed arrays, which the garbage collector never walks; any
+ * other key is a copy in a Map. A million barcodes take 24 MB this way, where a Map of them takes about twice
+ * that in the heap, and the heap grows to a multiple of what it holds. A key read from a file is a slice of
+ * the chunk it came in, and a slice kept in a map would keep its whole chunk in memory: hence the copies.
  */
-function compactKey(key: string): string | number {
-  if (/^\d{1,15}$/.test(key)) return Number(`1${key}`);
-  return Buffer.from(key, 'utf8').toString('utf8');
+export class LineIndex {
+  private keys = new Float64Array(1 << 12);
+  private lines = new Int32Array(1 << 12);
+  private numbers = 0;
+  private readonly others = new Map<string, number>();
+
+  get size(): number {
+    return this.numbers + this.others.size;
+  }
+
+  get(key: string): number | undefined {
+    const n = LineIndex.numberOf(key);
+    if (n === undefined) return this.others.get(key);
+    const slot = this.slotOf(n);
+    return this.keys[slot] === n ? this.lines[slot] : undefined;
+  }
+
+  /** Keeps the line of a key not given before. */
+  set(key: string, line: number): void {
+    const n = LineIndex.numberOf(key);
+    if (n === undefined) {
+      this.others.set(Buffer.from(key, 'utf8').toString('utf8'), line);
+      return;
+    }
+    if ((this.numbers + 1) * 2 > this.keys.length) this.grow();
+    const slot = this.slotOf(n);
+    if (this.keys[slot] !== n) this.numbers++;
+    this.keys[slot] = n;
+    this.lines[slot] = line;
+  }
+
+  clear(): void {
+    this.keys = new Float64Array(1 << 12);
+    this.lines = new Int32Array(1 << 12);
+    this.numbers = 0;
+    this.others.clear();
+  }
+
+  private static numberOf(key: string): number | undefined {
+    return /^\d{1,15}$/.test(key) ? Number(`1${key}`) : undefined;
+  }
+
+  /** The slot that holds n, or the empty one where it goes (open addressing, looking on one slot at a time). */
+  private slotOf(n: number): number {
+    const mask = this.keys.length - 1;
+    const low = n % TWO_32;
+    const high = (n - low) / TWO_32;
+    let slot = (Math.imul(low ^ Math.imul(high, 0x9e3779b1), 0x85ebca6b) >>> 0) & mask;
+    while (this.keys[slot] !== 0 && this.keys[slot] !== n) slot = (slot + 1) & mask;
+    return slot;
+  }
+
+  private grow(): void {
+    const [keys, lines] = [this.keys, this.lines];
+    this.keys = new Float64Array(keys.length * 2);
+    this.lines = new Int32Array(keys.length * 2);
+    for (let i = 0; i < keys.length; i++) {
+      if (keys[i] === 0) continue;
+      const slot = this.slotOf(keys[i]);
+      this.keys[slot] = keys[i];
+      this.lines[slot] = lines[i];
+    }
+  }
 }
 
 /**
@@ -106,7 +170,7 @@ function compactKey(key: string): string | number {
  * into an almost empty table is written without the search index, which is built after the rows.
  */
 export class ProductStaging implements Staging<ProductInput> {
-  private readonly lines = new Map<string | number, number>();
+  private readonly lines = new LineIndex();
   private buffer: { line: number; row: ProductInput }[] = [];
   private session: Promise<{ repo: StagingSession; release(): void }> | undefined;
 
@@ -138,16 +202,16 @@ export class ProductStaging implements Staging<ProductInput> {
   }
 
   async add(key: string, line: number, row: ProductInput): Promise<number | undefined> {
-    const earlier = this.lines.get(compactKey(key));
+    const earlier = this.lines.get(key);
     if (earlier !== undefined) return earlier;
-    this.lines.set(compactKey(key), line);
+    this.lines.set(key, line);
     this.buffer.push({ line, row });
     if (this.buffer.length >= STAGE_ROWS) await this.flush();
     return undefined;
   }
 
   async lineOf(key: string): Promise<number | undefined> {
-    return this.lines.get(compactKey(key));
+    return this.lines.get(key);
   }
 
   async all(): Promise<{ line: number; row: ProductInput }[]> {
