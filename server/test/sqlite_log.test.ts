@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { boundLog, openConnection } from '../src/store/sqlite/connection';
+import { fileFieldsOf } from '../src/product_fields';
 import { SqliteRepository } from '../src/store/sqlite/repository';
 import { tempDir } from './helpers';
 
@@ -79,5 +80,50 @@ describe('the SQLite write-ahead log', () => {
     expect(walSize(path)).toBeGreaterThan(0);
     await repo.close();
     expect(walSize(path)).toBe(0);
+  });
+});
+
+describe('an SQLite import', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = tempDir();
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  // How many transactions an import of `rows` products takes, alone or while another connection writes
+  // between its batches, as a server's likes do.
+  async function batches(
+    path: string,
+    rows: number,
+    beside: boolean,
+  ): Promise<{ batches: number; writes: number }> {
+    const repo = new SqliteRepository(path, { searchThreads: 0 });
+    const other = openConnection(path, 5000);
+    other.exec('CREATE TABLE IF NOT EXISTS t (n INTEGER)');
+    const write = other.prepare('INSERT INTO t VALUES (1)');
+    let writes = 0;
+    const writer = beside ? setInterval(() => (write.run(), writes++), 1) : undefined;
+    try {
+      const staging = await repo.stageProducts();
+      for (let i = 0; i < rows; i++) {
+        const ean = String(2_000_000_000_000 + i * 10);
+        await staging.add(ean, i + 2, { ean, companyId: null, ...fileFieldsOf({ name: `Product ${i}` }) });
+      }
+      let count = 0;
+      expect(await staging.write({ onProgress: () => count++ })).toBe(rows);
+      return { batches: count, writes };
+    } finally {
+      clearInterval(writer);
+      other.close();
+      await repo.close();
+    }
+  }
+
+  it('writes in shorter transactions while another connection writes than alone', async () => {
+    const alone = await batches(join(dir, 'alone.db'), 40_000, false);
+    const beside = await batches(join(dir, 'beside.db'), 40_000, true);
+    // The other connection got its turn between batches, and the import, seeing it, kept its batches short.
+    expect(beside.writes).toBeGreaterThan(beside.batches / 2);
+    expect(beside.batches).toBeGreaterThan(alone.batches);
   });
 });

@@ -155,9 +155,28 @@ export class SqliteOpenData implements OpenDataStore {
   /** The transaction under way; the next one waits for it, since they share one connection. */
   private writing: Promise<unknown> = Promise.resolve();
 
+  // Asked on product lookups, so prepared once rather than for each one.
+  private readonly lookups: {
+    readonly recentMiss: Database.Statement<[string, number], number>;
+    readonly pictureAddress: Database.Statement<[string], string | null>;
+    readonly recordMiss: Database.Statement<[string, number]>;
+  };
+
   constructor(private readonly repo: SqliteDatabase) {
     this.db = repo.db;
     registerBrandKey(this.db);
+    this.lookups = {
+      recentMiss: this.db
+        .prepare<[string, number], number>('SELECT 1 FROM off_misses WHERE ean = ? AND checked_at > ?')
+        .pluck(),
+      pictureAddress: this.db
+        .prepare<[string], string | null>('SELECT image_url FROM products WHERE ean = ?')
+        .pluck(),
+      recordMiss: this.db.prepare<[string, number]>(
+        `INSERT INTO off_misses (ean, checked_at) VALUES (?, ?)
+         ON CONFLICT (ean) DO UPDATE SET checked_at = excluded.checked_at`,
+      ),
+    };
   }
 
   /** Files the brands of every curated product, unless they are filed under the current rule already. */
@@ -177,24 +196,15 @@ export class SqliteOpenData implements OpenDataStore {
   }
 
   async recentMiss(ean: string, since: number): Promise<boolean> {
-    return (
-      this.db.prepare('SELECT 1 FROM off_misses WHERE ean = ? AND checked_at > ?').pluck().get(ean, since) !==
-      undefined
-    );
+    return this.lookups.recentMiss.get(ean, since) !== undefined;
   }
 
   async pictureAddress(ean: string): Promise<string | null> {
-    const address = this.db.prepare<[string], string | null>('SELECT image_url FROM products WHERE ean = ?');
-    return address.pluck().get(ean) ?? null;
+    return this.lookups.pictureAddress.get(ean) ?? null;
   }
 
   async recordMiss(ean: string, at: number): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO off_misses (ean, checked_at) VALUES (?, ?)
-         ON CONFLICT (ean) DO UPDATE SET checked_at = excluded.checked_at`,
-      )
-      .run(ean, at);
+    this.lookups.recordMiss.run(ean, at);
   }
 
   writeProducts<T>(fn: (writes: ProductWrites) => Promise<T>): Promise<T> {

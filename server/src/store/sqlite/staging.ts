@@ -26,7 +26,13 @@ interface StagingOptions<T> {
 }
 
 // How long one batch of an import holds the write lock, about, and how long it is left free between two.
-const BATCH_MS = 40;
+// Beside a server that writes (likes, suggestions, reports), a batch holds it about BUSY_BATCH_MS, so that a
+// waiting write is made soon. Once no other connection has written for QUIET_AFTER_MS, batches hold it about
+// QUIET_BATCH_MS instead: each transaction rewrites the index pages its rows share, so fewer, larger ones
+// make an import alone about twice as fast, and the first write to come waits at most one such batch.
+const BUSY_BATCH_MS = 40;
+const QUIET_BATCH_MS = 200;
+const QUIET_AFTER_MS = 1000;
 const GAP_MS = 4;
 const MIN_BATCH_ROWS = 100;
 const MAX_BATCH_ROWS = 20_000;
@@ -107,25 +113,34 @@ class TempStaging<T> implements Staging<T> {
 
   /**
    * Writes the staged rows one batch of sequence numbers at a time, each in a transaction that takes the
-   * write lock up front. Between batches other connections get their turn, and the write-ahead log is kept
-   * bounded.
-   */
-  /**
-   * Writes in transactions of batchRows rows when given; otherwise each batch is sized from the last one's
-   * time so that it holds the write lock about BATCH_MS. Between batches the lock is left free for GAP_MS,
-   * long enough for a waiting write of the server to take it.
+   * write lock up front: batchRows rows each when given; otherwise each batch is sized from the last one's
+   * time so that it holds the lock about BUSY_BATCH_MS, or QUIET_BATCH_MS while nobody else writes. Between
+   * batches the lock is left free for GAP_MS, long enough for a waiting write of the server to take it, and
+   * the write-ahead log is kept bounded.
    */
   async write({ batchRows, onProgress }: WriteOptions): Promise<number> {
     this.finish();
     const batch = this.db.transaction(this.options.prepareWrite());
     let rows = batchRows ?? DEFAULT_BATCH_ROWS;
+    // The connection's data version changes only when another connection commits.
+    let version = this.db.pragma('data_version', { simple: true });
+    let otherWroteAt = -Infinity;
+    let target = BUSY_BATCH_MS;
     for (let first = 1, last = 0; first <= this.size; first = last + 1) {
-      last = Math.min(first + rows - 1, this.size);
       const started = performance.now();
+      const seen = this.db.pragma('data_version', { simple: true });
+      if (seen !== version) [version, otherWroteAt] = [seen, started];
+      if (batchRows === undefined) {
+        const next = started - otherWroteAt < QUIET_AFTER_MS ? BUSY_BATCH_MS : QUIET_BATCH_MS;
+        // Another connection has begun to write: the batch shrinks at once, not over a few batches.
+        if (next < target) rows = Math.max(MIN_BATCH_ROWS, Math.round((rows * next) / target));
+        target = next;
+      }
+      last = Math.min(first + rows - 1, this.size);
       batch.immediate(first, last);
       const ms = performance.now() - started;
       if (batchRows === undefined) {
-        const scale = Math.min(2, Math.max(0.5, BATCH_MS / Math.max(ms, 1)));
+        const scale = Math.min(2, Math.max(0.5, target / Math.max(ms, 1)));
         rows = Math.round(Math.min(MAX_BATCH_ROWS, Math.max(MIN_BATCH_ROWS, rows * scale)));
       }
       boundLog(this.db);
