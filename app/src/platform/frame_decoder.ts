@@ -112,8 +112,11 @@ class HeapBlock {
  * `from` to `to` (exclusive) of the block; the bytes before `from` must already hold their luminance.
  */
 export function toLuminance(pixels: Uint8Array, count: number, bgr = false, from = 0): void {
-  const [rs, bs] = bgr ? [16, 0] : [0, 16];
-  if (pixels.byteOffset % 4 === 0) {
+  // A frame is converted row piece by row piece, hundreds of calls a frame: short pieces (the kernel's tails)
+  // allocate nothing, so that the decoder worker leaves no garbage behind per frame.
+  if (pixels.byteOffset % 4 === 0 && count - from >= 64) {
+    const rs = bgr ? 16 : 0;
+    const bs = bgr ? 0 : 16;
     // One 32-bit read a pixel (little-endian: the first byte is the low one).
     const words = new Uint32Array(pixels.buffer, pixels.byteOffset, count);
     for (let i = from; i < count; i += 1) {
@@ -122,7 +125,8 @@ export function toLuminance(pixels: Uint8Array, count: number, bgr = false, from
     }
     return;
   }
-  const [r, b] = bgr ? [2, 0] : [0, 2];
+  const r = bgr ? 2 : 0;
+  const b = bgr ? 0 : 2;
   for (let i = from, j = 4 * from; i < count; i += 1, j += 4) {
     pixels[i] = (306 * pixels[j + r] + 601 * pixels[j + 1] + 117 * pixels[j + b] + 512) >> 10;
   }

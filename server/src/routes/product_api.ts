@@ -132,7 +132,8 @@ function lookupRoutes({ api, repo, pictures, limiter, enricher, lookupCounts, cl
       if (row !== undefined) {
         if (row.company === null) lookupCounts.count(ean);
         const record = toRecord(row, pictures);
-        if (record.image !== undefined || enricher === undefined) return record;
+        if (record.image !== undefined || enricher === undefined || row.pictureToFetch === false)
+          return record;
         // A product stored without its picture (from the export) has it downloaded on its first lookup.
         await enricher.picture(ean);
         return toRecord(row, pictures);

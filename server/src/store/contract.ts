@@ -7,8 +7,11 @@ import type { FileFields, ProductFields } from '../product_fields';
 /** One product as a lookup or a search reads it, before the client's like is added (see product_fields.ts). */
 export type ProductData = { ean: string } & ProductFields;
 
-/** With whether the client asking likes the product. */
-export type ProductRow = ProductData & { isLiked: boolean };
+/**
+ * With whether the client asking likes the product. A lookup also says whether Open Food Facts gave the
+ * product a picture address, so that a product with none is never asked about its picture.
+ */
+export type ProductRow = ProductData & { isLiked: boolean; pictureToFetch?: boolean };
 
 /** One product as the import writes it: its fields from the file, and its company. */
 export type ProductInput = { ean: string; companyId: number | null } & FileFields;

@@ -47,6 +47,8 @@ import {
   SEARCH_INDEX,
 } from './staging';
 
+// A lookup's product, with whether it has a picture address upstream.
+const LOOKUP = PRODUCT.replace(' AS "isLiked"', ' AS "isLiked", p.image_url IS NOT NULL AS "pictureToFetch"');
 // A client's waiting proposal for the barcode is replaced; else a new one is kept while the caps allow. Two
 // proposals of one client at the same moment meet in the unique index, and the later one wins.
 const SAVE_PROPOSAL = `
@@ -333,7 +335,7 @@ export class PgRepository implements Repository, PgDatabase {
   }
 
   async product(ean: string, client: string): Promise<ProductRow | undefined> {
-    return (await this.lookupRows<ProductRow>('product', `${PRODUCT} WHERE p.ean = $1`, [ean, client]))[0];
+    return (await this.lookupRows<ProductRow>('product', `${LOOKUP} WHERE p.ean = $1`, [ean, client]))[0];
   }
 
   async productExists(ean: string): Promise<boolean> {

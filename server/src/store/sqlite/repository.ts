@@ -67,6 +67,9 @@ const READ_BUSY_TIMEOUT_MS = 200;
 // noticed through PRAGMA data_version, checked at most every CHECK_MS.
 const CHECK_MS = 100;
 const MAX_CACHED_PRODUCTS = 50_000;
+
+/** A product as the lookup reads it: with whether it has a picture address upstream (1) or not (0). */
+type StoredProduct = ProductData & { pictureToFetch: 0 | 1 };
 const MAX_CACHED_CLIENTS = 10_000;
 
 // Empties a bucket so far below one token that refilling it takes the pause; a pause already longer stays.
@@ -84,7 +87,7 @@ export class SqliteRepository implements Repository, SqliteDatabase {
 
   private readonly stmts;
   private readonly writes: Writes;
-  private readonly products = new Map<string, ProductData>();
+  private readonly products = new Map<string, StoredProduct>();
   private readonly likesOf = new Map<string, Set<string>>();
   private dataVersion = -1;
   private checkedAt = -Infinity;
@@ -128,8 +131,9 @@ export class SqliteRepository implements Repository, SqliteDatabase {
       setMeta: db.prepare<[string, string]>(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
-      product: db.prepare<[string], ProductData>(
-        `SELECT ${PRODUCT_COLUMNS} FROM products p ${OWNER_JOINS} WHERE p.ean = ?`,
+      product: db.prepare<[string], StoredProduct>(
+        `SELECT ${PRODUCT_COLUMNS}, p.image_url IS NOT NULL AS pictureToFetch
+         FROM products p ${OWNER_JOINS} WHERE p.ean = ?`,
       ),
       likedBy: db.prepare<[string], string>('SELECT ean FROM likes WHERE client = ?').pluck(),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
@@ -231,8 +235,12 @@ export class SqliteRepository implements Repository, SqliteDatabase {
     return liked;
   }
 
-  private withLike(product: ProductData, client: string): ProductRow {
-    return { ...product, isLiked: this.likedBy(client).has(product.ean) };
+  private withLike({ pictureToFetch, ...product }: StoredProduct, client: string): ProductRow {
+    return {
+      ...product,
+      isLiked: this.likedBy(client).has(product.ean),
+      pictureToFetch: pictureToFetch === 1,
+    };
   }
 
   async product(ean: string, client: string): Promise<ProductRow | undefined> {
