@@ -47,33 +47,3 @@ export function afterPaintWhenIdle(task: () => void, maxWaitMs = 1000): () => vo
     if (idle !== undefined && typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
   };
 }
-
-/**
- * Runs asynchronous tasks one after the other, each once the page is idle (see `afterPaintWhenIdle`), and
- * tells `done` the index of each that succeeded; a failed task is passed over. Returns a cancel function.
- */
-export function oneByOneWhenIdle(
-  tasks: readonly (() => Promise<unknown>)[],
-  done: (index: number) => void = () => {},
-): () => void {
-  let cancel = () => {};
-  let live = true;
-  const run = (at: number) => {
-    if (!live || at >= tasks.length) return;
-    cancel = afterPaintWhenIdle(() => {
-      tasks[at]().then(
-        () => {
-          if (!live) return;
-          done(at);
-          run(at + 1);
-        },
-        () => run(at + 1),
-      );
-    });
-  };
-  run(0);
-  return () => {
-    live = false;
-    cancel();
-  };
-}
