@@ -4,6 +4,7 @@
 import { createWriteStream, existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seededRandom } from '../app/src/test/barcode_corpus.ts';
 
 export const CACHE_DIR = fileURLToPath(new URL('./.cache/', import.meta.url));
 
@@ -43,18 +44,6 @@ const SYLLABLES = ['ka', 'lo', 'mi', 'ra', 'ten', 'bu', 'vel', 'sor', 'na', 'di'
 const COUNTRIES = ['FR', 'DE', 'US', 'GB', 'CH', 'NL', 'IT', 'ES', 'BE', 'JP', 'SE', 'DK', 'PL', 'BR', 'IN'];
 const SUFFIXES = ['Foods', 'Group', 'Holdings', 'Brands', 'Company', 'Industries', 'International'];
 const SIZES = ['100 g', '250 g', '400 g', '500 g', '1 kg', '330 ml', '500 ml', '1 l', '1.5 l', '6 x 330 ml'];
-
-/** A small, seeded generator (mulberry32), so generated data are the same on every machine. */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** An EAN-13 with a valid check digit. */
 function ean13(prefix: string, i: number): string {
@@ -123,7 +112,7 @@ export async function catalogue({ products, seed = 1, prefix = '20' }: Catalogue
   const dir = join(CACHE_DIR, `catalogue-${products}-${seed}-${prefix}`);
   const companiesCsv = join(dir, 'companies.csv');
   const productsCsv = join(dir, 'products.csv');
-  const next = random(seed);
+  const next = seededRandom(seed);
   const words = vocabulary(Math.max(COMMON.length, Math.round(Math.sqrt(products) * 20)), next);
   const word = zipf(words.length, next);
   const companyCount = Math.max(1, Math.floor(products / 50));

@@ -5,7 +5,7 @@ import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync } fr
 import { fileURLToPath } from 'node:url';
 import { once } from 'node:events';
 import { createGzip } from 'node:zlib';
-import { random } from './catalogue.ts';
+import { seededRandom } from '../app/src/test/barcode_corpus.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 export const CACHE_DIR = `${REPO}bench/.cache`;
@@ -82,7 +82,7 @@ function rowFields(i: number, next: () => number): Record<string, string> {
 
 /** The product values of row i, as the baseline inserts them. */
 export function* exportRows(count: number): Generator<Record<string, string>> {
-  const next = random(16);
+  const next = seededRandom(16);
   for (let i = 0; i < count; i++) yield rowFields(i, next);
 }
 
