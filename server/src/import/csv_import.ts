@@ -184,16 +184,19 @@ async function companiesSink(repo: Repository): Promise<Sink> {
       const rows = await staging.all();
       const lines = new Map(rows.map(({ line, row }) => [row.name.toLowerCase(), line]));
       await openDataOf(repo).importOwnership(async (w) => {
-        const ids = new Map<string, number>();
-        for (const { row: c } of rows)
-          ids.set(c.name.toLowerCase(), await w.upsertCompany(c.name, c.country));
+        const written = await w.upsertCompanies(
+          rows.map(({ row: c }) => ({ name: c.name, country: c.country })),
+        );
+        const ids = new Map(rows.map(({ row: c }, i) => [c.name.toLowerCase(), written[i]]));
+        const parents = [];
         for (const { row: c } of rows) {
           const parentId =
             c.parent === null ? null : (ids.get(c.parent.toLowerCase()) ?? (await w.companyId(c.parent))!);
-          await w.setParent(parentId, ids.get(c.name.toLowerCase())!);
+          parents.push({ id: ids.get(c.name.toLowerCase())!, parentId });
         }
+        await w.setParents(parents);
         const chains = chainsOf(await w.companies(), (name) => lines.get(name.toLowerCase()));
-        for (const [id, chain] of chains) await w.setTop(id, chain.root, chain.names);
+        await w.setTops([...chains].map(([id, chain]) => ({ id, top: chain.root, names: chain.names })));
       });
       return rows.length;
     },

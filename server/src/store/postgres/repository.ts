@@ -161,6 +161,29 @@ const ADD_ALTERNATIVES = `
   WHERE NOT EXISTS (SELECT 1 FROM alternatives a WHERE a.ean = i.ean AND a.alternative_ean = i.alternative_ean)
   ON CONFLICT (ean, alternative_ean) DO NOTHING`;
 
+// Companies written per statement by the writes of many at once.
+const COMPANY_ROWS = 5000;
+const CARDINALITY_VIOLATION = '21000';
+const UPSERT_COMPANIES = `
+  INSERT INTO companies (name, country) SELECT * FROM unnest($1::text[], $2::text[])
+  ON CONFLICT ((lower(name))) DO UPDATE SET country = excluded.country`;
+// The ids of the companies of these names, by the names' places (from 1), found as the upsert finds them.
+const COMPANY_IDS = `
+  SELECT i.n, c.id FROM unnest($1::text[]) WITH ORDINALITY AS i (name, n)
+  JOIN companies c ON lower(c.name) = lower(i.name)`;
+const SET_PARENTS = `
+  UPDATE companies c SET parent_id = u.parent_id
+  FROM unnest($1::bigint[], $2::bigint[]) AS u (id, parent_id) WHERE c.id = u.id`;
+const SET_CHAINS = `
+  WITH changed AS (
+    UPDATE companies c SET root_id = u.root_id, owners = u.owners
+    FROM unnest($1::bigint[], $2::bigint[], $3::text[]) AS u (id, root_id, owners)
+    WHERE c.id = u.id AND (c.root_id IS DISTINCT FROM u.root_id OR c.owners <> u.owners)
+    RETURNING c.id, c.owners
+  ),
+  words AS (${addWords('changed', 'changed.owners')})
+  SELECT id FROM changed`;
+
 type Queryable = pg.Pool | pg.PoolClient;
 
 interface Shared {
@@ -568,6 +591,51 @@ export class PgRepository implements Repository, PgDatabase {
       name: r.name,
       parentId: r.parentId === null ? null : Number(r.parentId),
     }));
+  }
+
+  /**
+   * upsertCompany for each of rows, a few thousand to a statement; their ids in the same order. Two names
+   * that PostgreSQL's lower() takes for one (where JavaScript's does not) are written one by one, as one.
+   */
+  async upsertCompanies(rows: { name: string; country: string | null }[]): Promise<number[]> {
+    const ids: number[] = [];
+    for (let first = 0; first < rows.length; first += COMPANY_ROWS) {
+      const part = rows.slice(first, first + COMPANY_ROWS);
+      const [names, countries] = [part.map((r) => r.name), part.map((r) => r.country)];
+      try {
+        await this.transaction((tx) => tx.run(UPSERT_COMPANIES, [names, countries]));
+      } catch (e) {
+        if ((e as { code?: string }).code !== CARDINALITY_VIOLATION) throw e;
+        for (const r of part) await this.upsertCompany(r.name, r.country);
+      }
+      const found = await this.rows<{ n: string; id: string }>('company_ids', COMPANY_IDS, [names]);
+      const byN = new Map(found.map((r) => [Number(r.n), Number(r.id)]));
+      for (let i = 0; i < part.length; i++) ids.push(byN.get(i + 1)!);
+    }
+    return ids;
+  }
+
+  /** setCompanyParent for each of rows, a few thousand to a statement; of an id given twice, the last. */
+  async setCompanyParents(rows: { id: number; parentId: number | null }[]): Promise<void> {
+    const last = [...new Map(rows.map((r) => [r.id, r.parentId])).entries()];
+    for (let first = 0; first < last.length; first += COMPANY_ROWS) {
+      const part = last.slice(first, first + COMPANY_ROWS);
+      await this.run(SET_PARENTS, [part.map(([id]) => id), part.map(([, parent]) => parent)]);
+    }
+  }
+
+  /** setCompanyChain for each of rows, a few thousand to a statement; of an id given twice, the last. */
+  async setCompanyChains(rows: { id: number; rootId: number; names: string }[]): Promise<void> {
+    const last = [...new Map(rows.map((r) => [r.id, r])).values()];
+    for (let first = 0; first < last.length; first += COMPANY_ROWS) {
+      const part = last.slice(first, first + COMPANY_ROWS);
+      const changed = await this.rows<{ id: string }>('set_company_chains', SET_CHAINS, [
+        part.map((r) => r.id),
+        part.map((r) => r.rootId),
+        part.map((r) => searchText(r.names)),
+      ]);
+      for (const { id } of changed) this.reownedCompanies.add(Number(id));
+    }
   }
 
   /** Records a company's ultimate parent and the names of every owner from it up to that parent. */
