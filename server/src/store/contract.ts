@@ -278,6 +278,8 @@ export interface Repository {
   decideProposal(id: number, accept: boolean, image: string | null): Promise<ProposalDecision>;
   saveDeviceReport(report: DeviceReport): Promise<void>;
   companyId(name: string): Promise<number | undefined>;
+  /** Every company's id by its name as written, or undefined when there are more than limit companies. */
+  companyIds(limit: number): Promise<Map<string, number> | undefined>;
 
   stageCompanies(): Promise<Staging<CompanyInput>>;
   stageProducts(): Promise<Staging<ProductInput>>;

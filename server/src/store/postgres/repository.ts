@@ -566,6 +566,15 @@ export class PgRepository implements Repository, PgDatabase {
     return rows.length === 0 ? undefined : Number(rows[0].id);
   }
 
+  async companyIds(limit: number): Promise<Map<string, number> | undefined> {
+    const rows = await this.rows<{ id: string; name: string }>(
+      'company_ids_up_to',
+      'SELECT id, name FROM companies LIMIT $1',
+      [limit + 1],
+    );
+    return rows.length > limit ? undefined : new Map(rows.map((r) => [r.name, Number(r.id)]));
+  }
+
   async upsertCompany(name: string, country: string | null): Promise<number> {
     const rows = await this.rows<{ id: string }>(
       'upsert_company',

@@ -173,6 +173,9 @@ export class ProductStaging implements Staging<ProductInput> {
   private readonly lines = new LineIndex();
   private buffer: { line: number; row: ProductInput }[] = [];
   private session: Promise<{ repo: StagingSession; release(): void }> | undefined;
+  /** The rows sent last, on their way while the next are checked; the fault when they were refused. */
+  private sending: Promise<void> = Promise.resolve();
+  private refused: { error: unknown } | undefined;
 
   constructor(private readonly openSession: OpenSession) {}
 
@@ -184,21 +187,32 @@ export class ProductStaging implements Staging<ProductInput> {
     return this.session;
   }
 
+  /** Sends the buffered rows, once the rows sent before them have arrived, without waiting for them. */
   private async flush(): Promise<void> {
-    if (this.buffer.length === 0) return;
+    if (this.buffer.length === 0) return this.sent();
     const rows = this.buffer;
     this.buffer = [];
     const column = <T>(f: (r: { line: number; row: ProductInput }) => T) => rows.map(f);
-    await (
-      await this.staged()
-    ).repo.query(STAGE, [
+    const values = [
       column((r) => r.line),
       column((r) => r.row.ean),
       ...PRODUCT_COLUMNS.map((c) => column((r) => r.row[c.key as keyof ProductInput])),
       column((r) => searchText(r.row.name)),
       column((r) => searchText(r.row.brand ?? '')),
       column((r) => (r.row.brand === null ? null : (brandKey(r.row.brand) ?? null))),
-    ]);
+    ];
+    const { repo } = await this.staged();
+    await this.sent();
+    this.sending = repo.query(STAGE, values).then(
+      () => undefined,
+      (error: unknown) => void (this.refused = { error }),
+    );
+  }
+
+  /** Waits for the rows on their way; throws what refused them. */
+  private async sent(): Promise<void> {
+    await this.sending;
+    if (this.refused !== undefined) throw this.refused.error;
   }
 
   async add(key: string, line: number, row: ProductInput): Promise<number | undefined> {
@@ -216,6 +230,7 @@ export class ProductStaging implements Staging<ProductInput> {
 
   async all(): Promise<{ line: number; row: ProductInput }[]> {
     await this.flush();
+    await this.sent();
     if (this.session === undefined) return [];
     const { rows } = await (
       await this.session
@@ -234,6 +249,7 @@ export class ProductStaging implements Staging<ProductInput> {
 
   async write({ batchRows, firstLoadRows = FIRST_LOAD_ROWS, onProgress }: WriteOptions): Promise<number> {
     await this.flush();
+    await this.sent();
     const total = this.lines.size;
     if (total === 0) return 0;
     const { repo } = await this.staged();
@@ -257,6 +273,9 @@ export class ProductStaging implements Staging<ProductInput> {
     this.buffer = [];
     const session = this.session;
     this.session = undefined;
+    await this.sending;
+    this.sending = Promise.resolve();
+    this.refused = undefined;
     if (session === undefined) return;
     const { repo, release } = await session;
     await repo.query('DROP TABLE IF EXISTS staged_products').catch(() => undefined);
