@@ -399,6 +399,37 @@ describe.runIf(ENGINE === 'postgres')('a first load of many products', () => {
     expect(await record('2300000000399')).toMatchObject({ name: 'Loaded quince 399', brand: 'Quinta' });
   });
 
+  it('files the words and brands of its rows, the last row that names a brand giving its owner', async () => {
+    await load('companies.csv', 'name,country\nGlade Kitchens,NO\nFjord Mills,NO\n');
+    const rows = Array.from(
+      { length: 400 },
+      (_, i) =>
+        `${2300000000000 + i},Sorrel ${i},${i % 2 ? 'Gladeland' : 'Fjordic'},${i < 390 ? 'Glade Kitchens' : 'Fjord Mills'}`,
+    );
+    const result = await importCsv(
+      repo,
+      'first.csv',
+      Buffer.from(`ean,name,brand,company\n${rows.join('\n')}\n`),
+      { firstLoadRows: 100, batchRows: 150 },
+    );
+    expect(result).toMatchObject({ loaded: 400, errors: [] });
+    const brands = await query<{ key: string; company: string }>(
+      dbPath,
+      "SELECT b.key, c.name AS company FROM brands b JOIN companies c ON c.id = b.company_id WHERE b.key IN ('gladeland', 'fjordic') ORDER BY b.key",
+    );
+    expect(brands).toEqual([
+      { key: 'fjordic', company: 'Fjord Mills' },
+      { key: 'gladeland', company: 'Fjord Mills' },
+    ]);
+    const words = await query<{ word: string }>(
+      dbPath,
+      "SELECT word FROM search_words WHERE word IN ('sorrel', 'gladeland', 'fjordic', '399') ORDER BY word",
+    );
+    expect(words.map((w) => w.word)).toEqual(['399', 'fjordic', 'gladeland', 'sorrel']);
+    // One letter off, corrected from the word table.
+    expect((await search('sorel')).length).toBe(50);
+  });
+
   it('cut short leaves the index to be built when the database is next opened', async () => {
     await execute(dbPath, 'DROP INDEX products_search');
     const again = await openRepository(dbPath);

@@ -98,9 +98,9 @@ const TOGGLE_LIKE = `
   SELECT EXISTS (SELECT 1 FROM added) AS "isLiked", (SELECT likes FROM counted) AS likes`;
 
 // Curated products from input (a query of their columns), and in the same statement the words of the index
-// and the brands of those that are still curated (not from Open Food Facts), filed under their companies by
-// the key computed beside the rows (brandKey).
-const upsertProductsFrom = (input: string) => `
+// (unless words is false) and the brands of those that are still curated (not from Open Food Facts), filed
+// under their companies by the key computed beside the rows (brandKey).
+const upsertProductsFrom = (input: string, words = true) => `
   WITH input AS (${input}),
   written AS (
     INSERT INTO products (ean, ${productColumns()}, search_name, search_brand, search)
@@ -112,7 +112,7 @@ const upsertProductsFrom = (input: string) => `
       search_name = excluded.search_name, search_brand = excluded.search_brand, search = excluded.search
     RETURNING ean, source
   ),
-  words AS (${addWords('input i', "i.search_name || ' ' || i.search_brand")})
+  ${words ? `words AS (${addWords('input i', "i.search_name || ' ' || i.search_brand")})` : 'words AS (SELECT 1)'}
   INSERT INTO brands (key, name, company_id, source)
   SELECT DISTINCT ON (i.brand_key) i.brand_key, i.brand, i.company_id, 'products'
   FROM input i JOIN written w ON w.ean = i.ean
@@ -125,10 +125,33 @@ const INPUT_TYPES = ['text', ...PRODUCT_COLUMNS.map((c) => c.type), 'text', 'tex
 const UPSERT_PRODUCTS = upsertProductsFrom(`
   SELECT * FROM unnest(${INPUT_TYPES.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})
     AS i (ean, ${productColumns()}, search_name, search_brand, brand_key)`);
-// The products an import staged (see ProductStaging), by sequence numbers.
-const UPSERT_STAGED_PRODUCTS = upsertProductsFrom(`
+// The products an import staged in table (see ProductStaging), by sequence numbers; their words are added
+// before them (addStagedWords).
+const stagedInput = (table: string) => `
   SELECT ean, ${productColumns()}, search_name, search_brand, brand_key
-  FROM staged_products WHERE seq BETWEEN $1 AND $2`);
+  FROM ${table} WHERE seq BETWEEN $1 AND $2`;
+const upsertStagedProducts = (table: string) => upsertProductsFrom(stagedInput(table), false);
+// A first load's batches: the products alone, their brands filed after the last (fileStagedBrands).
+const loadStagedProducts = (table: string) => `
+  INSERT INTO products (ean, ${productColumns()}, search_name, search_brand, search)
+  SELECT i.ean, ${productColumns('i.')}, i.search_name, i.search_brand,
+         ${documentOf('i.search_name', 'i.search_brand', "COALESCE(c.owners, '')")}
+  FROM (${stagedInput(table)}) i LEFT JOIN companies c ON c.id = i.company_id
+  ON CONFLICT (ean) DO UPDATE SET
+    ${PRODUCT_COLUMNS.map(({ column: c }) => `${c} = excluded.${c}`).join(', ')},
+    search_name = excluded.search_name, search_brand = excluded.search_brand, search = excluded.search`;
+// The brands of the curated products of a first load, each from the last row that names it.
+const fileStagedBrands = (table: string) => `
+  WITH last AS (
+    SELECT max(s.seq) AS seq FROM ${table} s
+    WHERE s.brand_key IS NOT NULL AND s.company_id IS NOT NULL
+      AND NOT EXISTS (SELECT 1 FROM products p WHERE p.ean = s.ean AND p.source IS NOT NULL)
+    GROUP BY s.brand_key
+  )
+  INSERT INTO brands (key, name, company_id, source)
+  SELECT s.brand_key, s.brand, s.company_id, 'products' FROM last JOIN ${table} s ON s.seq = last.seq
+  ON CONFLICT (key) DO UPDATE SET name = excluded.name, company_id = excluded.company_id
+    WHERE brands.source = 'products'`;
 
 // Products whose owners changed take the new names into their search text.
 const REINDEX_COMPANIES = `
@@ -683,9 +706,27 @@ export class PgRepository implements Repository, PgDatabase {
     ]);
   }
 
-  /** Writes the products staged on this session with sequence numbers first to last. */
-  async upsertStagedProducts(first: number, last: number): Promise<void> {
-    await this.run(UPSERT_STAGED_PRODUCTS, [first, last]);
+  /**
+   * Writes the products staged in table with sequence numbers first to last, and files their brands; for a
+   * first load, the products alone (fileStagedBrands files the brands after the last batch).
+   */
+  async upsertStagedProducts(table: string, first: number, last: number, firstLoad = false): Promise<void> {
+    await this.run(firstLoad ? loadStagedProducts(table) : upsertStagedProducts(table), [first, last]);
+  }
+
+  /** Adds the words of every product staged in table to the word table. */
+  async addStagedWords(table: string): Promise<void> {
+    await this.run(addWords(table, "search_name || ' ' || search_brand"));
+  }
+
+  /** Adds words to the word table. */
+  async addWords(words: string[]): Promise<void> {
+    await this.run(`${addWords('unnest($1::text[]) AS i (words)', 'i.words')}`, [words]);
+  }
+
+  /** Files the brands of the products of a first load, staged in table. */
+  async fileStagedBrands(table: string): Promise<void> {
+    await this.run(fileStagedBrands(table));
   }
 
   async productCount(): Promise<number> {
@@ -720,7 +761,9 @@ export class PgRepository implements Repository, PgDatabase {
   }
 
   async stageProducts(): Promise<Staging<ProductInput>> {
-    return new ProductStaging(() => this.session());
+    const pool = this.state.pool;
+    const spare = () => (pool.options.max ?? 10) - pool.totalCount + pool.idleCount;
+    return new ProductStaging(() => this.session(), spare);
   }
 
   async stageAlternatives(): Promise<Staging<AlternativeInput>> {
