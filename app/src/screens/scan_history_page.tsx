@@ -121,27 +121,32 @@ export function ScannedHistoryPage({
   return (
     <Page>
       <TitleBar title={screenTitles.scanHistory} />
-      <Virtuoso
-        style={{ flex: 1 }}
-        data={entries}
-        computeItemKey={(_index, entry) => entry.key}
-        itemContent={(_index, entry) => (
-          <Box sx={{ px: 1, py: 0.5 }}>
-            {/* A barcode nobody knows yet is listed by its number, with the way to tell what it is. */}
-            {!entry.isLoading && unknownBarcodeOf(entry.productInfo) !== undefined ? (
-              <UnknownProductCard ean={entry.ean} compact />
-            ) : (
-              <ProductInfoTile
-                productInfo={entry.productInfo}
-                isLoading={entry.isLoading}
-                isAlternative={false}
-                locale={locale}
-                onLikeToggled={_refreshProductInfo}
-              />
-            )}
-          </Box>
-        )}
-      />
+      {entries.length === 0 ? (
+        // Nothing scanned yet, or nothing left to show: no list to set up.
+        <div className="kandu-list-empty" />
+      ) : (
+        <Virtuoso
+          style={{ flex: 1 }}
+          data={entries}
+          computeItemKey={(_index, entry) => entry.key}
+          itemContent={(_index, entry) => (
+            <Box sx={{ px: 1, py: 0.5 }}>
+              {/* A barcode nobody knows yet is listed by its number, with the way to tell what it is. */}
+              {!entry.isLoading && unknownBarcodeOf(entry.productInfo) !== undefined ? (
+                <UnknownProductCard ean={entry.ean} compact />
+              ) : (
+                <ProductInfoTile
+                  productInfo={entry.productInfo}
+                  isLoading={entry.isLoading}
+                  isAlternative={false}
+                  locale={locale}
+                  onLikeToggled={_refreshProductInfo}
+                />
+              )}
+            </Box>
+          )}
+        />
+      )}
     </Page>
   );
 }
