@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { Virtuoso } from 'react-virtuoso';
+import { afterPaint } from '../ui/idle';
 import { useMounted } from '../ui/mounted';
 import type { ScannedItem } from '../ui/scanned_item';
 import { screenTitles } from '../ui/screen_titles';
@@ -117,12 +118,18 @@ export function ScannedHistoryPage({
 }) {
   const { load, _refreshProductInfo } = useHistoryRecords(scannedItems);
   const entries = historyEntries(scannedItems, load);
+  // An empty list is set up right after the screen's first frame is painted, not in it: the screen comes up
+  // at once, and the list (a keyboard stop of its own) stands a moment later. Once there, it stays.
+  const [listUp, setListUp] = useState(false);
+  useEffect(() => {
+    if (listUp) return undefined;
+    return afterPaint(() => setListUp(true));
+  }, [listUp]);
 
   return (
     <Page>
       <TitleBar title={screenTitles.scanHistory} />
-      {entries.length === 0 ? (
-        // Nothing scanned yet, or nothing left to show: no list to set up.
+      {entries.length === 0 && !listUp ? (
         <div className="kandu-list-empty" />
       ) : (
         <Virtuoso
