@@ -65,7 +65,8 @@ describe('the lookup lane in front of the framework', () => {
     ['a lookup that fails', 'GET', `${PATH}?ean=failing`, {}, false],
   ] as const)('%s: answered by the lane %s', async (_label, method, path, headers, byLane) => {
     handed.length = 0;
-    const body = 'Content-Length' in headers ? 'xy' : 'Transfer-Encoding' in headers ? '2\r\nxy\r\n0\r\n\r\n' : '';
+    const body =
+      'Content-Length' in headers ? 'xy' : 'Transfer-Encoding' in headers ? '2\r\nxy\r\n0\r\n\r\n' : '';
     const head = Object.entries({ Host: 'x', Connection: 'close', ...headers })
       .map(([k, v]) => `${k}: ${v}\r\n`)
       .join('');
@@ -151,7 +152,11 @@ describe('a lookup answered by the lane and by the framework', () => {
     const path = `${PATH}?ean=${ean}`;
     const direct = await seen(await fetch(`${server.baseUrl}${path}`, { headers }));
     // Injected requests go straight to the framework's handler, not through the server's.
-    const injected = await server.app.inject({ url: path, headers: { host: 'x', ...headers }, remoteAddress: '127.0.0.1' });
+    const injected = await server.app.inject({
+      url: path,
+      headers: { host: 'x', ...headers },
+      remoteAddress: '127.0.0.1',
+    });
     expect(direct).toEqual({
       status: injected.statusCode,
       headers: Object.fromEntries(

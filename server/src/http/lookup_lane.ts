@@ -16,7 +16,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
 import { MAX_EAN } from '../barcode';
-import { originHeaders } from './cors';
+import { isCrossOriginPath, originHeaders } from './cors';
 import { cspFor, NOSNIFF } from './hardening';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -25,7 +25,11 @@ type Handler = (request: IncomingMessage, response: ServerResponse) => void;
  * The lookup of a barcode from a client's address: the answer's JSON when the product's record is ready,
  * else undefined, after leaving what it read on the request for the route (see readBefore).
  */
-export type LaneLookup = (ean: string, address: string, request: IncomingMessage) => Promise<string | undefined>;
+export type LaneLookup = (
+  ean: string,
+  address: string,
+  request: IncomingMessage,
+) => Promise<string | undefined>;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -77,10 +81,13 @@ export class LookupLane {
     return (request, response) => {
       if (!this.takes(request)) return next(request, response);
       const ean = request.url!.slice(this.prefix.length);
-      this.lookup!(ean, this.addressOf(request), request).then(
-        (json) => (json === undefined ? next(request, response) : this.answer(request, response, json)),
-        () => next(request, response),
-      );
+      this.lookup!(ean, this.addressOf(request), request)
+        .then(
+          (json) => (json === undefined ? next(request, response) : this.answer(request, response, json)),
+          () => next(request, response),
+        )
+        // Nothing is left to answer with: the connection is closed rather than left hanging.
+        .catch((e: Error) => response.destroy(e));
     };
   }
 
@@ -90,7 +97,9 @@ export class LookupLane {
     if (!url.startsWith(this.prefix) || !plainEan(url, this.prefix.length)) return false;
     const { headers } = request;
     return (
-      headers.host !== undefined && headers['content-length'] === undefined && headers['transfer-encoding'] === undefined
+      headers.host !== undefined &&
+      headers['content-length'] === undefined &&
+      headers['transfer-encoding'] === undefined
     );
   }
 
@@ -100,12 +109,13 @@ export class LookupLane {
     if (head === undefined) {
       head = {
         ...NOSNIFF,
-        ...originHeaders(origin),
+        ...(isCrossOriginPath(this.prefix) ? originHeaders(origin) : {}),
         'Content-Type': JSON_TYPE,
         'Content-Security-Policy': cspFor(JSON_TYPE),
       };
       // Only the app's origins and none are kept: any other origin gets the same headers as none.
-      if (origin === undefined || head['Access-Control-Allow-Origin'] !== undefined) this.heads.set(origin, head);
+      if (origin === undefined || head['Access-Control-Allow-Origin'] !== undefined)
+        this.heads.set(origin, head);
     }
     response.writeHead(200, { ...head, 'Content-Length': Buffer.byteLength(json) });
     response.end(json);

@@ -139,7 +139,8 @@ function lookupRoutes({
     if (row === undefined) return undefined;
     const record = toRecord(row, pictures);
     // A product stored without its picture (from the export) has it downloaded on its first lookup.
-    if (record.image === undefined && enricher !== undefined && row.pictureToFetch !== false) return undefined;
+    if (record.image === undefined && enricher !== undefined && row.pictureToFetch !== false)
+      return undefined;
     if (row.company === null) lookupCounts.count(ean);
     return JSON.stringify(record);
   };
