@@ -16,7 +16,6 @@ import type {
   Allowance,
   CompanyInput,
   DeviceReport,
-  ProductData,
   ProductInput,
   ProductRow,
   Repository,
@@ -68,8 +67,11 @@ const READ_BUSY_TIMEOUT_MS = 200;
 const CHECK_MS = 100;
 const MAX_CACHED_PRODUCTS = 50_000;
 
-/** A product as the lookup reads it: with whether it has a picture address upstream (1) or not (0). */
-type StoredProduct = ProductData & { pictureToFetch: 0 | 1 };
+/**
+ * A product as the lookup reads it, the values of its columns in their order (a row of plain values costs
+ * less to make than one with names): its fields, then whether it has a picture address upstream (1) or not.
+ */
+type StoredProduct = unknown[];
 const MAX_CACHED_CLIENTS = 10_000;
 
 // Empties a bucket so far below one token that refilling it takes the pause; a pause already longer stays.
@@ -88,6 +90,9 @@ export class SqliteRepository implements Repository, SqliteDatabase {
   private readonly stmts;
   private readonly writes: Writes;
   private readonly products = new Map<string, StoredProduct>();
+  /** The names of the lookup's columns, in their order, the last one pictureToFetch. */
+  private readonly productKeys: string[];
+  private readonly likesAt: number;
   private readonly likesOf = new Map<string, Set<string>>();
   private dataVersion = -1;
   private checkedAt = -Infinity;
@@ -131,10 +136,12 @@ export class SqliteRepository implements Repository, SqliteDatabase {
       setMeta: db.prepare<[string, string]>(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
-      product: db.prepare<[string], StoredProduct>(
-        `SELECT ${PRODUCT_COLUMNS}, p.image_url IS NOT NULL AS pictureToFetch
-         FROM products p ${OWNER_JOINS} WHERE p.ean = ?`,
-      ),
+      product: db
+        .prepare<[string], StoredProduct>(
+          `SELECT ${PRODUCT_COLUMNS}, p.image_url IS NOT NULL AS pictureToFetch
+           FROM products p ${OWNER_JOINS} WHERE p.ean = ?`,
+        )
+        .raw(),
       likedBy: db.prepare<[string], string>('SELECT ean FROM likes WHERE client = ?').pluck(),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       noWait: db.prepare('PRAGMA busy_timeout = 0'),
@@ -168,6 +175,8 @@ export class SqliteRepository implements Repository, SqliteDatabase {
         FROM product_proposals WHERE id = ? AND state = 'waiting'`),
       companyByName: db.prepare<[string], { id: number }>('SELECT id FROM companies WHERE name = ?'),
     };
+    this.productKeys = this.stmts.product.columns().map((c) => c.name);
+    this.likesAt = this.productKeys.indexOf('likes');
   }
 
   async keptSalt(): Promise<string> {
@@ -235,12 +244,14 @@ export class SqliteRepository implements Repository, SqliteDatabase {
     return liked;
   }
 
-  private withLike({ pictureToFetch, ...product }: StoredProduct, client: string): ProductRow {
-    return {
-      ...product,
-      isLiked: this.likedBy(client).has(product.ean),
-      pictureToFetch: pictureToFetch === 1,
-    };
+  private withLike(product: StoredProduct, client: string): ProductRow {
+    const keys = this.productKeys;
+    const row: Record<string, unknown> = {};
+    const last = keys.length - 1;
+    for (let i = 0; i < last; i++) row[keys[i]] = product[i];
+    row.pictureToFetch = product[last] === 1;
+    row.isLiked = this.likedBy(client).has(product[0] as string);
+    return row as ProductRow;
   }
 
   async product(ean: string, client: string): Promise<ProductRow | undefined> {
@@ -334,7 +345,11 @@ export class SqliteRepository implements Repository, SqliteDatabase {
     this.freshen();
     const like = await this.write('toggleLike', [ean, client, country]);
     const product = this.products.get(ean);
-    if (product !== undefined) this.products.set(ean, { ...product, likes: like.likes });
+    if (product !== undefined) {
+      const counted = [...product];
+      counted[this.likesAt] = like.likes;
+      this.products.set(ean, counted);
+    }
     const liked = this.likesOf.get(client);
     if (like.isLiked) liked?.add(ean);
     else liked?.delete(ean);
