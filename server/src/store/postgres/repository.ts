@@ -1,10 +1,9 @@
 import pg from 'pg';
-import { MAX_EAN } from '../../barcode';
 import { PictureIndex } from '../../images';
 import { fileFieldsOf } from '../../product_fields';
-import { toRecord } from '../../records';
-import { matchOf, rank, withBarcodeFirst, type Candidate } from '../../search/ranking';
 import { PipelinedReads } from './pipeline';
+import { PgSearcher, PgSearchPool } from './searcher';
+import { defaultSearchThreads } from '../../search/threads';
 import { BRAND_KEY_VERSION, BRANDS_LEARNED, brandKey } from '../../enrichment/brands';
 import type {
   AlternativeInput,
@@ -27,18 +26,7 @@ import type {
 import type { PgDatabase } from './database';
 import { migrate } from './migrations';
 import { PgOpenData } from './open_data';
-import {
-  addWords,
-  correctedTsQuery,
-  correctionCandidates,
-  documentOf,
-  MAX_SEARCH_WORDS,
-  PRODUCT,
-  SEARCH,
-  SEARCH_AND_KNOWN,
-  searchText,
-  tsQuery,
-} from './search';
+import { addWords, documentOf, LOOKUP, searchText } from './search';
 import {
   CREATE_SEARCH_INDEX_CONCURRENTLY,
   MemoryStaging,
@@ -48,8 +36,6 @@ import {
   SEARCH_INDEX,
 } from './staging';
 
-// A lookup's product, with whether it has a picture address upstream.
-const LOOKUP = PRODUCT.replace(' AS "isLiked"', ' AS "isLiked", p.image_url IS NOT NULL AS "pictureToFetch"');
 // A client's waiting proposal for the barcode is replaced; else a new one is kept while the caps allow. Two
 // proposals of one client at the same moment meet in the unique index, and the later one wins.
 const SAVE_PROPOSAL = `
@@ -165,7 +151,11 @@ const ADD_ALTERNATIVES = `
 type Queryable = pg.Pool | pg.PoolClient;
 
 interface Shared {
+  url: string;
   pool: pg.Pool;
+  /** Worker threads searches run in (started at the first search); 0 runs them here. */
+  searchThreads: number;
+  searchPool?: PgSearchPool;
   /** Lookups, on a pipelined connection of their own. */
   reads: PipelinedReads;
   created: boolean;
@@ -177,6 +167,8 @@ export interface PgOptions {
   poolSize?: number;
   /** The pictures folder, which search answers name pictures from. */
   imagesDir?: string;
+  /** Worker threads that run searches; 0 runs them on the caller's thread. */
+  searchThreads?: number;
 }
 
 /**
@@ -191,6 +183,7 @@ export class PgRepository implements Repository, PgDatabase {
   /** Companies whose owners changed in this transaction, whose products' search text must follow. */
   private readonly reownedCompanies = new Set<number>();
   private data: PgOpenData | undefined;
+  private searcher: PgSearcher | undefined;
 
   private constructor(
     private readonly state: Shared,
@@ -222,7 +215,9 @@ export class PgRepository implements Repository, PgDatabase {
         config: { ...config, application_name: 'kandu lookups' },
         fallback: (query) => pool.query(query),
       });
-      return new PgRepository({ pool, reads, created, pictures: new PictureIndex(options.imagesDir) }, pool);
+      const pictures = new PictureIndex(options.imagesDir);
+      const searchThreads = options.searchThreads ?? defaultSearchThreads();
+      return new PgRepository({ url, pool, reads, created, pictures, searchThreads }, pool);
     } catch (e) {
       await pool.end();
       throw e;
@@ -244,6 +239,7 @@ export class PgRepository implements Repository, PgDatabase {
 
   async close(): Promise<void> {
     if (this.db !== this.state.pool) return;
+    await this.state.searchPool?.close();
     await this.state.reads.close();
     await this.state.pool.end();
   }
@@ -345,48 +341,18 @@ export class PgRepository implements Repository, PgDatabase {
     );
   }
 
-  /**
-   * The candidates of a search from the index: products whose words begin with every typed word (by
-   * ts_rank's weights the best of the first SEARCH_CANDIDATES), then, while fewer than limit, those that
-   * match with a typed word corrected to a word of the word table one letter off it (or two run together).
-   * The word table is asked in the same statement as the first, so a search takes one round trip, and two
-   * when it has corrections to look for.
-   */
-  private async candidates(text: string, client: string, limit: number): Promise<Candidate<ProductRow>[]> {
-    const query = tsQuery(text);
-    if (query === undefined) return [];
-    type Found = ProductRow & { owners: string | null };
-    const words = searchText(text).split(' ').slice(0, MAX_SEARCH_WORDS);
-    const candidates = correctionCandidates(words);
-    const { rows } = await this.db.query<Found & { known: string[] | null }>(
-      candidates.length === 0 ? SEARCH : SEARCH_AND_KNOWN,
-      candidates.length === 0 ? [query, client, limit] : [query, client, limit, candidates],
-    );
-    const found = rows
-      .filter((r) => r.ean !== null)
-      .map((r): Candidate<ProductRow> => ({ product: r, ...matchOf(text, r, r.owners) }));
-    // Then, after every product that matches as typed, those that match with a word corrected: one letter
-    // off, or two words run together, as the word table knows them.
-    const known = new Set(rows[0]?.known ?? []);
-    if (found.length >= limit || known.size === 0) return found;
-    const corrected = correctedTsQuery(words, (w) => known.has(w));
-    if (corrected === undefined) return found;
-    const close = (await this.db.query<Found>(SEARCH, [corrected, client, limit])).rows.map(
-      (r): Candidate<ProductRow> => ({ product: r, field: 'owner', match: 'typo' }),
-    );
-    return [...found, ...close];
-  }
-
   async search(text: string, client: string, limit: number): Promise<string> {
-    // PostgreSQL's text holds no NUL; as everywhere else in a search, it parts two words.
-    const trimmed = text.replaceAll('\u0000', ' ').trim();
-    if (trimmed === '') return '[]';
-    const [exact, found] = await Promise.all([
-      trimmed.length <= MAX_EAN ? this.product(trimmed, client) : undefined,
-      this.candidates(trimmed, client, limit),
-    ]);
-    const rows = withBarcodeFirst(exact, rank(found, limit), limit);
-    return JSON.stringify(rows.map((row) => toRecord(row, this.state.pictures)));
+    // Searches on their own threads, unless in a transaction (which must see its own writes).
+    if (this.db === this.state.pool && this.state.searchThreads > 0) {
+      this.state.searchPool ??= new PgSearchPool(
+        this.state.url,
+        this.state.searchThreads,
+        this.state.pictures.dir,
+      );
+      return this.state.searchPool.search(text, client, limit);
+    }
+    this.searcher ??= new PgSearcher(this.db, (ean, c) => this.product(ean, c), this.state.pictures);
+    return this.searcher.search(text, client, limit);
   }
 
   async countLookups(entries: [string, number][]): Promise<void> {
