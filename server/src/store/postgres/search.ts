@@ -104,37 +104,14 @@ const CANDIDATE = PRODUCT.replace(' AS "isLiked"', ' AS "isLiked", c.owners');
 // milliseconds at a million products, and such a search is refined by its next word anyway. Ranking them
 // costs about a millisecond per 300.
 const SEARCH_CANDIDATES = 500;
-const HITS = `
-  matches AS (
+export const SEARCH = `
+  WITH matches AS (
     SELECT p.ean, p.search, p.likes, p.name FROM products p
     WHERE p.search @@ to_tsquery('simple', $1) LIMIT ${SEARCH_CANDIDATES}
   ),
   hits AS (
     SELECT ean, ts_rank('{0, 0.2, 0.5, 1}', search, to_tsquery('simple', $1)) AS rank, likes, name
     FROM matches ORDER BY rank DESC, likes DESC, name LIMIT $3
-  )`;
-
-/**
- * The products whose words all begin with the words of the tsquery $1, the best $3 by rank, for client $2.
- * The search statements are sent unnamed, so that each is planned for the words it is given: a common word
- * is best read from the table until enough rows match, a rare one from the index. One plan for every word
- * (a prepared statement's) reads the whole index for a common word: 160 ms at a million products, not 3.
- */
-export const SEARCH = `
-  WITH ${HITS}
+  )
   ${CANDIDATE} JOIN hits h ON h.ean = p.ean
   ORDER BY h.rank DESC, h.likes DESC, h.name`;
-
-/**
- * SEARCH, and beside it, only when fewer than $3 products matched, which of the texts $4 the word table
- * holds (see correctionCandidates): in the column known of every row, and of one row without a product
- * when none matched. The order of the rows is left to the ranking.
- */
-export const SEARCH_AND_KNOWN = `
-  WITH ${HITS},
-  found AS (${CANDIDATE} JOIN hits h ON h.ean = p.ean),
-  known AS (
-    SELECT array_agg(word) AS known FROM search_words
-    WHERE word = ANY($4::text[]) AND (SELECT count(*) FROM hits) < $3
-  )
-  SELECT f.*, k.known FROM known k LEFT JOIN found f ON true`;

@@ -10,14 +10,13 @@ import {
   correctionCandidates,
   MAX_SEARCH_WORDS,
   SEARCH,
-  SEARCH_AND_KNOWN,
   searchText,
   tsQuery,
 } from './search';
 
 /** Where a search's statements go: a pool, or one connection. */
 export interface SearchDb {
-  query<T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<T>>;
+  query<T extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<pg.QueryResult<T>>;
 }
 
 type Found = ProductRow & { owners: string | null };
@@ -48,31 +47,43 @@ export class PgSearcher {
    * The candidates of a search from the index: products whose words begin with every typed word (by
    * ts_rank's weights the best of the first SEARCH_CANDIDATES), then, while fewer than limit, those that
    * match with a typed word corrected to a word of the word table one letter off it (or two run together).
-   * The word table is asked in the same statement as the first, so a search takes one round trip, and two
-   * when it has corrections to look for.
    */
   private async candidates(text: string, client: string, limit: number): Promise<Candidate<ProductRow>[]> {
     const query = tsQuery(text);
     if (query === undefined) return [];
-    const words = searchText(text).split(' ').slice(0, MAX_SEARCH_WORDS);
-    const candidates = correctionCandidates(words);
-    const { rows } = await this.db.query<Found & { known: string[] | null }>(
-      candidates.length === 0 ? SEARCH : SEARCH_AND_KNOWN,
-      candidates.length === 0 ? [query, client, limit] : [query, client, limit, candidates],
+    const found = (await this.rows<Found>('search', SEARCH, [query, client, limit])).map(
+      (r): Candidate<ProductRow> => ({ product: r, ...matchOf(text, r, r.owners) }),
     );
-    const found = rows
-      .filter((r) => r.ean !== null)
-      .map((r): Candidate<ProductRow> => ({ product: r, ...matchOf(text, r, r.owners) }));
+    if (found.length >= limit) return found;
     // Then, after every product that matches as typed, those that match with a word corrected: one letter
     // off, or two words run together, as the word table knows them.
-    const known = new Set(rows[0]?.known ?? []);
-    if (found.length >= limit || known.size === 0) return found;
+    const words = searchText(text).split(' ').slice(0, MAX_SEARCH_WORDS);
+    const candidates = correctionCandidates(words);
+    if (candidates.length === 0) return found;
+    const known = new Set(
+      (
+        await this.rows<{ word: string }>(
+          'known_words',
+          'SELECT word FROM search_words WHERE word = ANY($1::text[])',
+          [candidates],
+        )
+      ).map((r) => r.word),
+    );
     const corrected = correctedTsQuery(words, (w) => known.has(w));
     if (corrected === undefined) return found;
-    const close = (await this.db.query<Found>(SEARCH, [corrected, client, limit])).rows.map(
+    const close = (await this.rows<Found>('search', SEARCH, [corrected, client, limit])).map(
       (r): Candidate<ProductRow> => ({ product: r, field: 'owner', match: 'typo' }),
     );
     return [...found, ...close];
+  }
+
+  private async rows<T extends pg.QueryResultRow>(
+    name: string,
+    text: string,
+    values: unknown[],
+  ): Promise<T[]> {
+    // Named statements are parsed once per connection.
+    return (await this.db.query<T>({ name, text, values })).rows;
   }
 }
 
