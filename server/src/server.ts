@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { createServer, type Server, type ServerOptions as HttpOptions } from 'node:http';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { parseQueryString } from './http/form';
@@ -25,6 +25,7 @@ import { ClientShares } from './http/fair_share';
 import { rateLimiterFor, type RateLimiter } from './http/rate_limit';
 import { defaultSearchThreads } from './search/threads';
 import { clientKey, likeSaltOf } from './http/client_id';
+import { LookupLane } from './http/lookup_lane';
 import { serveAppFiles } from './routes/app_files';
 import { productApi } from './routes/product_api';
 import { quoteFeed } from './routes/quote_feed';
@@ -66,10 +67,20 @@ export interface ServerOptions {
 
 const BODY_LIMIT = 64 * 1024;
 
-/** Fastify's own settings: body size, query strings, schemas, time-outs, the proxies trusted. */
-function fastifyOptions(options: ServerOptions): FastifyHttpOptions<Server> {
+/**
+ * Fastify's own settings: body size, query strings, schemas, time-outs, the proxies trusted, and its HTTP
+ * server, set up as Fastify sets up its own, with the lookup lane in front of Fastify's handler.
+ */
+function fastifyOptions(options: ServerOptions, lane: LookupLane): FastifyHttpOptions<Server> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   return {
+    serverFactory: (handler, settings) => {
+      const server = createServer(settings.http as HttpOptions, lane.before(handler));
+      server.keepAliveTimeout = timeouts.keepAliveMs;
+      server.requestTimeout = timeouts.requestMs;
+      server.setTimeout(timeouts.idleMs);
+      return server;
+    },
     // Fastify's own logger would build a child logger for every request; the server's log writes only what matters.
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -98,6 +109,7 @@ const storePlugin = fp<{ repo: Repository }>(async (app, { repo }) => {
 
 interface RouteOptions {
   repo: Repository;
+  lane: LookupLane;
   likeSalt: string;
   log: Log;
   appDir: string | undefined;
@@ -118,6 +130,7 @@ async function routes(app: FastifyInstance, options: ServerOptions & RouteOption
   const enricher = await startEnrichment(repo, pictures, log, options.enrichment);
   const lookupCounts = new LookupCounts((entries) => repo.countLookups(entries), options.lookupCountsMs);
   app.addHook('preClose', async () => {
+    options.lane.close();
     enricher?.close();
     await lookupCounts.close();
   });
@@ -130,6 +143,7 @@ async function routes(app: FastifyInstance, options: ServerOptions & RouteOption
     limiter,
     enricher,
     lookupCounts,
+    lane: options.lane,
     searches: new Admission({
       running: searchRoom,
       waiting: options.searchQueue ?? DEFAULT_SEARCH_QUEUE,
@@ -153,7 +167,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const likeSalt = await likeSaltOf(repo, options.likeSalt);
     const log = options.logger ? jsonLog() : silentLog;
     const appDir = options.appDir !== undefined && existsSync(options.appDir) ? options.appDir : undefined;
-    const app = Fastify(fastifyOptions(options));
+    const lane = new LookupLane(options.trustProxy);
+    const app = Fastify(fastifyOptions(options, lane));
     await app.register(storePlugin, { repo });
     const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
     const perClient = options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT;
@@ -167,7 +182,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     await app.register(bodyParsers);
     await app.register(errorAnswers, { log, appDir });
-    await app.register(fp(routes), { ...options, repo, likeSalt, log, appDir });
+    await app.register(fp(routes), { ...options, repo, lane, likeSalt, log, appDir });
     await app.ready();
     return app;
   } catch (e) {

@@ -77,6 +77,40 @@ describe('good files', () => {
     expect(await search('alpha')).toEqual(['4000000000105']);
   });
 
+  it('writes a companies file of many statements, parents given after their children', async () => {
+    // Company i is owned by company i + 3000, which the file gives 3000 lines later.
+    const rows = Array.from({ length: 6000 }, (_, i) => `Tier ${i},FR,${i < 3000 ? `Tier ${i + 3000}` : ''}`);
+    expect((await load('tiers.csv', `name,country,parent\n${rows.join('\n')}\n`)).loaded).toBe(6000);
+    await load('products.csv', 'ean,name,brand,company\n4000000000105,Tier puffs,,Tier 2999\n');
+    expect(await record('4000000000105')).toMatchObject({ company: 'Tier 5999' });
+    const roots = await query<{ n: number | string }>(
+      dbPath,
+      "SELECT COUNT(*) AS n FROM companies c JOIN companies r ON r.id = c.root_id WHERE c.name LIKE 'Tier %' AND r.name = 'Tier ' || (CAST(substr(c.name, 6) AS INTEGER) % 3000 + 3000)",
+    );
+    expect(Number(roots[0].n)).toBe(6000);
+    expect(await search('tier 5999')).toEqual(['4000000000105']);
+  });
+
+  it.runIf(ENGINE === 'postgres')(
+    'writes two names that the database folds as one as one company',
+    async () => {
+      // lower() folds "İ" to "i"; JavaScript folds it to "i" and a combining dot, so the file's check lets both by.
+      const result = await load(
+        'fold.csv',
+        'name,country,parent\nİzmir Foods,TR,\nizmir foods,DE,\nSub Co,TR,izmir foods\n',
+      );
+      expect(result).toMatchObject({ loaded: 3, errors: [] });
+      const rows = await query<{ name: string; country: string; parent: string | null }>(
+        dbPath,
+        "SELECT c.name, c.country, p.name AS parent FROM companies c LEFT JOIN companies p ON p.id = c.parent_id WHERE lower(c.name) IN ('izmir foods', 'sub co') ORDER BY c.name",
+      );
+      expect(rows).toEqual([
+        { name: 'Sub Co', country: 'TR', parent: 'İzmir Foods' },
+        { name: 'İzmir Foods', country: 'DE', parent: null },
+      ]);
+    },
+  );
+
   it('moves products with their owner when the chain changes', async () => {
     await load('companies.csv', CHAIN);
     await load('products.csv', 'ean,name,brand,company\n4000000000105,Crunchy Puffs,Puffs,Gamma Snacks\n');
@@ -363,6 +397,37 @@ describe.runIf(ENGINE === 'postgres')('a first load of many products', () => {
     expect(stats[0].n).toBe(1);
     expect((await search('quince')).length).toBe(50);
     expect(await record('2300000000399')).toMatchObject({ name: 'Loaded quince 399', brand: 'Quinta' });
+  });
+
+  it('files the words and brands of its rows, the last row that names a brand giving its owner', async () => {
+    await load('companies.csv', 'name,country\nGlade Kitchens,NO\nFjord Mills,NO\n');
+    const rows = Array.from(
+      { length: 400 },
+      (_, i) =>
+        `${2300000000000 + i},Sorrel ${i},${i % 2 ? 'Gladeland' : 'Fjordic'},${i < 390 ? 'Glade Kitchens' : 'Fjord Mills'}`,
+    );
+    const result = await importCsv(
+      repo,
+      'first.csv',
+      Buffer.from(`ean,name,brand,company\n${rows.join('\n')}\n`),
+      { firstLoadRows: 100, batchRows: 150 },
+    );
+    expect(result).toMatchObject({ loaded: 400, errors: [] });
+    const brands = await query<{ key: string; company: string }>(
+      dbPath,
+      "SELECT b.key, c.name AS company FROM brands b JOIN companies c ON c.id = b.company_id WHERE b.key IN ('gladeland', 'fjordic') ORDER BY b.key",
+    );
+    expect(brands).toEqual([
+      { key: 'fjordic', company: 'Fjord Mills' },
+      { key: 'gladeland', company: 'Fjord Mills' },
+    ]);
+    const words = await query<{ word: string }>(
+      dbPath,
+      "SELECT word FROM search_words WHERE word IN ('sorrel', 'gladeland', 'fjordic', '399') ORDER BY word",
+    );
+    expect(words.map((w) => w.word)).toEqual(['399', 'fjordic', 'gladeland', 'sorrel']);
+    // One letter off, corrected from the word table.
+    expect((await search('sorel')).length).toBe(50);
   });
 
   it('cut short leaves the index to be built when the database is next opened', async () => {

@@ -101,16 +101,16 @@ function CameraButtons({ scanner }: { scanner: CameraScanner | null }) {
         }}
       >
         {_torchOn ? (
-          <FlashOnIcon sx={{ fontSize: 32, color: '#FFEB3B' }} />
+          <FlashOnIcon style={{ fontSize: 32, color: '#FFEB3B' }} />
         ) : (
-          <FlashOffIcon sx={{ fontSize: 32, color: '#9E9E9E' }} />
+          <FlashOffIcon style={{ fontSize: 32, color: '#9E9E9E' }} />
         )}
       </IconButton>
       <IconButton aria-label="Switch camera" onClick={() => void scanner?.switchCamera()}>
         {_cameraFacing === 'back' ? (
-          <CameraRearIcon sx={{ fontSize: 32, color: '#FFFFFF' }} />
+          <CameraRearIcon style={{ fontSize: 32, color: '#FFFFFF' }} />
         ) : (
-          <CameraFrontIcon sx={{ fontSize: 32, color: '#FFFFFF' }} />
+          <CameraFrontIcon style={{ fontSize: 32, color: '#FFFFFF' }} />
         )}
       </IconButton>
     </>
@@ -224,17 +224,17 @@ export function BarcodeScannerPage({
   );
 
   return (
-    <Page sx={{ flex: 1, minHeight: 0 }}>
+    <Page className="kandu-scan-screen">
       <TitleBar title={screenTitles.barcodeScanner} actions={<CameraButtons scanner={scanner} />} />
-      <Box sx={{ flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <div className="kandu-scan-body">
         <ScannerCamera
           access={cameraAccess}
           scanner={scanner}
           scannedBarcode={product.scannedBarcode}
           sx={{ width: '90%', height: 300 }}
         />
-        <Box
-          sx={{ width: '100%', px: 1, boxSizing: 'border-box' }}
+        <div
+          className="kandu-scan-card"
           onClick={(event) => {
             if (_productInfo && areaTakesTap(_productInfo, _isLoading, event)) {
               _navigateToProductDetailScreen(_productInfo);
@@ -250,8 +250,8 @@ export function BarcodeScannerPage({
               onLikeToggled={product.refreshProductInfo}
             />
           )}
-        </Box>
-        <Box sx={{ height: 20, flex: 'none' }} />
+        </div>
+        <div className="kandu-gap-20" />
         {product.alternatives.length > 0 && (
           <AlternativesStrip
             alternatives={product.alternatives}
@@ -277,7 +277,7 @@ export function BarcodeScannerPage({
             <Typography sx={{ my: 1 }}>No alternatives found</Typography>
           )
         )}
-      </Box>
+      </div>
     </Page>
   );
 }

@@ -187,9 +187,9 @@ export function ScannerCamera({
   return (
     <>
       <CameraArea scanner={scanner} access={access} sx={sx} />
-      <Box sx={{ height: 20, flex: 'none' }} />
+      <div className="kandu-gap-20" />
       {scannedBarcode !== undefined && <Typography>{`Scanned Barcode: ${scannedBarcode}`}</Typography>}
-      <Box sx={{ height: 20, flex: 'none' }} />
+      <div className="kandu-gap-20" />
     </>
   );
 }

@@ -1,7 +1,4 @@
 import { useCallback, type MouseEvent } from 'react';
-import Box from '@mui/material/Box';
-import Link from '@mui/material/Link';
-import Typography from '@mui/material/Typography';
 import { useMounted } from '../ui/mounted';
 import { useSnackbar } from '../ui/snackbar';
 import { screenTitles } from '../ui/screen_titles';
@@ -18,9 +15,6 @@ const ABOUT_TEXT =
   'App is still under development and data enrichment ongoing. Besides scanning products adding suggestions is very valuable! Scanning products will provide focus on which products/brands/companies to add data for. Most popular products will be enriched quickly. ' +
   '\n\n' +
   'We tap into Open Food Facts API for nutrients data (only for food products) and brainyquotes for a nice quote on the welcome page!';
-
-// Deep enough a blue to stay readable on the page background.
-const LINK_BLUE = '#0D47A1';
 
 /** Percent-encodes every character outside `keep`, as UTF-8 bytes. */
 function percentEncode(text: string, keep: RegExp): string {
@@ -67,27 +61,21 @@ export function InfoPage() {
   return (
     <Page>
       <TitleBar title={screenTitles.info} />
-      <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>
-        <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap' }}>{ABOUT_TEXT}</Typography>
-        <Typography sx={{ fontSize: 16, color: '#000000' }}>
+      {/* Plain elements with the app's classes (app.css): the screen is drawn ahead, and again on every visit. */}
+      <div className="kandu-info-body">
+        <p className="kandu-text kandu-info-about">{ABOUT_TEXT}</p>
+        <p className="kandu-text kandu-info-contact">
           {'For inquiries, please contact us at '}
-          <Link
+          {/* A finger-sized target: the address keeps its place in the sentence, its line grows to 48 high. */}
+          <a
+            className="kandu-info-mail"
             href={contactMailUri(contactEmail)}
             onClick={(event) => void _launchEmail(event)}
-            // A finger-sized target: the address keeps its place in the sentence, its line grows to 48 high.
-            sx={{
-              color: LINK_BLUE,
-              textDecorationColor: LINK_BLUE,
-              cursor: 'pointer',
-              display: 'inline-block',
-              py: '12px',
-            }}
-            underline="always"
           >
             {contactEmail}
-          </Link>
-        </Typography>
-      </Box>
+          </a>
+        </p>
+      </div>
     </Page>
   );
 }

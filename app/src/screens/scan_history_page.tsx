@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { Virtuoso } from 'react-virtuoso';
+import { afterPaint } from '../ui/idle';
 import { useMounted } from '../ui/mounted';
 import type { ScannedItem } from '../ui/scanned_item';
 import { screenTitles } from '../ui/screen_titles';
@@ -117,31 +118,42 @@ export function ScannedHistoryPage({
 }) {
   const { load, _refreshProductInfo } = useHistoryRecords(scannedItems);
   const entries = historyEntries(scannedItems, load);
+  // An empty list is set up right after the screen's first frame is painted, not in it: the screen comes up
+  // at once, and the list (a keyboard stop of its own) stands a moment later. Once there, it stays.
+  const [listUp, setListUp] = useState(false);
+  useEffect(() => {
+    if (listUp) return undefined;
+    return afterPaint(() => setListUp(true));
+  }, [listUp]);
 
   return (
     <Page>
       <TitleBar title={screenTitles.scanHistory} />
-      <Virtuoso
-        style={{ flex: 1 }}
-        data={entries}
-        computeItemKey={(_index, entry) => entry.key}
-        itemContent={(_index, entry) => (
-          <Box sx={{ px: 1, py: 0.5 }}>
-            {/* A barcode nobody knows yet is listed by its number, with the way to tell what it is. */}
-            {!entry.isLoading && unknownBarcodeOf(entry.productInfo) !== undefined ? (
-              <UnknownProductCard ean={entry.ean} compact />
-            ) : (
-              <ProductInfoTile
-                productInfo={entry.productInfo}
-                isLoading={entry.isLoading}
-                isAlternative={false}
-                locale={locale}
-                onLikeToggled={_refreshProductInfo}
-              />
-            )}
-          </Box>
-        )}
-      />
+      {entries.length === 0 && !listUp ? (
+        <div className="kandu-list-empty" />
+      ) : (
+        <Virtuoso
+          style={{ flex: 1 }}
+          data={entries}
+          computeItemKey={(_index, entry) => entry.key}
+          itemContent={(_index, entry) => (
+            <Box sx={{ px: 1, py: 0.5 }}>
+              {/* A barcode nobody knows yet is listed by its number, with the way to tell what it is. */}
+              {!entry.isLoading && unknownBarcodeOf(entry.productInfo) !== undefined ? (
+                <UnknownProductCard ean={entry.ean} compact />
+              ) : (
+                <ProductInfoTile
+                  productInfo={entry.productInfo}
+                  isLoading={entry.isLoading}
+                  isAlternative={false}
+                  locale={locale}
+                  onLikeToggled={_refreshProductInfo}
+                />
+              )}
+            </Box>
+          )}
+        />
+      )}
     </Page>
   );
 }

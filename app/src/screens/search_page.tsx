@@ -1,8 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import SearchIcon from '@mui/icons-material/Search';
 import { Virtuoso } from 'react-virtuoso';
 import { useMounted } from '../ui/mounted';
@@ -74,28 +72,27 @@ export function SearchPage({ locale }: { locale?: string }) {
   return (
     <Page>
       <TitleBar title={screenTitles.search} />
-      <Box sx={{ p: 1 }}>
-        <TextField
-          fullWidth
-          value={query}
-          onChange={_onSearchChanged}
-          placeholder="Enter search term"
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { 'aria-label': 'Enter search term' },
-          }}
-        />
-      </Box>
+      {/* A plain field drawn like the toolkit's outlined one (app.css): no style work when the screen is drawn. */}
+      <div className="kandu-search-box">
+        <label className="kandu-search-field">
+          <SearchIcon className="kandu-search-icon" />
+          <input
+            className="kandu-search-input"
+            type="text"
+            value={query}
+            onChange={_onSearchChanged}
+            placeholder="Enter search term"
+            aria-label="Enter search term"
+          />
+        </label>
+      </div>
       {_isLoading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Searching" />
         </Box>
+      ) : _searchResults.length === 0 ? (
+        // Nothing found or nothing searched yet: no list to set up.
+        <div className="kandu-list-empty" />
       ) : (
         <Virtuoso
           style={{ flex: 1 }}

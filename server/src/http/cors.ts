@@ -6,11 +6,19 @@ export const APP_ORIGINS: ReadonlySet<string> = new Set(['https://localhost', 'c
 /** The paths the Android app reads across origins: the product API and the quote feed. */
 export const isCrossOriginPath = (url: string) => url.startsWith('/ProductAPI/') || url.startsWith('/link/');
 
+/**
+ * The headers of an answer on a cross-origin path, for a request from origin: it varies by origin, and the
+ * app's origins may read it.
+ */
+export function originHeaders(origin: string | undefined): Record<string, string> {
+  return origin !== undefined && APP_ORIGINS.has(origin)
+    ? { Vary: 'Origin', 'Access-Control-Allow-Origin': origin }
+    : { Vary: 'Origin' };
+}
+
 /** Lets the app's origins read an answer; called for every request on a cross-origin path. */
 export function allowAppOrigin(request: FastifyRequest, reply: FastifyReply): void {
-  reply.header('Vary', 'Origin');
-  const origin = request.headers.origin;
-  if (origin !== undefined && APP_ORIGINS.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
+  reply.headers(originHeaders(request.headers.origin));
 }
 
 /** Answers the browser's preflight before the app's JSON posts. */

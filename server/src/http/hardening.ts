@@ -18,6 +18,12 @@ export const DATA_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";
 
 const PAGE_TYPE = /^(text\/html|text\/javascript|application\/javascript)\b/i;
 
+/** Every answer says that its Content-Type is meant: a browser guesses no other. */
+export const NOSNIFF = { 'X-Content-Type-Options': 'nosniff' } as const;
+
+/** The Content-Security-Policy of an answer of this Content-Type. */
+export const cspFor = (type: string) => (PAGE_TYPE.test(type) ? APP_CSP : DATA_CSP);
+
 // eslint-disable-next-line no-control-regex
 const CONTROL_EXCEPT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
 /**
@@ -131,7 +137,7 @@ export function registerHardening(
     answerRaw(response, 417, 'The server meets no Expect but 100-continue'),
   );
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.headers(NOSNIFF);
     if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
       reply.header('Connection', 'close').code(400).send({ message: 'The request names no Host' });
       return;
@@ -167,9 +173,8 @@ export function registerHardening(
     done(null, guarded);
   });
   app.addHook('onSend', (_request, reply, payload, done) => {
-    const type = String(reply.getHeader('content-type') ?? '');
     if (!reply.hasHeader('content-security-policy')) {
-      reply.header('Content-Security-Policy', PAGE_TYPE.test(type) ? APP_CSP : DATA_CSP);
+      reply.header('Content-Security-Policy', cspFor(String(reply.getHeader('content-type') ?? '')));
     }
     done(null, payload);
   });

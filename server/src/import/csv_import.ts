@@ -184,16 +184,19 @@ async function companiesSink(repo: Repository): Promise<Sink> {
       const rows = await staging.all();
       const lines = new Map(rows.map(({ line, row }) => [row.name.toLowerCase(), line]));
       await openDataOf(repo).importOwnership(async (w) => {
-        const ids = new Map<string, number>();
-        for (const { row: c } of rows)
-          ids.set(c.name.toLowerCase(), await w.upsertCompany(c.name, c.country));
+        const written = await w.upsertCompanies(
+          rows.map(({ row: c }) => ({ name: c.name, country: c.country })),
+        );
+        const ids = new Map(rows.map(({ row: c }, i) => [c.name.toLowerCase(), written[i]]));
+        const parents = [];
         for (const { row: c } of rows) {
           const parentId =
             c.parent === null ? null : (ids.get(c.parent.toLowerCase()) ?? (await w.companyId(c.parent))!);
-          await w.setParent(parentId, ids.get(c.name.toLowerCase())!);
+          parents.push({ id: ids.get(c.name.toLowerCase())!, parentId });
         }
+        await w.setParents(parents);
         const chains = chainsOf(await w.companies(), (name) => lines.get(name.toLowerCase()));
-        for (const [id, chain] of chains) await w.setTop(id, chain.root, chain.names);
+        await w.setTops([...chains].map(([id, chain]) => ({ id, top: chain.root, names: chain.names })));
       });
       return rows.length;
     },
@@ -254,9 +257,29 @@ function remembered<T>(lookup: (key: string) => Promise<T>): (key: string) => Pr
   };
 }
 
+// After this many companies looked up one by one, a products file reads every company's id at once (when
+// there are no more than MAX_REMEMBERED).
+const LOOKUPS_BEFORE_ALL = 500;
+
+/**
+ * The id of a company by its name: from every company's id by its name as written, read once a file has
+ * named many companies, else (a name written otherwise, or too many companies) asked of the database.
+ */
+function companyIdsOf(repo: Repository): (name: string) => Promise<number | null> {
+  const asked = remembered(async (name) => (await repo.companyId(name)) ?? null);
+  let lookups = 0;
+  let all: Map<string, number> | undefined;
+  return async (name) => {
+    const id = all?.get(name);
+    if (id !== undefined) return id;
+    if (all === undefined && ++lookups === LOOKUPS_BEFORE_ALL) all = await repo.companyIds(MAX_REMEMBERED);
+    return asked(name);
+  };
+}
+
 async function productsSink(repo: Repository): Promise<Sink> {
   const staging = await repo.stageProducts();
-  const companyId = remembered(async (name) => (await repo.companyId(name)) ?? null);
+  const companyId = companyIdsOf(repo);
   return {
     async check(row) {
       const company = row.get('company');

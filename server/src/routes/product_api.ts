@@ -13,7 +13,8 @@ import { productRecordSchema, toRecord, type ProductRecord } from '../records';
 import type { Enricher } from '../enrichment/enricher';
 import type { LookupCounts } from '../enrichment/ownerless';
 import { alternativesOf } from '../alternatives';
-import type { ProposalCaps, Repository } from '../store/contract';
+import type { ProductRow, ProposalCaps, Repository } from '../store/contract';
+import { leaveRead, readBefore, type LookupLane } from '../http/lookup_lane';
 
 export interface ProductApiOptions {
   repo: Repository;
@@ -26,7 +27,11 @@ export interface ProductApiOptions {
   lookupCounts: LookupCounts;
   /** Admits searches in bounded numbers. */
   searches: Admission;
+  /** Answers the plain lookups of known products in front of the framework. */
+  lane?: LookupLane;
 }
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The answer for a barcode that is not known (yet). */
 export const notFoundText = (ean: string) => `Product ${ean} not found yet`;
@@ -109,6 +114,8 @@ const typed = (app: FastifyInstance) => app.withTypeProvider<JsonSchemaToTsProvi
 interface Routes extends ProductApiOptions {
   // Request types come from the route schemas.
   api: ReturnType<typeof typed>;
+  /** The key a client's likes and suggestions are kept under, from its address. */
+  keyOf(address: string): string;
   clientOf(request: FastifyRequest): string;
   writes(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
   json: ReturnType<typeof requireMediaType>;
@@ -116,7 +123,38 @@ interface Routes extends ProductApiOptions {
 }
 
 /** The product lookup, which may ask Open Food Facts, and the alternatives. */
-function lookupRoutes({ api, repo, pictures, limiter, enricher, lookupCounts, clientOf }: Routes): void {
+function lookupRoutes({
+  api,
+  repo,
+  pictures,
+  limiter,
+  enricher,
+  lookupCounts,
+  clientOf,
+  keyOf,
+  lane,
+}: Routes): void {
+  /** The answer to a lookup of a product the store has with all its record needs; undefined otherwise. */
+  const ready = (ean: string, row: ProductRow | undefined): string | undefined => {
+    if (row === undefined) return undefined;
+    const record = toRecord(row, pictures);
+    // A product stored without its picture (from the export) has it downloaded on its first lookup.
+    if (record.image === undefined && enricher !== undefined && row.pictureToFetch !== false)
+      return undefined;
+    if (row.company === null) lookupCounts.count(ean);
+    return JSON.stringify(record);
+  };
+
+  // The plain lookups of known products are answered in front of the framework (see http/lookup_lane.ts);
+  // what they leave to the route starts here from what they read.
+  lane?.serve(`${api.prefix}/ProductAPI.php`, async (query, address, raw) => {
+    const ean = storedEan(query);
+    const row = await repo.product(ean, keyOf(address));
+    const json = ready(ean, row);
+    if (json === undefined) leaveRead(raw, row);
+    return json;
+  });
+
   api.get(
     '/ProductAPI.php',
     {
@@ -128,14 +166,14 @@ function lookupRoutes({ api, repo, pictures, limiter, enricher, lookupCounts, cl
     async (request, reply) => {
       const ean = storedEan(request.query.ean);
       const client = clientOf(request);
-      const row = await repo.product(ean, client);
+      const before = readBefore<ProductRow | undefined>(request.raw);
+      const row = before !== undefined ? before.row : await repo.product(ean, client);
+      const json = ready(ean, row);
+      // The record's JSON text is sent as it is, as the lane sends it.
+      if (json !== undefined) return reply.type(JSON_TYPE).send(json as unknown as ProductRecord);
       if (row !== undefined) {
         if (row.company === null) lookupCounts.count(ean);
-        const record = toRecord(row, pictures);
-        if (record.image !== undefined || enricher === undefined || row.pictureToFetch === false)
-          return record;
-        // A product stored without its picture (from the export) has it downloaded on its first lookup.
-        await enricher.picture(ean);
+        await enricher?.picture(ean);
         return toRecord(row, pictures);
       }
       // Every unknown barcode is counted, and may be asked about upstream, so a client's unknown lookups are
@@ -263,7 +301,7 @@ function searchRoute({ api, repo, searches, clientOf, json }: Routes): void {
         if (!(e instanceof ServerBusy)) throw e;
         return reply.code(503).header('Retry-After', String(e.retryAfterS)).send({ message: e.message });
       }
-      return reply.type('application/json; charset=utf-8').send(json as unknown as ProductRecord[]);
+      return reply.type(JSON_TYPE).send(json as unknown as ProductRecord[]);
     },
   );
 }
@@ -409,6 +447,7 @@ export const productApi: FastifyPluginAsync<ProductApiOptions> = async (app, opt
   const routes: Routes = {
     ...options,
     api: typed(app),
+    keyOf,
     clientOf: (request) => keyOf(request.ip),
     writes: async (request, reply) => {
       if (await refusedByLimit(options.limiter, 'writes', request, reply)) return reply;

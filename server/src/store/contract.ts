@@ -164,6 +164,12 @@ export interface OwnershipWrites {
    * The search index takes them in by the end of the transaction.
    */
   setTop(id: number, top: number, names: string): Promise<void>;
+  /** upsertCompany for each of rows, in as few statements as the engine can; their ids, in the same order. */
+  upsertCompanies(rows: { name: string; country: string | null }[]): Promise<number[]>;
+  /** setParent for each of rows, in as few statements as the engine can; of an id given twice, the last. */
+  setParents(rows: { id: number; parentId: number | null }[]): Promise<void>;
+  /** setTop for each of rows, in as few statements as the engine can; of an id given twice, the last. */
+  setTops(rows: { id: number; top: number; names: string }[]): Promise<void>;
   brand(key: string, name: string, companyId: number): Promise<void>;
   /** Gives products from Open Food Facts without a company the owner of their brand; how many it gave one. */
   linkProducts(): Promise<number>;
@@ -272,6 +278,8 @@ export interface Repository {
   decideProposal(id: number, accept: boolean, image: string | null): Promise<ProposalDecision>;
   saveDeviceReport(report: DeviceReport): Promise<void>;
   companyId(name: string): Promise<number | undefined>;
+  /** Every company's id by its name as written, or undefined when there are more than limit companies. */
+  companyIds(limit: number): Promise<Map<string, number> | undefined>;
 
   stageCompanies(): Promise<Staging<CompanyInput>>;
   stageProducts(): Promise<Staging<ProductInput>>;

@@ -10,6 +10,9 @@ export interface PgDatabase {
   upsertCompany(name: string, country: string | null): Promise<number>;
   setCompanyParent(id: number, parentId: number | null): Promise<void>;
   setCompanyChain(id: number, rootId: number, names: string): Promise<void>;
+  upsertCompanies(rows: { name: string; country: string | null }[]): Promise<number[]>;
+  setCompanyParents(rows: { id: number; parentId: number | null }[]): Promise<void>;
+  setCompanyChains(rows: { id: number; rootId: number; names: string }[]): Promise<void>;
   /** Brings the search text of the products whose owners changed in this transaction up to date. */
   rebuildSearchIndex(): Promise<void>;
 }

@@ -190,6 +190,9 @@ function ownershipWrites(tx: PgDatabase): OwnershipWrites {
     },
     setParent: (parentId, companyId) => tx.setCompanyParent(companyId, parentId),
     setTop: (companyId, top, names) => tx.setCompanyChain(companyId, top, names),
+    upsertCompanies: (rows) => tx.upsertCompanies(rows),
+    setParents: (rows) => tx.setCompanyParents(rows),
+    setTops: (rows) => tx.setCompanyChains(rows.map((r) => ({ id: r.id, rootId: r.top, names: r.names }))),
     brand: (key, name, companyId) => upsertBrands(tx, new Map([[key, { name, companyId }]]), 'wikidata'),
     linkProducts: async () => {
       const { rows } = await tx.query<{ ean: string; brand: string }>(

@@ -85,9 +85,9 @@ const TOGGLE_LIKE = `
   SELECT EXISTS (SELECT 1 FROM added) AS "isLiked", (SELECT likes FROM counted) AS likes`;
 
 // Curated products from input (a query of their columns), and in the same statement the words of the index
-// and the brands of those that are still curated (not from Open Food Facts), filed under their companies by
-// the key computed beside the rows (brandKey).
-const upsertProductsFrom = (input: string) => `
+// (unless words is false) and the brands of those that are still curated (not from Open Food Facts), filed
+// under their companies by the key computed beside the rows (brandKey).
+const upsertProductsFrom = (input: string, words = true) => `
   WITH input AS (${input}),
   written AS (
     INSERT INTO products (ean, ${productColumns()}, search_name, search_brand, search)
@@ -99,7 +99,7 @@ const upsertProductsFrom = (input: string) => `
       search_name = excluded.search_name, search_brand = excluded.search_brand, search = excluded.search
     RETURNING ean, source
   ),
-  words AS (${addWords('input i', "i.search_name || ' ' || i.search_brand")})
+  ${words ? `words AS (${addWords('input i', "i.search_name || ' ' || i.search_brand")})` : 'words AS (SELECT 1)'}
   INSERT INTO brands (key, name, company_id, source)
   SELECT DISTINCT ON (i.brand_key) i.brand_key, i.brand, i.company_id, 'products'
   FROM input i JOIN written w ON w.ean = i.ean
@@ -112,10 +112,33 @@ const INPUT_TYPES = ['text', ...PRODUCT_COLUMNS.map((c) => c.type), 'text', 'tex
 const UPSERT_PRODUCTS = upsertProductsFrom(`
   SELECT * FROM unnest(${INPUT_TYPES.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})
     AS i (ean, ${productColumns()}, search_name, search_brand, brand_key)`);
-// The products an import staged (see ProductStaging), by sequence numbers.
-const UPSERT_STAGED_PRODUCTS = upsertProductsFrom(`
+// The products an import staged in table (see ProductStaging), by sequence numbers; their words are added
+// before them (addStagedWords).
+const stagedInput = (table: string) => `
   SELECT ean, ${productColumns()}, search_name, search_brand, brand_key
-  FROM staged_products WHERE seq BETWEEN $1 AND $2`);
+  FROM ${table} WHERE seq BETWEEN $1 AND $2`;
+const upsertStagedProducts = (table: string) => upsertProductsFrom(stagedInput(table), false);
+// A first load's batches: the products alone, their brands filed after the last (fileStagedBrands).
+const loadStagedProducts = (table: string) => `
+  INSERT INTO products (ean, ${productColumns()}, search_name, search_brand, search)
+  SELECT i.ean, ${productColumns('i.')}, i.search_name, i.search_brand,
+         ${documentOf('i.search_name', 'i.search_brand', "COALESCE(c.owners, '')")}
+  FROM (${stagedInput(table)}) i LEFT JOIN companies c ON c.id = i.company_id
+  ON CONFLICT (ean) DO UPDATE SET
+    ${PRODUCT_COLUMNS.map(({ column: c }) => `${c} = excluded.${c}`).join(', ')},
+    search_name = excluded.search_name, search_brand = excluded.search_brand, search = excluded.search`;
+// The brands of the curated products of a first load, each from the last row that names it.
+const fileStagedBrands = (table: string) => `
+  WITH last AS (
+    SELECT max(s.seq) AS seq FROM ${table} s
+    WHERE s.brand_key IS NOT NULL AND s.company_id IS NOT NULL
+      AND NOT EXISTS (SELECT 1 FROM products p WHERE p.ean = s.ean AND p.source IS NOT NULL)
+    GROUP BY s.brand_key
+  )
+  INSERT INTO brands (key, name, company_id, source)
+  SELECT s.brand_key, s.brand, s.company_id, 'products' FROM last JOIN ${table} s ON s.seq = last.seq
+  ON CONFLICT (key) DO UPDATE SET name = excluded.name, company_id = excluded.company_id
+    WHERE brands.source = 'products'`;
 
 // Products whose owners changed take the new names into their search text.
 const REINDEX_COMPANIES = `
@@ -147,6 +170,29 @@ const ADD_ALTERNATIVES = `
   FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS i (ean, alternative_ean, n)
   WHERE NOT EXISTS (SELECT 1 FROM alternatives a WHERE a.ean = i.ean AND a.alternative_ean = i.alternative_ean)
   ON CONFLICT (ean, alternative_ean) DO NOTHING`;
+
+// Companies written per statement by the writes of many at once.
+const COMPANY_ROWS = 5000;
+const CARDINALITY_VIOLATION = '21000';
+const UPSERT_COMPANIES = `
+  INSERT INTO companies (name, country) SELECT * FROM unnest($1::text[], $2::text[])
+  ON CONFLICT ((lower(name))) DO UPDATE SET country = excluded.country`;
+// The ids of the companies of these names, by the names' places (from 1), found as the upsert finds them.
+const COMPANY_IDS = `
+  SELECT i.n, c.id FROM unnest($1::text[]) WITH ORDINALITY AS i (name, n)
+  JOIN companies c ON lower(c.name) = lower(i.name)`;
+const SET_PARENTS = `
+  UPDATE companies c SET parent_id = u.parent_id
+  FROM unnest($1::bigint[], $2::bigint[]) AS u (id, parent_id) WHERE c.id = u.id`;
+const SET_CHAINS = `
+  WITH changed AS (
+    UPDATE companies c SET root_id = u.root_id, owners = u.owners
+    FROM unnest($1::bigint[], $2::bigint[], $3::text[]) AS u (id, root_id, owners)
+    WHERE c.id = u.id AND (c.root_id IS DISTINCT FROM u.root_id OR c.owners <> u.owners)
+    RETURNING c.id, c.owners
+  ),
+  words AS (${addWords('changed', 'changed.owners')})
+  SELECT id FROM changed`;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -507,6 +553,15 @@ export class PgRepository implements Repository, PgDatabase {
     return rows.length === 0 ? undefined : Number(rows[0].id);
   }
 
+  async companyIds(limit: number): Promise<Map<string, number> | undefined> {
+    const rows = await this.rows<{ id: string; name: string }>(
+      'company_ids_up_to',
+      'SELECT id, name FROM companies LIMIT $1',
+      [limit + 1],
+    );
+    return rows.length > limit ? undefined : new Map(rows.map((r) => [r.name, Number(r.id)]));
+  }
+
   async upsertCompany(name: string, country: string | null): Promise<number> {
     const rows = await this.rows<{ id: string }>(
       'upsert_company',
@@ -532,6 +587,51 @@ export class PgRepository implements Repository, PgDatabase {
       name: r.name,
       parentId: r.parentId === null ? null : Number(r.parentId),
     }));
+  }
+
+  /**
+   * upsertCompany for each of rows, a few thousand to a statement; their ids in the same order. Two names
+   * that PostgreSQL's lower() takes for one (where JavaScript's does not) are written one by one, as one.
+   */
+  async upsertCompanies(rows: { name: string; country: string | null }[]): Promise<number[]> {
+    const ids: number[] = [];
+    for (let first = 0; first < rows.length; first += COMPANY_ROWS) {
+      const part = rows.slice(first, first + COMPANY_ROWS);
+      const [names, countries] = [part.map((r) => r.name), part.map((r) => r.country)];
+      try {
+        await this.transaction((tx) => tx.run(UPSERT_COMPANIES, [names, countries]));
+      } catch (e) {
+        if ((e as { code?: string }).code !== CARDINALITY_VIOLATION) throw e;
+        for (const r of part) await this.upsertCompany(r.name, r.country);
+      }
+      const found = await this.rows<{ n: string; id: string }>('company_ids', COMPANY_IDS, [names]);
+      const byN = new Map(found.map((r) => [Number(r.n), Number(r.id)]));
+      for (let i = 0; i < part.length; i++) ids.push(byN.get(i + 1)!);
+    }
+    return ids;
+  }
+
+  /** setCompanyParent for each of rows, a few thousand to a statement; of an id given twice, the last. */
+  async setCompanyParents(rows: { id: number; parentId: number | null }[]): Promise<void> {
+    const last = [...new Map(rows.map((r) => [r.id, r.parentId])).entries()];
+    for (let first = 0; first < last.length; first += COMPANY_ROWS) {
+      const part = last.slice(first, first + COMPANY_ROWS);
+      await this.run(SET_PARENTS, [part.map(([id]) => id), part.map(([, parent]) => parent)]);
+    }
+  }
+
+  /** setCompanyChain for each of rows, a few thousand to a statement; of an id given twice, the last. */
+  async setCompanyChains(rows: { id: number; rootId: number; names: string }[]): Promise<void> {
+    const last = [...new Map(rows.map((r) => [r.id, r])).values()];
+    for (let first = 0; first < last.length; first += COMPANY_ROWS) {
+      const part = last.slice(first, first + COMPANY_ROWS);
+      const changed = await this.rows<{ id: string }>('set_company_chains', SET_CHAINS, [
+        part.map((r) => r.id),
+        part.map((r) => r.rootId),
+        part.map((r) => searchText(r.names)),
+      ]);
+      for (const { id } of changed) this.reownedCompanies.add(Number(id));
+    }
   }
 
   /** Records a company's ultimate parent and the names of every owner from it up to that parent. */
@@ -570,9 +670,27 @@ export class PgRepository implements Repository, PgDatabase {
     ]);
   }
 
-  /** Writes the products staged on this session with sequence numbers first to last. */
-  async upsertStagedProducts(first: number, last: number): Promise<void> {
-    await this.run(UPSERT_STAGED_PRODUCTS, [first, last]);
+  /**
+   * Writes the products staged in table with sequence numbers first to last, and files their brands; for a
+   * first load, the products alone (fileStagedBrands files the brands after the last batch).
+   */
+  async upsertStagedProducts(table: string, first: number, last: number, firstLoad = false): Promise<void> {
+    await this.run(firstLoad ? loadStagedProducts(table) : upsertStagedProducts(table), [first, last]);
+  }
+
+  /** Adds the words of every product staged in table to the word table. */
+  async addStagedWords(table: string): Promise<void> {
+    await this.run(addWords(table, "search_name || ' ' || search_brand"));
+  }
+
+  /** Adds words to the word table. */
+  async addWords(words: string[]): Promise<void> {
+    await this.run(`${addWords('unnest($1::text[]) AS i (words)', 'i.words')}`, [words]);
+  }
+
+  /** Files the brands of the products of a first load, staged in table. */
+  async fileStagedBrands(table: string): Promise<void> {
+    await this.run(fileStagedBrands(table));
   }
 
   async productCount(): Promise<number> {
@@ -607,7 +725,9 @@ export class PgRepository implements Repository, PgDatabase {
   }
 
   async stageProducts(): Promise<Staging<ProductInput>> {
-    return new ProductStaging(() => this.session());
+    const pool = this.state.pool;
+    const spare = () => (pool.options.max ?? 10) - pool.totalCount + pool.idleCount;
+    return new ProductStaging(() => this.session(), spare);
   }
 
   async stageAlternatives(): Promise<Staging<AlternativeInput>> {

@@ -69,26 +69,45 @@ export const PRODUCT_COLUMNS: readonly { key: string; column: string; type: stri
 /** The names of PRODUCT_COLUMNS, with prefix before each, for a statement. */
 export const productColumns = (prefix = '') => PRODUCT_COLUMNS.map((c) => prefix + c.column).join(', ');
 
-const STAGED = `
-  CREATE TEMP TABLE staged_products (
-    seq BIGINT GENERATED ALWAYS AS IDENTITY, line INTEGER NOT NULL, ean TEXT NOT NULL,
+// Staged in a table of the session's own name, which the other sessions of a first load read too: a table
+// of an ended session (a process that stopped before it dropped it) is dropped by the next import.
+const STAGED_PREFIX = 'kandu_staged_';
+const STAGED = (table: string) => `
+  CREATE UNLOGGED TABLE ${table} (
+    seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, line INTEGER NOT NULL, ean TEXT NOT NULL,
     ${PRODUCT_COLUMNS.map((c) => `${c.column} ${c.type}${c.always ? ' NOT NULL' : ''}`).join(', ')},
     search_name TEXT NOT NULL, search_brand TEXT NOT NULL, brand_key TEXT
   )`;
 const STAGED_TYPES = ['int', 'text', ...PRODUCT_COLUMNS.map((c) => c.type), 'text', 'text', 'text'];
-const STAGE = `
-  INSERT INTO staged_products (line, ean, ${productColumns()}, search_name, search_brand, brand_key)
+const LEFT_BEHIND = `
+  SELECT c.relname AS table FROM pg_class c
+  WHERE c.relnamespace = current_schema()::regnamespace AND c.relkind = 'r'
+    AND c.relname ~ '^${STAGED_PREFIX}[0-9]+$'
+    AND substr(c.relname, ${STAGED_PREFIX.length + 1})::int NOT IN (SELECT pid FROM pg_stat_activity)`;
+const STAGE = (table: string) => `
+  INSERT INTO ${table} (line, ean, ${productColumns()}, search_name, search_brand, brand_key)
   SELECT * FROM unnest(${STAGED_TYPES.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})`;
 
 /** What ProductStaging needs of a connection of its own (a session of the repository). */
 export interface StagingSession {
   query<T extends Record<string, unknown>>(text: string, values?: unknown[]): Promise<{ rows: T[] }>;
-  upsertStagedProducts(first: number, last: number): Promise<void>;
+  upsertStagedProducts(table: string, first: number, last: number, firstLoad?: boolean): Promise<void>;
+  addStagedWords(table: string): Promise<void>;
+  addWords(words: string[]): Promise<void>;
+  fileStagedBrands(table: string): Promise<void>;
   productCount(): Promise<number>;
   withoutSearchIndex<T>(load: () => Promise<T>): Promise<T>;
 }
 
 type OpenSession = () => Promise<{ repo: StagingSession; release(): void }>;
+
+// The words of the staged rows are gathered as they are staged, up to this many (beyond, the word table is
+// given them from the staging table).
+const MAX_GATHERED_WORDS = 250_000;
+const WORD_ROWS = 10_000;
+
+// Sessions that write a first load's batches at once.
+const FIRST_LOAD_WRITERS = 4;
 
 const TWO_32 = 2 ** 32;
 
@@ -173,32 +192,71 @@ export class ProductStaging implements Staging<ProductInput> {
   private readonly lines = new LineIndex();
   private buffer: { line: number; row: ProductInput }[] = [];
   private session: Promise<{ repo: StagingSession; release(): void }> | undefined;
+  private table = '';
+  /** The words of the rows staged so far; undefined once there are too many to keep. */
+  private words: Set<string> | undefined = new Set();
+  /** The rows sent last, on their way while the next are checked; the fault when they were refused. */
+  private sending: Promise<void> = Promise.resolve();
+  private refused: { error: unknown } | undefined;
 
-  constructor(private readonly openSession: OpenSession) {}
+  /** spare tells how many more sessions may be opened without waiting for one. */
+  constructor(
+    private readonly openSession: OpenSession,
+    private readonly spare: () => number = () => 0,
+  ) {}
 
   private staged(): Promise<{ repo: StagingSession; release(): void }> {
     this.session ??= this.openSession().then(async (session) => {
-      await session.repo.query(STAGED);
+      const { rows } = await session.repo.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+      this.table = `${STAGED_PREFIX}${rows[0].pid}`;
+      const left = await session.repo.query<{ table: string }>(LEFT_BEHIND);
+      for (const { table } of left.rows) await session.repo.query(`DROP TABLE IF EXISTS ${table}`);
+      // A table of this name is one left by an ended session that had the same process id.
+      await session.repo.query(`DROP TABLE IF EXISTS ${this.table}`);
+      await session.repo.query(STAGED(this.table));
       return session;
     });
     return this.session;
   }
 
+  /** Sends the buffered rows, once the rows sent before them have arrived, without waiting for them. */
   private async flush(): Promise<void> {
-    if (this.buffer.length === 0) return;
+    if (this.buffer.length === 0) return this.sent();
     const rows = this.buffer;
     this.buffer = [];
     const column = <T>(f: (r: { line: number; row: ProductInput }) => T) => rows.map(f);
-    await (
-      await this.staged()
-    ).repo.query(STAGE, [
+    const [names, brands] = [
+      column((r) => searchText(r.row.name)),
+      column((r) => searchText(r.row.brand ?? '')),
+    ];
+    const values = [
       column((r) => r.line),
       column((r) => r.row.ean),
       ...PRODUCT_COLUMNS.map((c) => column((r) => r.row[c.key as keyof ProductInput])),
-      column((r) => searchText(r.row.name)),
-      column((r) => searchText(r.row.brand ?? '')),
+      names,
+      brands,
       column((r) => (r.row.brand === null ? null : (brandKey(r.row.brand) ?? null))),
-    ]);
+    ];
+    this.gather(names);
+    this.gather(brands);
+    const { repo } = await this.staged();
+    await this.sent();
+    this.sending = repo.query(STAGE(this.table), values).then(
+      () => undefined,
+      (error: unknown) => void (this.refused = { error }),
+    );
+  }
+
+  private gather(texts: string[]): void {
+    if (this.words === undefined) return;
+    for (const text of texts) for (const word of text.split(' ')) if (word !== '') this.words.add(word);
+    if (this.words.size > MAX_GATHERED_WORDS) this.words = undefined;
+  }
+
+  /** Waits for the rows on their way; throws what refused them. */
+  private async sent(): Promise<void> {
+    await this.sending;
+    if (this.refused !== undefined) throw this.refused.error;
   }
 
   async add(key: string, line: number, row: ProductInput): Promise<number | undefined> {
@@ -216,12 +274,13 @@ export class ProductStaging implements Staging<ProductInput> {
 
   async all(): Promise<{ line: number; row: ProductInput }[]> {
     await this.flush();
+    await this.sent();
     if (this.session === undefined) return [];
     const { rows } = await (
       await this.session
     ).repo.query<{ line: number } & Record<string, unknown>>(
       `SELECT line, ean, ${PRODUCT_COLUMNS.map((c) => `${c.column} AS "${c.key}"`).join(', ')}
-       FROM staged_products ORDER BY seq`,
+       FROM ${this.table} ORDER BY seq`,
     );
     return rows.map(({ line, ...row }) => ({
       line,
@@ -234,32 +293,84 @@ export class ProductStaging implements Staging<ProductInput> {
 
   async write({ batchRows, firstLoadRows = FIRST_LOAD_ROWS, onProgress }: WriteOptions): Promise<number> {
     await this.flush();
+    await this.sent();
     const total = this.lines.size;
     if (total === 0) return 0;
     const { repo } = await this.staged();
-    const write = async (rows: number) => {
+    // The words first: a word whose products are still to come finds nothing, as a word that none has.
+    if (this.words === undefined) {
+      await repo.addStagedWords(this.table);
+    } else {
+      const words = [...this.words];
+      for (let first = 0; first < words.length; first += WORD_ROWS)
+        await repo.addWords(words.slice(first, first + WORD_ROWS));
+    }
+    if (total >= firstLoadRows && (await repo.productCount()) * 10 < total) {
+      await repo.withoutSearchIndex(() => this.writeTogether(repo, total, batchRows, onProgress));
+      await repo.fileStagedBrands(this.table);
+    } else {
+      const rows = batchRows ?? DEFAULT_BATCH_ROWS;
       for (let first = 1; first <= total; first += rows) {
         const last = Math.min(first + rows - 1, total);
-        await repo.upsertStagedProducts(first, last);
+        await repo.upsertStagedProducts(this.table, first, last);
         onProgress?.(last, total);
       }
-    };
-    if (total >= firstLoadRows && (await repo.productCount()) * 10 < total) {
-      await repo.withoutSearchIndex(() => write(batchRows ?? FIRST_LOAD_BATCH_ROWS));
-    } else {
-      await write(batchRows ?? DEFAULT_BATCH_ROWS);
     }
     return total;
+  }
+
+  /** A first load's batches, written by several sessions at once, each taking the next batch in turn. */
+  private async writeTogether(
+    repo: StagingSession,
+    total: number,
+    batchRows = FIRST_LOAD_BATCH_ROWS,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<void> {
+    let next = 1;
+    let done = 0;
+    let failed = false;
+    const writer = async (session: StagingSession) => {
+      while (!failed && next <= total) {
+        const first = next;
+        const last = Math.min(first + batchRows - 1, total);
+        next = last + 1;
+        try {
+          await session.upsertStagedProducts(this.table, first, last, true);
+        } catch (e) {
+          failed = true;
+          throw e;
+        }
+        done += last - first + 1;
+        onProgress?.(done, total);
+      }
+    };
+    const batches = Math.ceil(total / batchRows);
+    const others = await Promise.all(
+      Array.from({ length: Math.max(0, Math.min(FIRST_LOAD_WRITERS - 1, batches - 1, this.spare())) }, () =>
+        this.openSession(),
+      ),
+    );
+    try {
+      const written = await Promise.allSettled([repo, ...others.map((o) => o.repo)].map(writer));
+      const fault = written.find((w) => w.status === 'rejected');
+      if (fault !== undefined) throw fault.reason;
+    } finally {
+      for (const other of others) other.release();
+    }
   }
 
   async drop(): Promise<void> {
     this.lines.clear();
     this.buffer = [];
+    this.words = new Set();
     const session = this.session;
     this.session = undefined;
+    await this.sending;
+    this.sending = Promise.resolve();
+    this.refused = undefined;
     if (session === undefined) return;
     const { repo, release } = await session;
-    await repo.query('DROP TABLE IF EXISTS staged_products').catch(() => undefined);
+    await repo.query(`DROP TABLE IF EXISTS ${this.table}`).catch(() => undefined);
     release();
   }
 }

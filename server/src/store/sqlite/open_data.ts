@@ -143,6 +143,17 @@ function ownershipWrites(repo: SqliteDatabase): OwnershipWrites {
     companies: async () => stmts.graph.all(),
     setParent: async (parentId, id) => void stmts.setParent.run(parentId, id),
     setTop: async (id, top, names) => void stmts.setTop.run({ id, root: top, names }),
+    upsertCompanies: async (rows) =>
+      rows.map(({ name, country }) => {
+        stmts.upsertCompany.run(name, country);
+        return stmts.companyByName.get(name)!;
+      }),
+    setParents: async (rows) => {
+      for (const { id, parentId } of rows) stmts.setParent.run(parentId, id);
+    },
+    setTops: async (rows) => {
+      for (const { id, top, names } of rows) stmts.setTop.run({ id, root: top, names });
+    },
     brand: async (key, name, companyId) => void stmts.brand.run(key, name, companyId),
     linkProducts: async () => stmts.linkProducts.run().changes,
   };

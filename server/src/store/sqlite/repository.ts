@@ -399,6 +399,13 @@ export class SqliteRepository implements Repository, SqliteDatabase {
     return this.stmts.companyByName.get(name)?.id;
   }
 
+  async companyIds(limit: number): Promise<Map<string, number> | undefined> {
+    const rows = this.db
+      .prepare<[number], { id: number; name: string }>('SELECT id, name FROM companies LIMIT ?')
+      .all(limit + 1);
+    return rows.length > limit ? undefined : new Map(rows.map((r) => [r.name, r.id]));
+  }
+
   async stageCompanies(): Promise<Staging<CompanyInput>> {
     return companiesStaging(this);
   }
