@@ -1,7 +1,11 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
-import { openRepository } from './store/open';
 import { listenFailure, readSettings } from './settings';
+
+// Between the first process of several and the others: a process asks once it listens for the answer, and
+// is told when the database is ready for it.
+const WAITING = 'kandu: waiting for the database';
+const READY = 'kandu: the database is ready';
 
 const { settings, errors, warnings } = readSettings(process.env);
 if (cluster.isPrimary) {
@@ -26,12 +30,27 @@ function onStopSignal(stop: () => Promise<unknown>): void {
   }
 }
 
+/** In a process of several, once the first process has made the schema and the seed. */
+function databaseReady(): Promise<void> {
+  if (cluster.isPrimary) return Promise.resolve();
+  return new Promise((resolve) => {
+    const listener = (message: unknown) => {
+      if (message !== READY) return;
+      process.off('message', listener);
+      resolve();
+    };
+    process.on('message', listener);
+    process.send!(WAITING);
+  });
+}
+
 async function serve(): Promise<number> {
   // Loaded here, not above: the first process of several only prepares the database and starts the others,
-  // and starts them sooner without loading the whole server first.
+  // and starts them sooner without loading the whole server first. They load it while it does.
   const [{ buildServer }, { userAgent }] = await Promise.all([
     import('./server'),
     import('./enrichment/user_agent'),
+    databaseReady(),
   ]);
   const app = await buildServer({
     database: settings.database,
@@ -73,12 +92,20 @@ async function serve(): Promise<number> {
 if (settings.workers === 1) {
   announce(await serve());
 } else if (cluster.isPrimary) {
-  // The schema and the seed are made once, before the workers open the database together.
-  await (await openRepository(settings.database)).close();
   // Every worker listens on the one port (the first to listen on port 0 picks it for all of them).
   let listening = 0;
   let stopping = false;
-  const startWorker = () => cluster.fork();
+  // The schema and the seed are made once, while the workers start; they open the database once it is done.
+  let prepared = false;
+  const waiting = new Set<Worker>();
+  const startWorker = () => {
+    const worker = cluster.fork();
+    worker.on('message', (message: unknown) => {
+      if (message !== WAITING) return;
+      if (prepared) worker.send(READY);
+      else waiting.add(worker);
+    });
+  };
   cluster.on('listening', (_worker, address) => {
     if (++listening === settings.workers) announce(address.port);
   });
@@ -103,6 +130,17 @@ if (settings.workers === 1) {
       workers.map((w) => new Promise((resolve) => w.once('exit', resolve).process.kill('SIGTERM'))),
     );
   });
+  try {
+    const { openRepository } = await import('./store/open');
+    await (await openRepository(settings.database)).close();
+  } catch (error) {
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    throw error;
+  }
+  prepared = true;
+  for (const worker of waiting) if (worker.isConnected()) worker.send(READY);
+  waiting.clear();
 } else {
   await serve();
 }

@@ -430,6 +430,18 @@ describe.runIf(ENGINE === 'postgres')('a first load of many products', () => {
     expect((await search('sorel')).length).toBe(50);
   });
 
+  it('drops the staging table of an import whose session ended, and leaves its own none behind', async () => {
+    // No process has this id (above the kernel's largest), so its session has ended.
+    await execute(dbPath, 'CREATE UNLOGGED TABLE kandu_staged_99999999 (seq BIGINT)');
+    await execute(dbPath, 'CREATE TABLE kandu_staged_notes (seq BIGINT)');
+    expect((await load('one.csv', 'ean,name,brand,company\n2000000000039,Glade oats,,\n')).loaded).toBe(1);
+    const tables = await query<{ name: string }>(
+      dbPath,
+      "SELECT relname AS name FROM pg_class WHERE relname LIKE 'kandu_staged%' AND relkind = 'r' ORDER BY relname",
+    );
+    expect(tables).toEqual([{ name: 'kandu_staged_notes' }]);
+  });
+
   it('cut short leaves the index to be built when the database is next opened', async () => {
     await execute(dbPath, 'DROP INDEX products_search');
     const again = await openRepository(dbPath);

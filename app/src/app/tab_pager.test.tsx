@@ -67,6 +67,8 @@ describe('TabPager', () => {
     const { log, rendered, preloaded } = setUp();
     expect(screen.getByRole('heading', { name: 'One' })).toBeInTheDocument();
     expect([...rendered]).toEqual(['One']);
+    // Not fetched in the first frame's own work: only once that frame has been painted.
+    expect(preloaded).toEqual([]);
     await waitFor(() => expect(preloaded).toEqual(TITLES));
     await waitFor(() => expect([...rendered].sort()).toEqual(['One', 'Three', 'Two']));
     expect(log).toEqual(['start One']);

@@ -59,8 +59,8 @@ export interface PagerTab {
  * follow the finger, and a release past half the width, or a fling, settles on the neighbour; otherwise
  * the pages spring back.
  *
- * The other tabs' code is fetched once the pager has first been drawn (so that it does not compete with the
- * first screen), and their screens are rendered ahead, hidden, as soon as it is there (from the pager's first
+ * The other tabs' code is fetched once the pager's first frame has been painted (so that it does not compete
+ * with the first screen), and their screens are rendered ahead, hidden, as soon as it is there (from the pager's first
  * render on, for code that came before it), one tab at a time and at the lowest priority, after what is on
  * display. Each sits in a container outside the document, under a hidden `Activity`, so it has its elements
  * ready but runs none of its effects (a hidden scanner opens no camera, a hidden search sends nothing). A tap
@@ -203,18 +203,23 @@ export function TabPager({
   const tabsRef = useRef(tabs);
   useEffect(() => {
     let live = true;
-    tabsRef.current.forEach((tab, at) => {
-      // Code that came since the first render needs no fetching, but its tab is not yet marked.
-      (tab.loaded?.() ? Promise.resolve() : tab.preload()).then(
-        () => {
-          if (live) startTransition(() => setReady((current) => new Set([...current, at])));
-        },
-        // A tab whose code does not come (offline, say) loads when it is shown.
-        () => undefined,
-      );
-    });
+    // Fetched once the first frame with the pager has been painted, so that what that frame shows (and the
+    // requests it makes) goes first on a slow network.
+    const cancel = afterPaint(() =>
+      tabsRef.current.forEach((tab, at) => {
+        // Code that came since the first render needs no fetching, but its tab is not yet marked.
+        (tab.loaded?.() ? Promise.resolve() : tab.preload()).then(
+          () => {
+            if (live) startTransition(() => setReady((current) => new Set([...current, at])));
+          },
+          // A tab whose code does not come (offline, say) loads when it is shown.
+          () => undefined,
+        );
+      }),
+    );
     return () => {
       live = false;
+      cancel();
     };
   }, []);
   useEffect(() => {

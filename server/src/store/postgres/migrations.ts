@@ -154,6 +154,12 @@ async function createSchemaTable(pool: pg.Pool): Promise<void> {
 
 /** Brings the schema up to date; true when it was created. */
 export async function migrate(pool: pg.Pool): Promise<boolean> {
+  // A schema up to date, as every process but the first finds it, is told by one read without a lock.
+  const current = await pool.query<{ version: number }>('SELECT version FROM kandu_schema WHERE id = 1').then(
+    ({ rows }) => rows[0]?.version === MIGRATIONS.length,
+    () => false,
+  );
+  if (current) return false;
   // Several processes may start at once: the row lock on kandu_schema lets one of them migrate.
   await createSchemaTable(pool);
   const client = await pool.connect();

@@ -82,7 +82,7 @@ const STAGED_TYPES = ['int', 'text', ...PRODUCT_COLUMNS.map((c) => c.type), 'tex
 const LEFT_BEHIND = `
   SELECT c.relname AS table FROM pg_class c
   WHERE c.relnamespace = current_schema()::regnamespace AND c.relkind = 'r'
-    AND c.relname ~ '^${STAGED_PREFIX}[0-9]+$'
+    AND c.relname ~ '^${STAGED_PREFIX}[0-9]{1,9}$'
     AND substr(c.relname, ${STAGED_PREFIX.length + 1})::int NOT IN (SELECT pid FROM pg_stat_activity)`;
 const STAGE = (table: string) => `
   INSERT INTO ${table} (line, ean, ${productColumns()}, search_name, search_brand, brand_key)
