@@ -113,6 +113,9 @@ const randomLookups = (cat: Catalogue): AutocannonRequest[] => [
     setupRequest: (r) => ({ ...r, ...lookup(cat.ean(Math.floor(Math.random() * cat.products))) }),
   },
 ];
+// Threads of the load generator cannot share a function, so the barcodes are drawn beforehand.
+const drawnLookups = (cat: Catalogue): AutocannonRequest[] =>
+  Array.from({ length: 5000 }, () => lookup(cat.ean(Math.floor(Math.random() * cat.products))));
 // Barcodes of the catalogue's prefix beyond its last product: valid, never found.
 const unknownLookups = (cat: Catalogue): AutocannonRequest[] => [
   {
@@ -309,16 +312,16 @@ async function benchSize(n: number, names: EngineName[], dir: string): Promise<F
       put(e.name, 'rare and misspelt searches /s', rare.requests.average);
       put(e.name, 'rare and misspelt search p99 ms', rare.latency.p99);
 
-      const idle = await run(url, randomLookups(cat), ROUND_S, LOOKUP_CONNECTIONS);
+      // The lookups beside the searches come from a thread of the load generator's own, so that their
+      // latency is not the time that thread spends reading the searches' answers; idle alike.
+      const besideLookups = () => run(url, drawnLookups(cat), ROUND_S, LOOKUP_CONNECTIONS, 1);
+      const idle = await besideLookups();
       put(e.name, 'lookup p99 idle ms', idle.latency.p99);
       for (const [kind, texts] of [
         ['typing', TYPING],
         ['rare', RARE],
       ] as const) {
-        const [beside] = await Promise.all([
-          run(url, randomLookups(cat), ROUND_S, LOOKUP_CONNECTIONS),
-          run(url, texts.map(search), ROUND_S),
-        ]);
+        const [beside] = await Promise.all([besideLookups(), run(url, texts.map(search), ROUND_S)]);
         put(e.name, `lookup p99 beside 50 ${kind} searching ms`, beside.latency.p99);
         put(e.name, `lookup p99 beside 50 ${kind} searching vs idle`, beside.latency.p99 / idle.latency.p99);
       }
@@ -327,10 +330,7 @@ async function benchSize(n: number, names: EngineName[], dir: string): Promise<F
     const pg = engines.find((e) => e.name === 'postgres');
     if (sqlite !== undefined && pg !== undefined) {
       // Rounds taken in turns, each ratio within a round.
-      // Threads of the load generator cannot share a function, so the barcodes are drawn beforehand.
-      const drawn = Array.from({ length: 5000 }, () =>
-        lookup(cat.ean(Math.floor(Math.random() * cat.products))),
-      );
+      const drawn = drawnLookups(cat);
       const [a, b] = [sqlite.server!.url, pg.server!.url];
       for (const url of [a, b]) await run(url, drawn, 2, SCALE_OUT_CONNECTIONS, SCALE_OUT_THREADS);
       const ratio: number[] = [];

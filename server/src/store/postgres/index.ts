@@ -4,9 +4,9 @@ import type { StoreEngine } from '../contract';
 export const postgres = {
   name: 'postgres',
   address: { scheme: /^postgres(ql)?:\/\//i, form: 'postgres:// or postgresql://' },
-  async open(url, { poolSize, imagesDir }) {
+  async open(url, { poolSize, imagesDir, searchThreads }) {
     const { PgRepository } = await import('./repository');
-    return PgRepository.open(url, { poolSize, imagesDir });
+    return PgRepository.open(url, { poolSize, imagesDir, searchThreads });
   },
   isAway: isPostgresAway,
 } as const satisfies StoreEngine;

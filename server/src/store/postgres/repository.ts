@@ -1,10 +1,9 @@
 import pg from 'pg';
-import { MAX_EAN } from '../../barcode';
 import { PictureIndex } from '../../images';
 import { fileFieldsOf } from '../../product_fields';
-import { toRecord } from '../../records';
-import { matchOf, rank, withBarcodeFirst, type Candidate } from '../../search/ranking';
 import { PipelinedReads } from './pipeline';
+import { PgSearcher, PgSearchPool } from './searcher';
+import { defaultSearchThreads } from '../../search/threads';
 import { BRAND_KEY_VERSION, BRANDS_LEARNED, brandKey } from '../../enrichment/brands';
 import type {
   AlternativeInput,
@@ -27,17 +26,7 @@ import type {
 import type { PgDatabase } from './database';
 import { migrate } from './migrations';
 import { PgOpenData } from './open_data';
-import {
-  addWords,
-  correctedTsQuery,
-  correctionCandidates,
-  documentOf,
-  MAX_SEARCH_WORDS,
-  PRODUCT,
-  SEARCH,
-  searchText,
-  tsQuery,
-} from './search';
+import { addWords, documentOf, LOOKUP, searchText } from './search';
 import {
   CREATE_SEARCH_INDEX_CONCURRENTLY,
   MemoryStaging,
@@ -47,8 +36,6 @@ import {
   SEARCH_INDEX,
 } from './staging';
 
-// A lookup's product, with whether it has a picture address upstream.
-const LOOKUP = PRODUCT.replace(' AS "isLiked"', ' AS "isLiked", p.image_url IS NOT NULL AS "pictureToFetch"');
 // A client's waiting proposal for the barcode is replaced; else a new one is kept while the caps allow. Two
 // proposals of one client at the same moment meet in the unique index, and the later one wins.
 const SAVE_PROPOSAL = `
@@ -210,7 +197,11 @@ const SET_CHAINS = `
 type Queryable = pg.Pool | pg.PoolClient;
 
 interface Shared {
+  url: string;
   pool: pg.Pool;
+  /** Worker threads searches run in (started at the first search); 0 runs them here. */
+  searchThreads: number;
+  searchPool?: PgSearchPool;
   /** Lookups, on a pipelined connection of their own. */
   reads: PipelinedReads;
   created: boolean;
@@ -222,6 +213,8 @@ export interface PgOptions {
   poolSize?: number;
   /** The pictures folder, which search answers name pictures from. */
   imagesDir?: string;
+  /** Worker threads that run searches; 0 runs them on the caller's thread. */
+  searchThreads?: number;
 }
 
 /**
@@ -236,6 +229,7 @@ export class PgRepository implements Repository, PgDatabase {
   /** Companies whose owners changed in this transaction, whose products' search text must follow. */
   private readonly reownedCompanies = new Set<number>();
   private data: PgOpenData | undefined;
+  private searcher: PgSearcher | undefined;
 
   private constructor(
     private readonly state: Shared,
@@ -267,7 +261,9 @@ export class PgRepository implements Repository, PgDatabase {
         config: { ...config, application_name: 'kandu lookups' },
         fallback: (query) => pool.query(query),
       });
-      return new PgRepository({ pool, reads, created, pictures: new PictureIndex(options.imagesDir) }, pool);
+      const pictures = new PictureIndex(options.imagesDir);
+      const searchThreads = options.searchThreads ?? defaultSearchThreads();
+      return new PgRepository({ url, pool, reads, created, pictures, searchThreads }, pool);
     } catch (e) {
       await pool.end();
       throw e;
@@ -289,6 +285,7 @@ export class PgRepository implements Repository, PgDatabase {
 
   async close(): Promise<void> {
     if (this.db !== this.state.pool) return;
+    await this.state.searchPool?.close();
     await this.state.reads.close();
     await this.state.pool.end();
   }
@@ -390,51 +387,18 @@ export class PgRepository implements Repository, PgDatabase {
     );
   }
 
-  /**
-   * The candidates of a search from the index: products whose words begin with every typed word (by
-   * ts_rank's weights the best of the first SEARCH_CANDIDATES), then, while fewer than limit, those that
-   * match with a typed word corrected to a word of the word table one letter off it (or two run together).
-   */
-  private async candidates(text: string, client: string, limit: number): Promise<Candidate<ProductRow>[]> {
-    const query = tsQuery(text);
-    if (query === undefined) return [];
-    type Found = ProductRow & { owners: string | null };
-    const found = (await this.rows<Found>('search', SEARCH, [query, client, limit])).map(
-      (r): Candidate<ProductRow> => ({ product: r, ...matchOf(text, r, r.owners) }),
-    );
-    if (found.length >= limit) return found;
-    // Then, after every product that matches as typed, those that match with a word corrected: one letter
-    // off, or two words run together, as the word table knows them.
-    const words = searchText(text).split(' ').slice(0, MAX_SEARCH_WORDS);
-    const candidates = correctionCandidates(words);
-    if (candidates.length === 0) return found;
-    const known = new Set(
-      (
-        await this.rows<{ word: string }>(
-          'known_words',
-          'SELECT word FROM search_words WHERE word = ANY($1::text[])',
-          [candidates],
-        )
-      ).map((r) => r.word),
-    );
-    const corrected = correctedTsQuery(words, (w) => known.has(w));
-    if (corrected === undefined) return found;
-    const close = (await this.rows<Found>('search', SEARCH, [corrected, client, limit])).map(
-      (r): Candidate<ProductRow> => ({ product: r, field: 'owner', match: 'typo' }),
-    );
-    return [...found, ...close];
-  }
-
   async search(text: string, client: string, limit: number): Promise<string> {
-    // PostgreSQL's text holds no NUL; as everywhere else in a search, it parts two words.
-    const trimmed = text.replaceAll('\u0000', ' ').trim();
-    if (trimmed === '') return '[]';
-    const [exact, found] = await Promise.all([
-      trimmed.length <= MAX_EAN ? this.product(trimmed, client) : undefined,
-      this.candidates(trimmed, client, limit),
-    ]);
-    const rows = withBarcodeFirst(exact, rank(found, limit), limit);
-    return JSON.stringify(rows.map((row) => toRecord(row, this.state.pictures)));
+    // Searches on their own threads, unless in a transaction (which must see its own writes).
+    if (this.db === this.state.pool && this.state.searchThreads > 0) {
+      this.state.searchPool ??= new PgSearchPool(
+        this.state.url,
+        this.state.searchThreads,
+        this.state.pictures.dir,
+      );
+      return this.state.searchPool.search(text, client, limit);
+    }
+    this.searcher ??= new PgSearcher(this.db, (ean, c) => this.product(ean, c), this.state.pictures);
+    return this.searcher.search(text, client, limit);
   }
 
   async countLookups(entries: [string, number][]): Promise<void> {

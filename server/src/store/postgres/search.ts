@@ -90,6 +90,11 @@ export const PRODUCT = `
   FROM products p
   LEFT JOIN companies c ON c.id = p.company_id
   LEFT JOIN companies r ON r.id = c.root_id`;
+// A lookup's product, with whether it has a picture address upstream.
+export const LOOKUP = PRODUCT.replace(
+  ' AS "isLiked"',
+  ' AS "isLiked", p.image_url IS NOT NULL AS "pictureToFetch"',
+);
 // A candidate of a search: the product with the names of its owners, which the ranking reads.
 const CANDIDATE = PRODUCT.replace(' AS "isLiked"', ' AS "isLiked", c.owners');
 

@@ -1,0 +1,112 @@
+import pg from 'pg';
+import { MAX_EAN } from '../../barcode';
+import { PictureIndex } from '../../images';
+import { toRecord } from '../../records';
+import { matchOf, rank, withBarcodeFirst, type Candidate } from '../../search/ranking';
+import type { ProductRow } from '../contract';
+import { Thread } from '../sqlite/threads';
+import {
+  correctedTsQuery,
+  correctionCandidates,
+  MAX_SEARCH_WORDS,
+  SEARCH,
+  searchText,
+  tsQuery,
+} from './search';
+
+/** Where a search's statements go: a pool, or one connection. */
+export interface SearchDb {
+  query<T extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<pg.QueryResult<T>>;
+}
+
+type Found = ProductRow & { owners: string | null };
+
+/** A search's answer, made from the statements of search.ts and the one ranking of search/ranking.ts. */
+export class PgSearcher {
+  constructor(
+    private readonly db: SearchDb,
+    /** The product whose barcode is the text, if any. */
+    private readonly product: (ean: string, client: string) => Promise<ProductRow | undefined>,
+    private readonly pictures: PictureIndex,
+  ) {}
+
+  /** The answer as JSON text: the product with the text as its barcode first, then the ranked matches. */
+  async search(text: string, client: string, limit: number): Promise<string> {
+    // PostgreSQL's text holds no NUL; as everywhere else in a search, it parts two words.
+    const trimmed = text.replaceAll('\u0000', ' ').trim();
+    if (trimmed === '') return '[]';
+    const [exact, found] = await Promise.all([
+      trimmed.length <= MAX_EAN ? this.product(trimmed, client) : undefined,
+      this.candidates(trimmed, client, limit),
+    ]);
+    const rows = withBarcodeFirst(exact, rank(found, limit), limit);
+    return JSON.stringify(rows.map((row) => toRecord(row, this.pictures)));
+  }
+
+  /**
+   * The candidates of a search from the index: products whose words begin with every typed word (by
+   * ts_rank's weights the best of the first SEARCH_CANDIDATES), then, while fewer than limit, those that
+   * match with a typed word corrected to a word of the word table one letter off it (or two run together).
+   */
+  private async candidates(text: string, client: string, limit: number): Promise<Candidate<ProductRow>[]> {
+    const query = tsQuery(text);
+    if (query === undefined) return [];
+    const found = (await this.rows<Found>('search', SEARCH, [query, client, limit])).map(
+      (r): Candidate<ProductRow> => ({ product: r, ...matchOf(text, r, r.owners) }),
+    );
+    if (found.length >= limit) return found;
+    // Then, after every product that matches as typed, those that match with a word corrected: one letter
+    // off, or two words run together, as the word table knows them.
+    const words = searchText(text).split(' ').slice(0, MAX_SEARCH_WORDS);
+    const candidates = correctionCandidates(words);
+    if (candidates.length === 0) return found;
+    const known = new Set(
+      (
+        await this.rows<{ word: string }>(
+          'known_words',
+          'SELECT word FROM search_words WHERE word = ANY($1::text[])',
+          [candidates],
+        )
+      ).map((r) => r.word),
+    );
+    const corrected = correctedTsQuery(words, (w) => known.has(w));
+    if (corrected === undefined) return found;
+    const close = (await this.rows<Found>('search', SEARCH, [corrected, client, limit])).map(
+      (r): Candidate<ProductRow> => ({ product: r, field: 'owner', match: 'typo' }),
+    );
+    return [...found, ...close];
+  }
+
+  private async rows<T extends pg.QueryResultRow>(
+    name: string,
+    text: string,
+    values: unknown[],
+  ): Promise<T[]> {
+    // Named statements are parsed once per connection.
+    return (await this.db.query<T>({ name, text, values })).rows;
+  }
+}
+
+/**
+ * Searches in a few worker threads, each with connections of its own, so that reading the rows of a search,
+ * ranking them and writing the answer never hold up the lookups answered on the event loop. A search goes to
+ * the thread with the fewest under way.
+ */
+export class PgSearchPool {
+  private readonly threads: Thread[];
+
+  constructor(url: string, size: number, imagesDir: string | undefined) {
+    const module = new URL(`./search_thread${import.meta.url.slice(-3)}`, import.meta.url);
+    this.threads = Array.from({ length: size }, () => new Thread(module, { url, imagesDir }));
+  }
+
+  search(text: string, client: string, limit: number): Promise<string> {
+    let thread = this.threads[0];
+    for (const t of this.threads) if (t.busy < thread.busy) thread = t;
+    return thread.call<string>({ text, client, limit });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((t) => t.close()));
+  }
+}
