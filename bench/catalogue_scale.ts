@@ -293,12 +293,22 @@ async function benchSize(n: number, names: EngineName[], dir: string): Promise<F
       put(e.name, 'random lookups vs bare', lookups.requests.average / bareRun.requests.average);
       put(e.name, 'random lookup p99 ms', lookups.latency.p99);
       if (e.name === 'sqlite' && bareSqliteUrl !== undefined) {
-        const bareSqlite = await run(bareSqliteUrl, randomLookups(cat), ROUND_S);
-        put('sqlite', 'bare plus the same SQLite statement requests/s', bareSqlite.requests.average);
+        // On a shared machine one round each, seconds apart, can meet very different moments: rounds of the
+        // two in turn, each pair giving a ratio.
+        await run(bareSqliteUrl, randomLookups(cat), 2);
+        const bare: number[] = [];
+        const ratios: number[] = [];
+        for (let round = 0; round < SCALE_OUT_ROUNDS; round++) {
+          const bareSqlite = (await run(bareSqliteUrl, randomLookups(cat), ROUND_S)).requests.average;
+          const kandu = (await run(url, randomLookups(cat), ROUND_S)).requests.average;
+          bare.push(bareSqlite);
+          ratios.push(kandu / bareSqlite);
+        }
+        put('sqlite', 'bare plus the same SQLite statement requests/s', median(bare));
         put(
           'sqlite',
-          'random lookups vs bare plus SQLite',
-          lookups.requests.average / bareSqlite.requests.average,
+          `random lookups vs bare plus SQLite (median of ${SCALE_OUT_ROUNDS} rounds in turn)`,
+          median(ratios),
         );
       }
       const unknown = await run(url, unknownLookups(cat), ROUND_S);
