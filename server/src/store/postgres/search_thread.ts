@@ -2,7 +2,7 @@ import pg from 'pg';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PictureIndex } from '../../images';
 import type { ProductRow } from '../contract';
-import type { Answer, Call } from '../sqlite/threads';
+import type { Answer, Call } from '../threads';
 import { LOOKUP } from './search';
 import { PgSearcher } from './searcher';
 

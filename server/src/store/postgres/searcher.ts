@@ -4,7 +4,7 @@ import { PictureIndex } from '../../images';
 import { toRecord } from '../../records';
 import { matchOf, rank, withBarcodeFirst, type Candidate } from '../../search/ranking';
 import type { ProductRow } from '../contract';
-import { Thread } from '../sqlite/threads';
+import { Thread } from '../threads';
 import {
   correctedTsQuery,
   correctionCandidates,

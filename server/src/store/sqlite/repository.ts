@@ -8,7 +8,7 @@ import { SearchPool } from './search_pool';
 import { OWNER_JOINS, PRODUCT_COLUMNS, Searcher } from './searcher';
 import { SqliteOpenData } from './open_data';
 import { alternativesStaging, companiesStaging, productsStaging } from './staging';
-import { Thread } from './threads';
+import { Thread } from '../threads';
 import { isBusy, Writes, type WriteName } from './writes';
 import type {
   AlternativeInput,

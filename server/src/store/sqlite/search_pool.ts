@@ -1,4 +1,4 @@
-import { Thread } from './threads';
+import { Thread } from '../threads';
 
 /**
  * Searches run in a few worker threads, each with its own read connection, so that a search for a common word

@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openConnection } from './connection';
 import { PictureIndex } from '../../images';
-import { serveCalls } from './threads';
+import { serveCalls } from '../threads';
 import { Searcher } from './searcher';
 
 const { dbPath, imagesDir } = workerData as { dbPath: string; imagesDir: string | undefined };

@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openConnection } from './connection';
-import { serveCalls } from './threads';
+import { serveCalls } from '../threads';
 import { isBusy, Writes, type WriteName } from './writes';
 
 // The server's writes that found the database locked by another connection wait here, off the event loop.
