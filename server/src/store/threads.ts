@@ -100,3 +100,27 @@ export function serveCalls(
     }
   });
 }
+
+/**
+ * Searches in a few worker threads of an engine's search module, each started with data and holding
+ * connections of its own, so that reading, ranking and writing a search's answer never hold up the lookups
+ * answered on the event loop. A search goes to the thread with the fewest under way.
+ */
+export class SearchThreads {
+  private readonly threads: Thread[];
+
+  constructor(module: URL, size: number, data: Record<string, unknown>) {
+    this.threads = Array.from({ length: size }, () => new Thread(module, data));
+  }
+
+  /** The answer of a search as JSON text, made in the thread, so the event loop only passes it on. */
+  search(text: string, client: string, limit: number): Promise<string> {
+    let thread = this.threads[0];
+    for (const t of this.threads) if (t.busy < thread.busy) thread = t;
+    return thread.call<string>({ text, client, limit });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((t) => t.close()));
+  }
+}

@@ -2,7 +2,8 @@ import pg from 'pg';
 import { PictureIndex } from '../../images';
 import { fileFieldsOf } from '../../product_fields';
 import { PipelinedReads } from './pipeline';
-import { PgSearcher, PgSearchPool } from './searcher';
+import { PgSearcher } from './searcher';
+import { SearchThreads } from '../threads';
 import { defaultSearchThreads } from '../../search/threads';
 import { BRAND_KEY_VERSION, BRANDS_LEARNED, brandKey } from '../../enrichment/brands';
 import type {
@@ -35,6 +36,9 @@ import {
   ProductStaging,
   SEARCH_INDEX,
 } from './staging';
+
+// The module each search thread runs (search_thread.ts).
+const SEARCH_THREAD = new URL(`./search_thread${import.meta.url.slice(-3)}`, import.meta.url);
 
 // A client's waiting proposal for the barcode is replaced; else a new one is kept while the caps allow. Two
 // proposals of one client at the same moment meet in the unique index, and the later one wins.
@@ -201,7 +205,7 @@ interface Shared {
   pool: pg.Pool;
   /** Worker threads searches run in (started at the first search); 0 runs them here. */
   searchThreads: number;
-  searchPool?: PgSearchPool;
+  searchPool?: SearchThreads;
   /** Lookups, on a pipelined connection of their own. */
   reads: PipelinedReads;
   created: boolean;
@@ -390,11 +394,10 @@ export class PgRepository implements Repository, PgDatabase {
   async search(text: string, client: string, limit: number): Promise<string> {
     // Searches on their own threads, unless in a transaction (which must see its own writes).
     if (this.db === this.state.pool && this.state.searchThreads > 0) {
-      this.state.searchPool ??= new PgSearchPool(
-        this.state.url,
-        this.state.searchThreads,
-        this.state.pictures.dir,
-      );
+      this.state.searchPool ??= new SearchThreads(SEARCH_THREAD, this.state.searchThreads, {
+        url: this.state.url,
+        imagesDir: this.state.pictures.dir,
+      });
       return this.state.searchPool.search(text, client, limit);
     }
     this.searcher ??= new PgSearcher(this.db, (ean, c) => this.product(ean, c), this.state.pictures);

@@ -4,7 +4,6 @@ import { PictureIndex } from '../../images';
 import { toRecord } from '../../records';
 import { matchOf, rank, withBarcodeFirst, type Candidate } from '../../search/ranking';
 import type { ProductRow } from '../contract';
-import { Thread } from '../threads';
 import {
   correctedTsQuery,
   correctionCandidates,
@@ -84,29 +83,5 @@ export class PgSearcher {
   ): Promise<T[]> {
     // Named statements are parsed once per connection.
     return (await this.db.query<T>({ name, text, values })).rows;
-  }
-}
-
-/**
- * Searches in a few worker threads, each with connections of its own, so that reading the rows of a search,
- * ranking them and writing the answer never hold up the lookups answered on the event loop. A search goes to
- * the thread with the fewest under way.
- */
-export class PgSearchPool {
-  private readonly threads: Thread[];
-
-  constructor(url: string, size: number, imagesDir: string | undefined) {
-    const module = new URL(`./search_thread${import.meta.url.slice(-3)}`, import.meta.url);
-    this.threads = Array.from({ length: size }, () => new Thread(module, { url, imagesDir }));
-  }
-
-  search(text: string, client: string, limit: number): Promise<string> {
-    let thread = this.threads[0];
-    for (const t of this.threads) if (t.busy < thread.busy) thread = t;
-    return thread.call<string>({ text, client, limit });
-  }
-
-  async close(): Promise<void> {
-    await Promise.all(this.threads.map((t) => t.close()));
   }
 }

@@ -4,11 +4,10 @@ import { keptSalt } from './files';
 import { BRAND_KEY_VERSION, BRANDS_LEARNED } from '../../enrichment/brands';
 import { defaultSearchThreads } from '../../search/threads';
 import { PictureIndex } from '../../images';
-import { SearchPool } from './search_pool';
 import { OWNER_JOINS, PRODUCT_COLUMNS, Searcher } from './searcher';
 import { SqliteOpenData } from './open_data';
 import { alternativesStaging, companiesStaging, productsStaging } from './staging';
-import { Thread } from '../threads';
+import { SearchThreads, Thread } from '../threads';
 import { isBusy, Writes, type WriteName } from './writes';
 import type {
   AlternativeInput,
@@ -27,6 +26,9 @@ import type {
   UnknownLookup,
 } from '../contract';
 import { migrate } from './migrations';
+
+// The module each search thread runs (search_thread.ts).
+const SEARCH_THREAD = new URL(`./search_thread${import.meta.url.slice(-3)}`, import.meta.url);
 
 export interface RepositoryOptions {
   /** Worker threads that run searches; 0 runs them on the caller's thread. */
@@ -100,7 +102,7 @@ export class SqliteRepository implements Repository, SqliteDatabase {
   private readonly searchThreads: number;
   private readonly busyTimeoutMs: number;
   private readonly imagesDir: string | undefined;
-  private searchPool: SearchPool | undefined;
+  private searchPool: SearchThreads | undefined;
   private searcher: { searcher: Searcher; pictures: PictureIndex } | undefined;
   private writer: Thread | undefined;
   private readonly salt: { salt(): string };
@@ -276,7 +278,10 @@ export class SqliteRepository implements Repository, SqliteDatabase {
    */
   async search(text: string, client: string, limit: number): Promise<string> {
     if (this.searchThreads > 0) {
-      this.searchPool ??= new SearchPool(this.path, this.searchThreads, this.imagesDir);
+      this.searchPool ??= new SearchThreads(SEARCH_THREAD, this.searchThreads, {
+        dbPath: this.path,
+        imagesDir: this.imagesDir,
+      });
       return this.searchPool.search(text, client, limit);
     }
     this.searcher ??= { searcher: new Searcher(this.db), pictures: new PictureIndex(this.imagesDir) };
