@@ -16,3 +16,18 @@ export interface PgDatabase {
   /** Brings the search text of the products whose owners changed in this transaction up to date. */
   rebuildSearchIndex(): Promise<void>;
 }
+
+/** Where named statements go: a pool, or one connection. */
+export interface NamedQueries {
+  query<T extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<pg.QueryResult<T>>;
+}
+
+/** The rows of a named statement; a named statement is parsed once per connection. */
+export async function namedRows<T extends pg.QueryResultRow>(
+  db: NamedQueries,
+  name: string,
+  text: string,
+  values: unknown[],
+): Promise<T[]> {
+  return (await db.query<T>({ name, text, values })).rows;
+}

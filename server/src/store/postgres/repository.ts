@@ -24,7 +24,7 @@ import type {
   Staging,
   UnknownLookup,
 } from '../contract';
-import type { PgDatabase } from './database';
+import { namedRows, type PgDatabase } from './database';
 import { migrate } from './migrations';
 import { PgOpenData } from './open_data';
 import { addWords, documentOf, LOOKUP, searchText } from './search';
@@ -294,13 +294,8 @@ export class PgRepository implements Repository, PgDatabase {
     await this.state.pool.end();
   }
 
-  private async rows<T extends pg.QueryResultRow>(
-    name: string,
-    text: string,
-    values: unknown[],
-  ): Promise<T[]> {
-    // Named statements are parsed once per connection.
-    return (await this.db.query<T>({ name, text, values })).rows;
+  private rows<T extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<T[]> {
+    return namedRows<T>(this.db, name, text, values);
   }
 
   /**

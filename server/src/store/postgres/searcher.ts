@@ -12,18 +12,15 @@ import {
   searchText,
   tsQuery,
 } from './search';
-
-/** Where a search's statements go: a pool, or one connection. */
-export interface SearchDb {
-  query<T extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<pg.QueryResult<T>>;
-}
+import { namedRows, type NamedQueries } from './database';
 
 type Found = ProductRow & { owners: string | null };
 
 /** A search's answer, made from the statements of search.ts and the one ranking of search/ranking.ts. */
 export class PgSearcher {
   constructor(
-    private readonly db: SearchDb,
+    /** Where a search's statements go: a pool, or one connection. */
+    private readonly db: NamedQueries,
     /** The product whose barcode is the text, if any. */
     private readonly product: (ean: string, client: string) => Promise<ProductRow | undefined>,
     private readonly pictures: PictureIndex,
@@ -76,12 +73,7 @@ export class PgSearcher {
     return [...found, ...close];
   }
 
-  private async rows<T extends pg.QueryResultRow>(
-    name: string,
-    text: string,
-    values: unknown[],
-  ): Promise<T[]> {
-    // Named statements are parsed once per connection.
-    return (await this.db.query<T>({ name, text, values })).rows;
+  private rows<T extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<T[]> {
+    return namedRows<T>(this.db, name, text, values);
   }
 }
