@@ -240,5 +240,5 @@ export async function searchRecords(
   client: string,
   limit: number,
 ): Promise<ProductRecord[]> {
-  return JSON.parse(await repo.search(text, client, limit)) as ProductRecord[];
+  return JSON.parse(Buffer.from(await repo.search(text, client, limit)).toString('utf8')) as ProductRecord[];
 }

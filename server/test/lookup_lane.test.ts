@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LookupLane, readBefore } from '../src/http/lookup_lane';
+import { LookupsFirst } from '../src/http/lookups_first';
 import { build, execute, type TestServer } from './helpers';
 
 const NUTELLA = '3017620422003';
@@ -116,6 +117,8 @@ describe('the lookup lane in front of the framework', () => {
     let next = 0;
     const request = { method: 'GET', url: `${PATH}?ean=1`, headers: { host: 'x' } } as IncomingMessage;
     closing.before(() => next++)(request, {} as never);
+    // What the lane does not take is handed on in a turn of the loop of its own.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(next).toBe(1);
     expect(readBefore(request)).toBeUndefined();
   });
@@ -180,5 +183,34 @@ describe('a lookup answered by the lane and by the framework', () => {
       );
     expect((await lookup('198.51.100.8')).isLiked).toBe(true);
     expect((await lookup('198.51.100.9')).isLiked).toBe(false);
+  });
+});
+
+describe('lookups first', () => {
+  it('runs one piece of the other work per turn of the loop, reading the sockets between two', async () => {
+    const first = new LookupsFirst();
+    const order: string[] = [];
+    const server = createNetServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const accepted = new Promise<Socket>((resolve) => server.once('connection', resolve));
+    const client = connect((server.address() as AddressInfo).port, '127.0.0.1');
+    const side = await accepted;
+    const read = new Promise((resolve) => side.once('data', () => resolve(order.push('read'))));
+    // A request arrives while the first piece runs: its bytes lie ready to be read when it ends.
+    const pieces = ['one', 'two', 'three'].map(
+      (name) =>
+        new Promise((resolve) =>
+          first.later(() => {
+            if (name === 'one') client.write('lookup');
+            resolve(order.push(name));
+          }),
+        ),
+    );
+    const turned = first.turn().then(() => order.push('turn'));
+    await Promise.all([...pieces, turned, read]);
+    client.destroy();
+    server.close();
+    // The read comes right after the piece it arrived in, however many wait; the pieces keep their order.
+    expect(order).toEqual(['one', 'read', 'two', 'three', 'turn']);
   });
 });

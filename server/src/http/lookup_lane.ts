@@ -18,6 +18,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import { MAX_EAN } from '../barcode';
 import { isCrossOriginPath, originHeaders } from './cors';
 import { cspFor, NOSNIFF } from './hardening';
+import { LookupsFirst } from './lookups_first';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -51,6 +52,8 @@ export class LookupLane {
   private readonly addressOf: (request: IncomingMessage) => string;
   /** The headers of an answer, by the request's Origin (only the app's own get one of their own). */
   private readonly heads = new Map<string | undefined, Record<string, string>>();
+  /** The other requests, and what they leave for later, wait here for the lookups read with them. */
+  readonly first = new LookupsFirst();
 
   /** trustProxy: the addresses of the proxies whose X-Forwarded-For names the client, as the framework has them. */
   constructor(trustProxy: readonly string[] | undefined) {
@@ -76,10 +79,13 @@ export class LookupLane {
     this.closing = true;
   }
 
-  /** The server's handler of requests: the lane's own, then next for all the others and those it gives up. */
+  /**
+   * The server's handler of requests: the lane's own, then next for all the others (each in a turn of the
+   * loop of its own, after the lookups read with it) and those it gives up.
+   */
   before(next: Handler): Handler {
     return (request, response) => {
-      if (!this.takes(request)) return next(request, response);
+      if (!this.takes(request)) return this.first.later(() => next(request, response));
       const ean = request.url!.slice(this.prefix.length);
       this.lookup!(ean, this.addressOf(request), request)
         .then(

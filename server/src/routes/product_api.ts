@@ -273,7 +273,7 @@ function likeAndSuggestionRoutes({ api, repo, clientOf, writes, json, form }: Ro
 }
 
 /** The product search, admitted in bounded numbers. */
-function searchRoute({ api, repo, searches, clientOf, json }: Routes): void {
+function searchRoute({ api, repo, searches, clientOf, json, lane }: Routes): void {
   api.post(
     '/ProductSearch.php',
     {
@@ -287,13 +287,13 @@ function searchRoute({ api, repo, searches, clientOf, json }: Routes): void {
         response: { 200: { type: 'array', items: productRecordSchema }, '4xx': message },
       },
     },
-    // The answer comes from a search thread as finished JSON text of the schema above; Fastify sends a
-    // text as it is, without serialising it again.
+    // The answer comes from a search thread as the finished JSON text of the schema above, in UTF-8 bytes;
+    // Fastify sends bytes as they are, without serialising them again.
     async (request, reply) => {
       // A 12-digit UPC-A code typed in full finds its product under the 13-digit form it is kept under.
       const typed = request.body.search.trim();
       const text = /^[0-9]{12}$/.test(typed) ? storedEan(typed) : request.body.search;
-      let json: string;
+      let json: Uint8Array;
       try {
         // Each client has its fair share of the search threads and of the places to wait for one.
         json = await searches.run(() => repo.search(text, clientOf(request), SEARCH_LIMIT), request.ip);
@@ -301,7 +301,10 @@ function searchRoute({ api, repo, searches, clientOf, json }: Routes): void {
         if (!(e instanceof ServerBusy)) throw e;
         return reply.code(503).header('Retry-After', String(e.retryAfterS)).send({ message: e.message });
       }
-      return reply.type(JSON_TYPE).send(json as unknown as ProductRecord[]);
+      // The answer is written in a turn of its own, after the lookups read meanwhile.
+      await lane?.first.turn();
+      const bytes = Buffer.from(json.buffer, json.byteOffset, json.byteLength);
+      return reply.type(JSON_TYPE).send(bytes as unknown as ProductRecord[]);
     },
   );
 }

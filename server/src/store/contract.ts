@@ -247,10 +247,12 @@ export interface Repository {
   product(ean: string, client: string): Promise<ProductRow | undefined>;
   productExists(ean: string): Promise<boolean>;
   /**
-   * The answer to a search as the JSON text of its records (records.ts), best first: the product whose
-   * barcode is the text, then the products whose name, brand or owners hold the words (search/ranking.ts).
+   * The answer to a search as the JSON text of its records (records.ts) in UTF-8, best first: the product
+   * whose barcode is the text, then the products whose name, brand or owners hold the words
+   * (search/ranking.ts). Bytes, so that a search thread hands its answer over without a copy, and the event
+   * loop neither copies nor encodes it again to write it.
    */
-  search(text: string, client: string, limit: number): Promise<string>;
+  search(text: string, client: string, limit: number): Promise<Uint8Array>;
 
   /**
    * Adds lookups to the counts of barcodes looked up without an answer of ours (unknown, or known without a

@@ -86,14 +86,33 @@ export class Thread {
   }
 }
 
+const encoder = new TextEncoder();
+
+/**
+ * A text, or a value's JSON text, in UTF-8, in a buffer of its own: one a thread can hand over (transfer), which a
+ * buffer of Node's shared pool could not be.
+ */
+export const utf8Bytes = (text: string): Uint8Array => encoder.encode(text);
+export const jsonBytes = (value: unknown): Uint8Array => utf8Bytes(JSON.stringify(value));
+
+/** What goes with an answer to the thread that called: a buffer of its own, without a copy. */
+export const handedOver = (value: unknown): ArrayBuffer[] =>
+  value instanceof Uint8Array && value.byteLength === value.buffer.byteLength
+    ? [value.buffer as ArrayBuffer]
+    : [];
+
 /** Answers a thread's calls with handle, in the thread. */
 export function serveCalls(
-  port: { on(event: 'message', f: (call: Call) => void): void; postMessage(answer: Answer): void },
+  port: {
+    on(event: 'message', f: (call: Call) => void): void;
+    postMessage(answer: Answer, transfer?: ArrayBuffer[]): void;
+  },
   handle: (call: Call) => unknown,
 ): void {
   port.on('message', (call) => {
     try {
-      port.postMessage({ id: call.id, value: handle(call) });
+      const value = handle(call);
+      port.postMessage({ id: call.id, value }, handedOver(value));
     } catch (e) {
       const error = e as Error & { code?: string };
       port.postMessage({ id: call.id, error: error.message, code: error.code });
@@ -113,11 +132,11 @@ export class SearchThreads {
     this.threads = Array.from({ length: size }, () => new Thread(module, data));
   }
 
-  /** The answer of a search as JSON text, made in the thread, so the event loop only passes it on. */
-  search(text: string, client: string, limit: number): Promise<string> {
+  /** The answer of a search as JSON text in UTF-8, made in the thread, so the event loop only passes it on. */
+  search(text: string, client: string, limit: number): Promise<Uint8Array> {
     let thread = this.threads[0];
     for (const t of this.threads) if (t.busy < thread.busy) thread = t;
-    return thread.call<string>({ text, client, limit });
+    return thread.call<Uint8Array>({ text, client, limit });
   }
 
   async close(): Promise<void> {

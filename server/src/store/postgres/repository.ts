@@ -3,7 +3,7 @@ import { PictureIndex } from '../../images';
 import { fileFieldsOf } from '../../product_fields';
 import { PipelinedReads } from './pipeline';
 import { PgSearcher } from './searcher';
-import { SearchThreads } from '../threads';
+import { SearchThreads, utf8Bytes } from '../threads';
 import { defaultSearchThreads } from '../../search/threads';
 import { BRAND_KEY_VERSION, BRANDS_LEARNED, brandKey } from '../../enrichment/brands';
 import type {
@@ -386,7 +386,7 @@ export class PgRepository implements Repository, PgDatabase {
     );
   }
 
-  async search(text: string, client: string, limit: number): Promise<string> {
+  async search(text: string, client: string, limit: number): Promise<Uint8Array> {
     // Searches on their own threads, unless in a transaction (which must see its own writes).
     if (this.db === this.state.pool && this.state.searchThreads > 0) {
       this.state.searchPool ??= new SearchThreads(SEARCH_THREAD, this.state.searchThreads, {
@@ -396,7 +396,7 @@ export class PgRepository implements Repository, PgDatabase {
       return this.state.searchPool.search(text, client, limit);
     }
     this.searcher ??= new PgSearcher(this.db, (ean, c) => this.product(ean, c), this.state.pictures);
-    return this.searcher.search(text, client, limit);
+    return utf8Bytes(await this.searcher.search(text, client, limit));
   }
 
   async countLookups(entries: [string, number][]): Promise<void> {

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PictureIndex } from '../../images';
 import type { ProductRow } from '../contract';
-import type { Answer, Call } from '../threads';
+import { handedOver, utf8Bytes, type Answer, type Call } from '../threads';
 import { LOOKUP } from './search';
 import { PgSearcher } from './searcher';
 
@@ -25,7 +25,10 @@ const searcher = new PgSearcher(pool, product, new PictureIndex(imagesDir));
 // Calls are answered as they finish, several at once: a search waits mostly for the database.
 parentPort!.on('message', (call: Call) => {
   searcher.search(call.text as string, call.client as string, call.limit as number).then(
-    (value) => parentPort!.postMessage({ id: call.id, value } satisfies Answer),
+    (json) => {
+      const value = utf8Bytes(json);
+      parentPort!.postMessage({ id: call.id, value } satisfies Answer, handedOver(value));
+    },
     (e: Error & { code?: string }) =>
       parentPort!.postMessage({ id: call.id, error: e.message, code: e.code } satisfies Answer),
   );

@@ -7,7 +7,7 @@ import { PictureIndex } from '../../images';
 import { OWNER_JOINS, PRODUCT_COLUMNS, Searcher } from './searcher';
 import { SqliteOpenData } from './open_data';
 import { alternativesStaging, companiesStaging, productsStaging } from './staging';
-import { SearchThreads, Thread } from '../threads';
+import { jsonBytes, SearchThreads, Thread } from '../threads';
 import { isBusy, Writes, type WriteName } from './writes';
 import type {
   AlternativeInput,
@@ -276,7 +276,7 @@ export class SqliteRepository implements Repository, SqliteDatabase {
    * The answer to a search, as the JSON text of its records, best first (see Searcher.records): made in a
    * search thread, so that the event loop only passes it on.
    */
-  async search(text: string, client: string, limit: number): Promise<string> {
+  async search(text: string, client: string, limit: number): Promise<Uint8Array> {
     if (this.searchThreads > 0) {
       this.searchPool ??= new SearchThreads(SEARCH_THREAD, this.searchThreads, {
         dbPath: this.path,
@@ -285,7 +285,7 @@ export class SqliteRepository implements Repository, SqliteDatabase {
       return this.searchPool.search(text, client, limit);
     }
     this.searcher ??= { searcher: new Searcher(this.db), pictures: new PictureIndex(this.imagesDir) };
-    return JSON.stringify(this.searcher.searcher.records(text, client, limit, this.searcher.pictures));
+    return jsonBytes(this.searcher.searcher.records(text, client, limit, this.searcher.pictures));
   }
 
   /**

@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openConnection } from './connection';
 import { PictureIndex } from '../../images';
-import { serveCalls } from '../threads';
+import { jsonBytes, serveCalls } from '../threads';
 import { Searcher } from './searcher';
 
 const { dbPath, imagesDir } = workerData as { dbPath: string; imagesDir: string | undefined };
@@ -10,7 +10,5 @@ db.pragma('cache_size = -16384');
 const searcher = new Searcher(db);
 const pictures = new PictureIndex(imagesDir);
 serveCalls(parentPort!, (call) =>
-  JSON.stringify(
-    searcher.records(call.text as string, call.client as string, call.limit as number, pictures),
-  ),
+  jsonBytes(searcher.records(call.text as string, call.client as string, call.limit as number, pictures)),
 );
