@@ -26,6 +26,7 @@ import {
 } from './backend.ts';
 import { catalogue, type Catalogue } from './catalogue.ts';
 import { startPostgres, type BenchPostgres } from './postgres.ts';
+import { timedLookups } from './timed_lookups.ts';
 
 type Figures = Record<string, number | string>;
 type EngineName = 'sqlite' | 'postgres';
@@ -322,18 +323,40 @@ async function benchSize(n: number, names: EngineName[], dir: string): Promise<F
       put(e.name, 'rare and misspelt searches /s', rare.requests.average);
       put(e.name, 'rare and misspelt search p99 ms', rare.latency.p99);
 
-      // The lookups beside the searches come from a thread of the load generator's own, so that their
-      // latency is not the time that thread spends reading the searches' answers; idle alike.
-      const besideLookups = () => run(url, drawnLookups(cat), ROUND_S, LOOKUP_CONNECTIONS, 1);
+      // The lookups beside the searches come from a thread of their own, so that their latency is not the
+      // time a thread spends reading the searches' answers; idle alike. They are timed to the microsecond
+      // (an idle lookup takes about a millisecond), and again by the load generator, which counts whole
+      // milliseconds, as this benchmark measured them before.
+      const drawn = drawnLookups(cat);
+      const paths = drawn.map((r) => r.path);
+      const besideLookups = () => timedLookups(url, paths, ROUND_S, LOOKUP_CONNECTIONS);
+      const coarse = () => run(url, drawn, ROUND_S, LOOKUP_CONNECTIONS, 1);
       const idle = await besideLookups();
-      put(e.name, 'lookup p99 idle ms', idle.latency.p99);
+      const idleCoarse = await coarse();
+      put(e.name, 'lookup p99 idle ms', idle.p99Ms);
+      put(e.name, 'lookup p99 idle ms (load generator, whole ms)', idleCoarse.latency.p99);
       for (const [kind, texts] of [
         ['typing', TYPING],
         ['rare', RARE],
       ] as const) {
-        const [beside] = await Promise.all([besideLookups(), run(url, texts.map(search), ROUND_S)]);
-        put(e.name, `lookup p99 beside 50 ${kind} searching ms`, beside.latency.p99);
-        put(e.name, `lookup p99 beside 50 ${kind} searching vs idle`, beside.latency.p99 / idle.latency.p99);
+        const [beside, searched] = await Promise.all([besideLookups(), run(url, texts.map(search), ROUND_S)]);
+        if (beside.failed > 0) throw new Error(`${beside.failed} lookups beside ${kind} searches failed`);
+        put(e.name, `lookup p99 beside 50 ${kind} searching ms`, beside.p99Ms);
+        put(e.name, `lookup p99 beside 50 ${kind} searching vs idle`, beside.p99Ms / idle.p99Ms);
+        put(e.name, `lookups/s beside 50 ${kind} searching`, beside.perSecond);
+        put(e.name, `${kind} searches/s beside the lookups`, searched.requests.average);
+        put(e.name, `${kind} search p99 beside the lookups ms`, searched.latency.p99);
+        const [besideCoarse] = await Promise.all([coarse(), run(url, texts.map(search), ROUND_S)]);
+        put(
+          e.name,
+          `lookup p99 beside 50 ${kind} searching ms (load generator, whole ms)`,
+          besideCoarse.latency.p99,
+        );
+        put(
+          e.name,
+          `lookup p99 beside 50 ${kind} searching vs idle (load generator, whole ms)`,
+          besideCoarse.latency.p99 / idleCoarse.latency.p99,
+        );
       }
     }
 

@@ -187,8 +187,11 @@ describe('a lookup answered by the lane and by the framework', () => {
 });
 
 describe('lookups first', () => {
-  it('runs one piece of the other work per turn of the loop, reading the sockets between two', async () => {
-    const first = new LookupsFirst();
+  it.each([
+    ['a piece that takes more than the budget', 2, ['one', 'read', 'two', 'three', 'turn']],
+    ['pieces within the budget', 0, ['one', 'two', 'three', 'turn', 'read']],
+  ])('%s: the sockets are read before the pieces after it', async (_label, firstMs, expected) => {
+    const first = new LookupsFirst(1);
     const order: string[] = [];
     const server = createNetServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -201,7 +204,11 @@ describe('lookups first', () => {
       (name) =>
         new Promise((resolve) =>
           first.later(() => {
-            if (name === 'one') client.write('lookup');
+            if (name === 'one') {
+              client.write('lookup');
+              const until = performance.now() + firstMs;
+              while (performance.now() < until);
+            }
             resolve(order.push(name));
           }),
         ),
@@ -210,7 +217,6 @@ describe('lookups first', () => {
     await Promise.all([...pieces, turned, read]);
     client.destroy();
     server.close();
-    // The read comes right after the piece it arrived in, however many wait; the pieces keep their order.
-    expect(order).toEqual(['one', 'read', 'two', 'three', 'turn']);
+    expect(order).toEqual(expected);
   });
 });
