@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { constants, setPriority } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
@@ -83,6 +84,21 @@ export class Thread {
     const worker = this.worker;
     this.worker = undefined;
     if (worker !== undefined) await worker.terminate();
+  }
+}
+
+/**
+ * Run in a search thread: when the thread and the event loop (which answers the lookups) both want a core
+ * and none is free, the event loop gets it first, so a machine busy with searches still answers lookups at
+ * once; searches take what is left, which is all of it while a core is free. Linux gives each thread a
+ * priority of its own; elsewhere this would lower the whole process's, so there it is left as it is.
+ */
+export function yieldCoresToEventLoop(): void {
+  if (process.platform !== 'linux') return;
+  try {
+    setPriority(constants.priority.PRIORITY_BELOW_NORMAL);
+  } catch {
+    // Not allowed here: the thread keeps the process's priority.
   }
 }
 

@@ -2,10 +2,11 @@ import pg from 'pg';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PictureIndex } from '../../images';
 import type { ProductRow } from '../contract';
-import { handedOver, utf8Bytes, type Answer, type Call } from '../threads';
+import { handedOver, utf8Bytes, yieldCoresToEventLoop, type Answer, type Call } from '../threads';
 import { LOOKUP } from './search';
 import { PgSearcher } from './searcher';
 
+yieldCoresToEventLoop();
 const { url, imagesDir } = workerData as { url: string; imagesDir: string | undefined };
 // One connection for a search's statements and one for the product whose barcode the text may be, asked
 // beside them.

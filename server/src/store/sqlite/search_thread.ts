@@ -1,9 +1,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openConnection } from './connection';
 import { PictureIndex } from '../../images';
-import { jsonBytes, serveCalls } from '../threads';
+import { jsonBytes, serveCalls, yieldCoresToEventLoop } from '../threads';
 import { Searcher } from './searcher';
 
+yieldCoresToEventLoop();
 const { dbPath, imagesDir } = workerData as { dbPath: string; imagesDir: string | undefined };
 const db = openConnection(dbPath, 5000, { readonly: true });
 db.pragma('cache_size = -16384');
