@@ -16,6 +16,7 @@ import { documents } from '../platform/documents';
 import { LocaleService } from '../services/locale_service';
 import { WelcomeScreen } from '../screens/welcome_screen';
 import { FlagImage } from '../ui/flag_image';
+import { loadThemed } from '../ui/load_themed';
 import { CameraAltIcon, HistoryIcon, HomeIcon, InfoIcon, SearchIcon } from '../ui/icons';
 import { OfflineLine } from '../ui/offline_line';
 import { rippleHandlers } from '../ui/press_ripple';
@@ -29,7 +30,9 @@ export { ScannedItem };
 
 // Its text field and list are the largest part of the shell; the first screen does not show them.
 const CountrySelectionDialog = lazy(() =>
-  import('./country_dialog').then((m) => ({ default: m.CountrySelectionDialog })),
+  loadThemed(() => import('./country_dialog').then((m) => m.CountrySelectionDialog)).then((component) => ({
+    default: component,
+  })),
 );
 
 /** What the main page hands its tabs; each row picks what its screen is given. */
@@ -126,28 +129,28 @@ const TABS: readonly TabRow[] = [
     label: 'Scan',
     icon: <CameraAltIcon />,
     title: screenTitles.barcodeScanner,
-    load: () => import('../screens/barcode_scanner_page').then((m) => m.BarcodeScannerPage),
+    load: () => loadThemed(() => import('../screens/barcode_scanner_page').then((m) => m.BarcodeScannerPage)),
     props: ({ locale, addScannedItem }) => ({ onBarcodeScanned: addScannedItem, locale }),
   }),
   tab({
     label: 'History',
     icon: <HistoryIcon />,
     title: screenTitles.scanHistory,
-    load: () => import('../screens/scan_history_page').then((m) => m.ScannedHistoryPage),
+    load: () => loadThemed(() => import('../screens/scan_history_page').then((m) => m.ScannedHistoryPage)),
     props: ({ locale, scannedItems }) => ({ scannedItems, locale }),
   }),
   tab({
     label: 'Search',
     icon: <SearchIcon />,
     title: screenTitles.search,
-    load: () => import('../screens/search_page').then((m) => m.SearchPage),
+    load: () => loadThemed(() => import('../screens/search_page').then((m) => m.SearchPage)),
     props: ({ locale }) => ({ locale }),
   }),
   tab({
     label: 'Info',
     icon: <InfoIcon />,
     title: screenTitles.info,
-    load: () => import('../screens/info_page').then((m) => m.InfoPage),
+    load: () => loadThemed(() => import('../screens/info_page').then((m) => m.InfoPage)),
     props: () => ({}),
   }),
 ];

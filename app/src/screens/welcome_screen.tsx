@@ -4,7 +4,7 @@ import { rippleHandlers } from '../ui/press_ripple';
 import { useScanHistory } from '../ui/scan_history_context';
 import { useScreens } from '../ui/screens';
 import { screenTitles } from '../ui/screen_titles';
-import { TitleBar } from '../ui/title_bar';
+import { TitleBarFrame } from '../ui/title_bar_frame';
 import { QuoteService, type Quote } from '../services/quote_service';
 import { Page } from '../ui/page';
 import { errorText } from '../error_text';
@@ -116,7 +116,7 @@ export function WelcomeScreen({ locale }: { locale?: string }) {
 
   return (
     <Page>
-      <TitleBar title={screenTitles.welcome} />
+      <TitleBarFrame title={screenTitles.welcome} />
       <div className="kandu-welcome-body">
         <QuoteBubble quote={_quote} />
         <p className="kandu-text kandu-quote-source">Quote source: BrainyQuotes</p>
