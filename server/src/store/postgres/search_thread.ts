@@ -1,17 +1,14 @@
-import pg from 'pg';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PictureIndex } from '../../images';
 import type { ProductRow } from '../contract';
 import type { Answer, Call } from '../threads';
-import { LOOKUP } from './search';
+import { LOOKUP, searchPool } from './search';
 import { PgSearcher } from './searcher';
 
 const { url, imagesDir } = workerData as { url: string; imagesDir: string | undefined };
 // One connection for a search's statements and one for the product whose barcode the text may be, asked
 // beside them.
-const pool = new pg.Pool({ connectionString: url, max: 2, application_name: 'kandu search' });
-// A connection that breaks while idle is dropped by the pool; without a listener it would end the thread.
-pool.on('error', () => undefined);
+const pool = searchPool(url, 2);
 const product = async (ean: string, client: string) =>
   (
     await pool.query<ProductRow>({
@@ -20,7 +17,7 @@ const product = async (ean: string, client: string) =>
       values: [ean, client],
     })
   ).rows[0];
-const searcher = new PgSearcher(pool, product, new PictureIndex(imagesDir));
+const searcher = new PgSearcher(pool, product, new PictureIndex(imagesDir), { customPlans: true });
 
 // Calls are answered as they finish, several at once: a search waits mostly for the database.
 parentPort!.on('message', (call: Call) => {

@@ -24,6 +24,11 @@ export class PgSearcher {
     /** The product whose barcode is the text, if any. */
     private readonly product: (ean: string, client: string) => Promise<ProductRow | undefined>,
     private readonly pictures: PictureIndex,
+    /**
+     * Whether db's connections plan every statement for its values (SEARCH_SESSION). Elsewhere the search
+     * statement goes unnamed, which PostgreSQL plans for each call's words.
+     */
+    private readonly options: { customPlans: boolean } = { customPlans: false },
   ) {}
 
   /** The answer as JSON text: the product with the text as its barcode first, then the ranked matches. */
@@ -47,7 +52,7 @@ export class PgSearcher {
   private async candidates(text: string, client: string, limit: number): Promise<Candidate<ProductRow>[]> {
     const query = tsQuery(text);
     if (query === undefined) return [];
-    const found = (await this.rows<Found>('search', SEARCH, [query, client, limit])).map(
+    const found = (await this.matches(query, client, limit)).map(
       (r): Candidate<ProductRow> => ({ product: r, ...matchOf(text, r, r.owners) }),
     );
     if (found.length >= limit) return found;
@@ -67,10 +72,17 @@ export class PgSearcher {
     );
     const corrected = correctedTsQuery(words, (w) => known.has(w));
     if (corrected === undefined) return found;
-    const close = (await this.rows<Found>('search', SEARCH, [corrected, client, limit])).map(
+    const close = (await this.matches(corrected, client, limit)).map(
       (r): Candidate<ProductRow> => ({ product: r, field: 'owner', match: 'typo' }),
     );
     return [...found, ...close];
+  }
+
+  /** The best matches of a tsquery, by the plan for its words. */
+  private async matches(query: string, client: string, limit: number): Promise<Found[]> {
+    const values = [query, client, limit];
+    if (this.options.customPlans) return this.rows<Found>('search', SEARCH, values);
+    return (await this.db.query<Found>({ text: SEARCH, values })).rows;
   }
 
   private rows<T extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<T[]> {
