@@ -126,19 +126,24 @@ export const SEARCH = `
  */
 export const SEARCH_SESSION = '-c plan_cache_mode=force_custom_plan -c synchronize_seqscans=off';
 
-/** A pool of connections for searches, each started with SEARCH_SESSION besides the address's own options. */
-export function searchPool(url: string, max: number): pg.Pool {
+/** How a connection for searches connects: with SEARCH_SESSION besides the address's own options. */
+export function searchConnection(url: string): pg.ClientConfig {
   let connectionString = url;
   try {
-    // The address's options would take the place of the pool's, so both go in the address.
+    // The address's options would take the place of the config's, so both go in the address.
     const address = new URL(url);
     const given = address.searchParams.get('options');
     address.searchParams.set('options', given === null ? SEARCH_SESSION : `${given} ${SEARCH_SESSION}`);
     connectionString = address.toString();
   } catch {
-    // Not an address of the URL form (a socket's path): it carries no options of its own.
+    // An address pg reads some other way: the config's options go with it.
   }
-  const pool = new pg.Pool({ connectionString, options: SEARCH_SESSION, max, application_name: 'kandu search' });
+  return { connectionString, options: SEARCH_SESSION, application_name: 'kandu search' };
+}
+
+/** A pool of connections for searches (searchConnection). */
+export function searchPool(url: string, max: number): pg.Pool {
+  const pool = new pg.Pool({ ...searchConnection(url), max });
   // A connection that breaks while idle is dropped by the pool; without a listener it would end the thread.
   pool.on('error', () => undefined);
   return pool;
