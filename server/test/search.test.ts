@@ -232,10 +232,13 @@ describe('typo tolerance', () => {
   });
 });
 
-describe.runIf(ENGINE === 'postgres')('the search threads\' connections', () => {
-  it('plan the search for each call\'s words, however many calls came before', async () => {
+describe.runIf(ENGINE === 'postgres')("the search threads' connections", () => {
+  it("plan the search for each call's words, however many calls came before", async () => {
     // One pipelined connection, as a search thread has, so that every call meets the statement prepared on it.
-    const connection = new pg.Client({ ...searchConnection(server.database), pipeline: true } as pg.ClientConfig);
+    const connection = new pg.Client({
+      ...searchConnection(server.database),
+      pipeline: true,
+    } as pg.ClientConfig);
     await connection.connect();
     try {
       const searcher = new PgSearcher(connection, async () => undefined, new PictureIndex(undefined), {

@@ -75,9 +75,10 @@ export class PgSearcher {
     const beside = this.options.pipelined ? knownWords() : undefined;
     // Not waited for when the search as typed has enough: its failure then fails nothing.
     beside?.catch(() => undefined);
-    const found = (await typed).map(
-      (r): Candidate<ProductRow> => ({ product: r, ...matchOf(text, r, r.owners) }),
-    );
+    const found = (await typed).map((r): Candidate<ProductRow> => ({
+      product: r,
+      ...matchOf(text, r, r.owners),
+    }));
     if (found.length >= limit) return found;
     // Then, after every product that matches as typed, those that match with a word corrected: one letter
     // off, or two words run together, as the word table knows them.
@@ -85,9 +86,11 @@ export class PgSearcher {
     const known = new Set(await (beside ?? knownWords()));
     const corrected = correctedTsQuery(words, (w) => known.has(w));
     if (corrected === undefined) return found;
-    const close = (await this.matches(corrected, client, limit)).map(
-      (r): Candidate<ProductRow> => ({ product: r, field: 'owner', match: 'typo' }),
-    );
+    const close = (await this.matches(corrected, client, limit)).map((r): Candidate<ProductRow> => ({
+      product: r,
+      field: 'owner',
+      match: 'typo',
+    }));
     return [...found, ...close];
   }
 
