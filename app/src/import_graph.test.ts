@@ -26,6 +26,26 @@ function resolve(from: string, specifier: string): string | undefined {
 
 const rel = (file: string) => path.relative(SRC, file).split(path.sep).join('/');
 
+/** The imports a file loads with itself: static imports of values and bare `import '...'`, no types, no `import()`. */
+const STATIC_IMPORT = /^import\s+(?!type\s)(?:[^;'"]*?\bfrom\s*)?['"]([^'"]+)['"]/gm;
+const staticImports = (file: string) =>
+  [...readFileSync(path.join(SRC, file), 'utf8').matchAll(STATIC_IMPORT)].map((m) => m[1]);
+
+/** The files `entry` loads at once: it and, transitively, what it imports statically. */
+function loadedWith(entry: string): string[] {
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    for (const specifier of staticImports(file)) {
+      const target = resolve(path.join(SRC, file), specifier);
+      if (target) visit(rel(target));
+    }
+  };
+  visit(entry);
+  return [...seen].sort();
+}
+
 function importGraph(): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of sourceFiles(SRC)) {
@@ -110,6 +130,20 @@ describe('the import graph of app/src', () => {
       .flatMap(([file, targets]) =>
         targets.filter((t) => layer(t) === 'ui' || layer(t) === 'services').map((t) => `${file} -> ${t}`),
       );
+    expect(offending).toEqual([]);
+  });
+
+  it("keeps the toolkit out of the first screen's code: nothing app/main.tsx loads at once imports it", () => {
+    // The welcome screen, the main page's bar and tabs are plain elements; the toolkit and its theme come with
+    // the screens loaded after the first paint (`loadThemed`).
+    const firstScreen = loadedWith('app/main.tsx');
+    expect(firstScreen).toEqual(expect.arrayContaining(['screens/welcome_screen.tsx', 'app/tab_pager.tsx']));
+    expect(firstScreen).not.toContain('screens/search_page.tsx');
+    const offending = firstScreen.flatMap((file) =>
+      staticImports(file)
+        .filter((specifier) => /^@(mui|emotion)\//.test(specifier))
+        .map((specifier) => `${file} -> ${specifier}`),
+    );
     expect(offending).toEqual([]);
   });
 

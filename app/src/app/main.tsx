@@ -1,13 +1,11 @@
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ThemeProvider } from '@mui/material/styles';
 import { lockPortrait } from '../platform/orientation';
 import { sendDeviceInfo } from './device_info';
 import { MainPage, readLocaleEarly } from './main_page';
 import { ScreenTableProvider } from './screen_table';
 import { NavigationStack } from '../ui/navigation';
 import { SnackbarHost } from '../ui/snackbar';
-import { theme } from '../ui/theme';
 import './app.css';
 
 /** The longest the first screen waits for the device report; a late answer is ignored. */
@@ -17,15 +15,14 @@ const LOCALE_WAIT_MS = 300;
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The app. The toolkit's theme comes with each screen that draws the toolkit's components (`loadThemed`). */
 export function MyApp() {
   return (
-    <ThemeProvider theme={theme}>
-      <SnackbarHost>
-        <ScreenTableProvider>
-          <NavigationStack home={<MainPage />} />
-        </ScreenTableProvider>
-      </SnackbarHost>
-    </ThemeProvider>
+    <SnackbarHost>
+      <ScreenTableProvider>
+        <NavigationStack home={<MainPage />} />
+      </ScreenTableProvider>
+    </SnackbarHost>
   );
 }
 

@@ -11,30 +11,28 @@ import {
   type KeyboardEvent,
   type ReactElement,
 } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
-import CameraAltIcon from '@mui/icons-material/CameraAlt';
-import HistoryIcon from '@mui/icons-material/History';
-import HomeIcon from '@mui/icons-material/Home';
-import InfoIcon from '@mui/icons-material/Info';
-import SearchIcon from '@mui/icons-material/Search';
 import { countries } from '../data/country_data';
 import { documents } from '../platform/documents';
 import { LocaleService } from '../services/locale_service';
 import { WelcomeScreen } from '../screens/welcome_screen';
 import { FlagImage } from '../ui/flag_image';
+import { loadThemed } from '../ui/load_themed';
+import { CameraAltIcon, HistoryIcon, HomeIcon, InfoIcon, SearchIcon } from '../ui/icons';
 import { OfflineLine } from '../ui/offline_line';
+import { rippleHandlers } from '../ui/press_ripple';
 import { ScanHistoryContext } from '../ui/scan_history_context';
 import { createScanHistoryStore } from './scan_history_store';
 import { ScannedItem } from '../ui/scanned_item';
 import { screenTitles } from '../ui/screen_titles';
-import { primaryDark } from '../ui/theme';
 import { TabPager, type PagerTab } from './tab_pager';
 
 export { ScannedItem };
 
 // Its text field and list are the largest part of the shell; the first screen does not show them.
 const CountrySelectionDialog = lazy(() =>
-  import('./country_dialog').then((m) => ({ default: m.CountrySelectionDialog })),
+  loadThemed(() => import('./country_dialog').then((m) => m.CountrySelectionDialog)).then((component) => ({
+    default: component,
+  })),
 );
 
 /** What the main page hands its tabs; each row picks what its screen is given. */
@@ -131,28 +129,28 @@ const TABS: readonly TabRow[] = [
     label: 'Scan',
     icon: <CameraAltIcon />,
     title: screenTitles.barcodeScanner,
-    load: () => import('../screens/barcode_scanner_page').then((m) => m.BarcodeScannerPage),
+    load: () => loadThemed(() => import('../screens/barcode_scanner_page').then((m) => m.BarcodeScannerPage)),
     props: ({ locale, addScannedItem }) => ({ onBarcodeScanned: addScannedItem, locale }),
   }),
   tab({
     label: 'History',
     icon: <HistoryIcon />,
     title: screenTitles.scanHistory,
-    load: () => import('../screens/scan_history_page').then((m) => m.ScannedHistoryPage),
+    load: () => loadThemed(() => import('../screens/scan_history_page').then((m) => m.ScannedHistoryPage)),
     props: ({ locale, scannedItems }) => ({ scannedItems, locale }),
   }),
   tab({
     label: 'Search',
     icon: <SearchIcon />,
     title: screenTitles.search,
-    load: () => import('../screens/search_page').then((m) => m.SearchPage),
+    load: () => loadThemed(() => import('../screens/search_page').then((m) => m.SearchPage)),
     props: ({ locale }) => ({ locale }),
   }),
   tab({
     label: 'Info',
     icon: <InfoIcon />,
     title: screenTitles.info,
-    load: () => import('../screens/info_page').then((m) => m.InfoPage),
+    load: () => loadThemed(() => import('../screens/info_page').then((m) => m.InfoPage)),
     props: () => ({}),
   }),
 ];
@@ -194,17 +192,10 @@ export function countryButtonName(code: string | undefined): string {
   return country ? `Country: ${country.name}` : 'Country';
 }
 
-const countryButtonSx = {
-  m: 1,
-  px: 1,
-  minHeight: 48,
-  borderRadius: 1,
-  bgcolor: primaryDark,
-  display: 'flex',
-  alignItems: 'center',
-} as const;
-
-/** The app bar's top row: the motto and the country selector. Drawn again only when the country changes. */
+/**
+ * The app bar's top row: the motto and the country selector. Drawn again only when the country changes; plain
+ * elements with the app's classes, so the first screen costs no style work for them.
+ */
 const MainBar = memo(function MainBar({
   locale,
   onCountry,
@@ -215,10 +206,17 @@ const MainBar = memo(function MainBar({
   return (
     <div className="kandu-toolbar">
       <div className="kandu-title">Know what you buy</div>
-      <ButtonBase onClick={onCountry} aria-label={countryButtonName(locale)} sx={countryButtonSx}>
+      <button
+        type="button"
+        className="kandu-country"
+        onClick={onCountry}
+        aria-label={countryButtonName(locale)}
+        {...rippleHandlers}
+      >
         <span className="kandu-country-label">{'Country: '}</span>
         {locale !== undefined && <FlagImage code={locale} iconColor="#FFFFFF" />}
-      </ButtonBase>
+        <span className="kandu-ripple" />
+      </button>
     </div>
   );
 });

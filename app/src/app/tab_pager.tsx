@@ -13,7 +13,6 @@ import {
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
-import CircularProgress from '@mui/material/CircularProgress';
 import { afterPaint, afterPaintWhenIdle } from '../ui/idle';
 
 /** Movement before a touch counts as a drag; below the browser's own scroll slop, so it can still be claimed. */
@@ -274,9 +273,14 @@ export function TabPager({
   );
 }
 
+// Drawn as the toolkit's circular progress, in plain elements: the pager is part of the first screen's code.
 const spinner = (
   <div className="kandu-tab-loading">
-    <CircularProgress aria-label="Loading" />
+    <span className="kandu-spinner" role="progressbar" aria-label="Loading">
+      <svg className="kandu-spinner-svg" viewBox="22 22 44 44">
+        <circle className="kandu-spinner-circle" cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+      </svg>
+    </span>
   </div>
 );
 

@@ -1,13 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import CameraAltIcon from '@mui/icons-material/CameraAlt';
-import HistoryIcon from '@mui/icons-material/History';
-import SearchIcon from '@mui/icons-material/Search';
+import { CameraAltIcon, HistoryIcon, SearchIcon } from '../ui/icons';
+import { rippleHandlers } from '../ui/press_ripple';
 import { useScanHistory } from '../ui/scan_history_context';
 import { useScreens } from '../ui/screens';
 import { screenTitles } from '../ui/screen_titles';
-import { TitleBar } from '../ui/title_bar';
+import { TitleBarFrame } from '../ui/title_bar_frame';
 import { QuoteService, type Quote } from '../services/quote_service';
 import { Page } from '../ui/page';
 import { errorText } from '../error_text';
@@ -65,17 +62,17 @@ function QuoteBubble({ quote }: { quote: Pick<Quote, 'text' | 'author'> }) {
   );
 }
 
-const cardSx = { width: '100%', my: 0.5 } as const;
-const cardAreaSx = { display: 'flex', justifyContent: 'flex-start', gap: 2, p: 2 } as const;
-
+/** A shortcut: a card that is one button, drawn as the toolkit's card with an action area, in plain elements. */
 function ShortcutCard({ icon, title, onClick }: { icon: ReactNode; title: string; onClick: () => void }) {
   return (
-    <Card sx={cardSx}>
-      <CardActionArea onClick={onClick} sx={cardAreaSx}>
+    <div className="kandu-card">
+      <button type="button" className="kandu-card-action" onClick={onClick} {...rippleHandlers}>
         {icon}
         <p className="kandu-text">{title}</p>
-      </CardActionArea>
-    </Card>
+        <span className="kandu-card-highlight" />
+        <span className="kandu-ripple" />
+      </button>
+    </div>
   );
 }
 
@@ -119,23 +116,23 @@ export function WelcomeScreen({ locale }: { locale?: string }) {
 
   return (
     <Page>
-      <TitleBar title={screenTitles.welcome} />
+      <TitleBarFrame title={screenTitles.welcome} />
       <div className="kandu-welcome-body">
         <QuoteBubble quote={_quote} />
         <p className="kandu-text kandu-quote-source">Quote source: BrainyQuotes</p>
         <p className="kandu-text kandu-welcome-intro">{INTRO_TEXT}</p>
         <ShortcutCard
-          icon={<CameraAltIcon color="primary" />}
+          icon={<CameraAltIcon primary />}
           title="Scan Barcode to reveal product information"
           onClick={() => _navigateToBarcodeScanPage().catch(logPageLoadFailure)}
         />
         <ShortcutCard
-          icon={<HistoryIcon color="primary" />}
+          icon={<HistoryIcon primary />}
           title="History of your scanned items"
           onClick={() => _navigateToScanHistoryPage().catch(logPageLoadFailure)}
         />
         <ShortcutCard
-          icon={<SearchIcon color="primary" />}
+          icon={<SearchIcon primary />}
           title="Product Search"
           onClick={() => _navigateToSearchPage().catch(logPageLoadFailure)}
         />

@@ -1,7 +1,6 @@
 import { useState } from 'react';
-import Box from '@mui/material/Box';
-import FlagIcon from '@mui/icons-material/Flag';
 import { flagAsset } from '../data/country';
+import { FlagIcon } from './icons';
 
 /** A country's flag in a square box, with a flag icon standing in while the picture loads. */
 export function FlagImage({
@@ -15,16 +14,11 @@ export function FlagImage({
 }) {
   const [loadedCode, setLoadedCode] = useState<string | null>(null);
   const loaded = loadedCode === code;
+  // Plain elements: the main page's bar shows a flag in its first frame, at no style work.
   return (
-    <Box
-      component="span"
-      sx={{ position: 'relative', display: 'inline-flex', width: size, height: size, flex: 'none' }}
-    >
+    <span className="kandu-flag" style={{ width: size, height: size }}>
       {!loaded && (
-        <FlagIcon
-          data-testid="flag-placeholder"
-          sx={{ position: 'absolute', inset: 0, width: size, height: size, color: iconColor }}
-        />
+        <FlagIcon style={{ position: 'absolute', inset: 0, width: size, height: size, color: iconColor }} />
       )}
       <img
         src={flagAsset(code)}
@@ -35,6 +29,6 @@ export function FlagImage({
         onLoad={() => setLoadedCode(code)}
         style={{ objectFit: 'contain', width: size, height: size, visibility: loaded ? 'visible' : 'hidden' }}
       />
-    </Box>
+    </span>
   );
 }

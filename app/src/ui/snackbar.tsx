@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { afterPaintWhenIdle } from './idle';
+import { loadThemed } from './load_themed';
 
 export type ShowSnackbar = (message: string, durationMs?: number) => void;
 
@@ -16,8 +17,8 @@ const SnackbarContext = createContext<ShowSnackbar | null>(null);
 
 // The snack bar and its transitions are no part of the first screen: their code comes once the page is idle,
 // or with the first message, whichever is sooner.
-const loadSnackbar = () => import('@mui/material/Snackbar');
-const Snackbar = lazy(loadSnackbar);
+const loadSnackbar = () => loadThemed(() => import('@mui/material/Snackbar').then((m) => m.default));
+const Snackbar = lazy(() => loadSnackbar().then((component) => ({ default: component })));
 
 /** The app-wide snack bar: a message outlives the page that sent it. */
 export function useSnackbar(): ShowSnackbar {

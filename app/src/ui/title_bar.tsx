@@ -4,6 +4,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import { OfflineLine } from './offline_line';
 import { usePage } from './navigation';
+import { TitleBarFrame } from './title_bar_frame';
 
 /**
  * A screen's title bar. On a pushed page it leads with the way back (an arrow), or a cross for
@@ -22,12 +23,11 @@ export function TitleBar({
   onLeading?: () => void;
 }) {
   const page = usePage();
-  // Plain elements with the app's own classes (in app.css): every screen draws this bar, and it costs no style
-  // work when a screen first appears.
   return (
-    <header className="kandu-title-bar">
-      <div className="kandu-toolbar">
-        {page && (
+    <TitleBarFrame
+      title={title}
+      leading={
+        page && (
           <IconButton
             edge="start"
             color="inherit"
@@ -37,12 +37,11 @@ export function TitleBar({
           >
             {leading === 'close' ? <CloseIcon /> : <ArrowBackIcon />}
           </IconButton>
-        )}
-        <h1 className="kandu-title">{title}</h1>
-        {actions}
-      </div>
-      {/* On a tab screen the main page shows the line under its own bar. */}
-      {page && <OfflineLine />}
-    </header>
+        )
+      }
+      actions={actions}
+      // On a tab screen the main page shows the line under its own bar.
+      below={page && <OfflineLine />}
+    />
   );
 }
