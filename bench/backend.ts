@@ -84,7 +84,7 @@ const SEARCHES = [
 ];
 
 // The record a lookup answers, so both servers send bodies of the same size.
-const BARE_BODY = JSON.stringify({
+export const BARE_BODY = JSON.stringify({
   ean: '3017620422003',
   name: 'Nutella 400 g',
   brand: 'Nutella',

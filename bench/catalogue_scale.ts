@@ -5,10 +5,15 @@
 // connections, lookups of random barcodes against two baselines measured in the same run (a bare node:http
 // server with a fixed body, and one that runs the server's own SQLite statement per request), lookup p99
 // beside 50 searching connections against idle, lookups of unknown barcodes, four PostgreSQL processes
-// against one SQLite process, a 100-row import through `npm run import`, and, beside an import as large as
-// the catalogue, lookups, likes (p99, worst, failures) and the size of SQLite's write-ahead log, also after
-// the server stopped. The load average is printed with the figures: the machine may be shared.
+// against one SQLite process (beside four bare processes on one port, the load generator's ceiling, with
+// each side's server CPU per lookup, and on the throwaway cluster the four processes again through its unix
+// socket), a 100-row import through `npm run import`, and, beside an import as large as the catalogue,
+// lookups, likes (p99, worst, failures) and the size of SQLite's write-ahead log, also after the server
+// stopped. The load average is printed with the figures: the machine may be shared.
 // KANDU_BENCH_SIZES=10000,100000 picks the sizes, KANDU_BENCH_ENGINES=sqlite,postgres the engines.
+// KANDU_BENCH_PHASES=engines,scale-out runs only the phases named (import, engines, scale-out, distinct,
+// small-import, import-beside; all by default); without the import, the databases are ones imported before:
+// KANDU_BENCH_SQLITE_DB and KANDU_BENCH_DATABASE_URL.
 import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -48,6 +53,9 @@ const NO_UPSTREAM = 'http://127.0.0.1:9';
 
 const execFileAsync = promisify(execFile);
 
+const PHASES = process.env.KANDU_BENCH_PHASES?.split(',');
+const phase = (name: string) => PHASES === undefined || PHASES.includes(name);
+
 interface Engine {
   name: EngineName;
   env: Record<string, string>;
@@ -80,6 +88,26 @@ async function npmImport(env: Record<string, string>, file: string): Promise<num
     maxBuffer: 1 << 20,
   });
   return (performance.now() - started) / 1000;
+}
+
+/** How the benchmark starts a server: on a free port, with processes processes, enrichment on. */
+const serverEnv = (processes: number) => ({
+  PORT: '0',
+  HOST: '127.0.0.1',
+  KANDU_WORKERS: String(processes),
+  KANDU_OFF_ENRICHMENT: 'on',
+  KANDU_OFF_UPSTREAM: NO_UPSTREAM,
+});
+
+/** CPU seconds a process and the processes it started (a server's workers) have used so far. */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime, in clock ticks of 1/100 s.
+  let ticks = Number(fields[11]) + Number(fields[12]);
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  for (const child of children === '' ? [] : children.split(' ')) ticks += cpuSeconds(Number(child)) * 100;
+  return ticks / 100;
 }
 
 function residentMb(child: ChildProcess): number {
@@ -134,7 +162,11 @@ async function run(
 ): Promise<AutocannonResult> {
   const result = await autocannon({ url, connections, duration, requests, workers });
   const failures = result.errors + result.timeouts + result.non2xx;
-  if (failures > 0) throw new Error(`${failures} of ${result.requests.total} requests to ${url} failed`);
+  if (failures > 0)
+    throw new Error(
+      `${failures} of ${result.requests.total} requests to ${url} failed (errors ${result.errors}, ` +
+        `time-outs ${result.timeouts}, not 2xx ${result.non2xx})`,
+    );
   return result;
 }
 
@@ -225,9 +257,13 @@ async function benchSize(n: number, names: EngineName[], dir: string): Promise<F
     const engines: Engine[] = [];
     for (const name of names) {
       if (name === 'sqlite') {
-        const dbPath = join(dir, `scale-${n}.db`);
+        const dbPath = phase('import') ? join(dir, `scale-${n}.db`) : process.env.KANDU_BENCH_SQLITE_DB;
+        if (dbPath === undefined)
+          throw new Error('Without the import, KANDU_BENCH_SQLITE_DB names the database');
         engines.push({ name, dbPath, env: { ...common, KANDU_DB: dbPath, KANDU_DATABASE_URL: '' } });
       } else {
+        if (!phase('import') && !process.env.KANDU_BENCH_DATABASE_URL)
+          throw new Error('Without the import, KANDU_BENCH_DATABASE_URL names the database');
         postgres = startPostgres();
         engines.push({
           name,
@@ -242,7 +278,7 @@ async function benchSize(n: number, names: EngineName[], dir: string): Promise<F
     const load = (when: string) => (figures[`${label} load average ${when}`] = loadavg()[0]);
     load('at start');
 
-    for (const e of engines) {
+    for (const e of phase('import') ? engines : []) {
       const imported = await importCommand(e.env, [cat.companiesCsv, cat.productsCsv]);
       put(e.name, 'import s', imported.seconds);
       put(e.name, 'import peak MB', imported.maxRssMb);
@@ -266,14 +302,7 @@ async function benchSize(n: number, names: EngineName[], dir: string): Promise<F
       const started = performance.now();
       const [child, url] = await startProcess(
         ['--import', 'tsx', 'server/src/main.ts'],
-        {
-          ...e.env,
-          PORT: '0',
-          HOST: '127.0.0.1',
-          KANDU_WORKERS: e.name === 'postgres' ? String(PG_WORKERS) : '1',
-          KANDU_OFF_ENRICHMENT: 'on',
-          KANDU_OFF_UPSTREAM: NO_UPSTREAM,
-        },
+        { ...e.env, ...serverEnv(e.name === 'postgres' ? PG_WORKERS : 1) },
         /Kandu listening at (\S+)\n/,
       );
       put(e.name, 'server start s', (performance.now() - started) / 1000);
@@ -281,7 +310,7 @@ async function benchSize(n: number, names: EngineName[], dir: string): Promise<F
       e.server = { child, url };
     }
 
-    for (const e of engines) {
+    for (const e of phase('engines') ? engines : []) {
       const url = e.server!.url;
       for (const text of SINGLE) put(e.name, `one search "${text}" ms`, await singleSearchMs(url, text));
 
@@ -361,25 +390,75 @@ async function benchSize(n: number, names: EngineName[], dir: string): Promise<F
     }
 
     const pg = engines.find((e) => e.name === 'postgres');
-    if (sqlite !== undefined && pg !== undefined) {
-      // Rounds taken in turns, each ratio within a round.
+    if (sqlite !== undefined && pg !== undefined && phase('scale-out')) {
+      // Rounds taken in turns, each ratio within a round. Four bare processes on one port, loaded alike, show
+      // what the load generator can give four server processes; the servers' CPU time per lookup shows
+      // what each lookup costs them.
       const drawn = drawnLookups(cat);
-      const [a, b] = [sqlite.server!.url, pg.server!.url];
-      for (const url of [a, b]) await run(url, drawn, 2, SCALE_OUT_CONNECTIONS, SCALE_OUT_THREADS);
+      const [bareCluster, bareClusterUrl] = await startProcess(
+        ['--import', 'tsx', 'bench/bare_cluster.ts'],
+        { KANDU_BENCH_BARE_PROCESSES: String(PG_WORKERS) },
+        /Bare cluster listening at (\S+)\n/,
+      );
+      children.push(bareCluster);
+      const sides = [
+        { name: 'sqlite x1', url: sqlite.server!.url, pid: sqlite.server!.child.pid },
+        { name: `postgres x${PG_WORKERS}`, url: pg.server!.url, pid: pg.server!.child.pid },
+        { name: `bare x${PG_WORKERS} fixed record`, url: bareClusterUrl, pid: undefined },
+      ];
+      if (postgres?.socketUrl !== undefined) {
+        // The same processes' way to a database on their own machine through its unix socket, not TCP.
+        const [child, url] = await startProcess(
+          ['--import', 'tsx', 'server/src/main.ts'],
+          { ...pg.env, ...serverEnv(PG_WORKERS), KANDU_DATABASE_URL: postgres.socketUrl },
+          /Kandu listening at (\S+)\n/,
+        );
+        children.push(child);
+        sides.push({ name: `postgres x${PG_WORKERS} over the unix socket`, url, pid: child.pid });
+      }
+      for (const side of sides) await run(side.url, drawn, 2, SCALE_OUT_CONNECTIONS, SCALE_OUT_THREADS);
       const ratio: number[] = [];
+      const socketRatio: number[] = [];
+      const perSecond = new Map<string, number[]>(sides.map((side) => [side.name, []]));
+      const cpuPerLookup = new Map<string, number[]>(sides.map((side) => [side.name, []]));
       for (let round = 0; round < SCALE_OUT_ROUNDS; round++) {
-        const one = await run(a, drawn, ROUND_S, SCALE_OUT_CONNECTIONS, SCALE_OUT_THREADS);
-        const four = await run(b, drawn, ROUND_S, SCALE_OUT_CONNECTIONS, SCALE_OUT_THREADS);
-        ratio.push(four.requests.average / one.requests.average);
+        const rates: number[] = [];
+        for (const side of sides) {
+          const cpuBefore = side.pid === undefined ? 0 : cpuSeconds(side.pid);
+          const result = await run(side.url, drawn, ROUND_S, SCALE_OUT_CONNECTIONS, SCALE_OUT_THREADS);
+          if (side.pid !== undefined)
+            cpuPerLookup
+              .get(side.name)!
+              .push((1e6 * (cpuSeconds(side.pid) - cpuBefore)) / result.requests.total);
+          perSecond.get(side.name)!.push(result.requests.average);
+          rates.push(result.requests.average);
+        }
+        ratio.push(rates[1] / rates[0]);
+        if (rates.length > 3) socketRatio.push(rates[3] / rates[0]);
       }
       put(
         '',
         `postgres x${PG_WORKERS} vs sqlite x1 random lookups (median of ${SCALE_OUT_ROUNDS})`,
         median(ratio),
       );
+      if (socketRatio.length > 0)
+        put(
+          '',
+          `postgres x${PG_WORKERS} over the unix socket vs sqlite x1 random lookups (median of ${SCALE_OUT_ROUNDS})`,
+          median(socketRatio),
+        );
+      for (const side of sides) {
+        put(
+          '',
+          `${side.name} ${side.pid === undefined ? 'requests' : 'random lookups'}/s at ${SCALE_OUT_CONNECTIONS} connections (median)`,
+          median(perSecond.get(side.name)!),
+        );
+        if (side.pid !== undefined)
+          put('', `${side.name} server CPU µs per lookup (median)`, median(cpuPerLookup.get(side.name)!));
+      }
     }
 
-    if (sqlite !== undefined) {
+    if (sqlite !== undefined && phase('distinct')) {
       // As many distinct barcodes as there are products, each looked up once.
       const server = sqlite.server!;
       const before = residentMb(server.child);
@@ -393,12 +472,12 @@ async function benchSize(n: number, names: EngineName[], dir: string): Promise<F
       put('sqlite', 'server MB after distinct lookups', residentMb(server.child));
     }
 
-    for (const e of engines) {
+    for (const e of phase('small-import') ? engines : []) {
       const small = smallFile(cat, join(dir, `small-${n}-${e.name}.csv`), e.name === 'sqlite' ? '29' : '28');
       put(e.name, '100-row npm run import s', await npmImport(e.env, small));
     }
 
-    for (const e of engines) {
+    for (const e of phase('import-beside') ? engines : []) {
       // An import as large as the catalogue, of other barcodes, into the database the server is answering from.
       const url = e.server!.url;
       const idle = await run(url, randomLookups(cat), ROUND_S, LOOKUP_CONNECTIONS);

@@ -1,9 +1,13 @@
 // Search over real HTTP on the seeded database: what a person typing a query expects to see first, on every
 // storage engine.
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importCsv } from '../src/import/csv_import';
+import { PictureIndex } from '../src/images';
 import { connectRepository } from '../src/store/open';
-import { build, type TestServer } from './helpers';
+import { searchConnection } from '../src/store/postgres/search';
+import { PgSearcher } from '../src/store/postgres/searcher';
+import { build, ENGINE, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -225,6 +229,33 @@ describe('typo tolerance', () => {
     ['nutella 400\u0000', ['Nutella 400 g']],
   ])('takes a NUL character in %j as a space between words', async (text, names) => {
     expect(await search(text)).toEqual(names);
+  });
+});
+
+describe.runIf(ENGINE === 'postgres')("the search threads' connections", () => {
+  it("plan the search for each call's words, however many calls came before", async () => {
+    // One pipelined connection, as a search thread has, so that every call meets the statement prepared on it.
+    const connection = new pg.Client({
+      ...searchConnection(server.database),
+      pipeline: true,
+    } as pg.ClientConfig);
+    await connection.connect();
+    try {
+      const searcher = new PgSearcher(connection, async () => undefined, new PictureIndex(undefined), {
+        customPlans: true,
+        pipelined: true,
+      });
+      const texts = ['nutela', 'cocacola', 'snikers', 'weetabbix', 'toblerome', 'nestle'];
+      for (const text of [...texts, ...texts]) await searcher.search(text, 'a client', 50);
+      expect(JSON.parse(await searcher.search('water', 'a client', 50))).not.toEqual([]);
+      const { rows } = await connection.query<{ generic_plans: string; custom_plans: string }>(
+        "SELECT generic_plans, custom_plans FROM pg_prepared_statements WHERE name = 'search'",
+      );
+      expect(rows.map((r) => Number(r.generic_plans))).toEqual([0]);
+      expect(Number(rows[0].custom_plans)).toBeGreaterThan(2 * texts.length);
+    } finally {
+      await connection.end();
+    }
   });
 });
 

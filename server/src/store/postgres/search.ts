@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { readColumns } from '../../product_fields';
 import { oneEditAway } from '../sqlite/searcher';
 
@@ -115,3 +116,35 @@ export const SEARCH = `
   )
   ${CANDIDATE} JOIN hits h ON h.ean = p.ean
   ORDER BY h.rank DESC, h.likes DESC, h.name`;
+
+/**
+ * What the connections that run searches set for their session. The search statement is planned for the words
+ * of each call: a plan made once for any words (which PostgreSQL takes for a named statement after five calls
+ * whose plans cost about as much) reads the whole index of a common word, 50 times slower at a million
+ * products. A scan of the table starts at its first page rather than where another scan is, so a common word
+ * ranks the same first matches each time.
+ */
+export const SEARCH_SESSION = '-c plan_cache_mode=force_custom_plan -c synchronize_seqscans=off';
+
+/** How a connection for searches connects: with SEARCH_SESSION besides the address's own options. */
+export function searchConnection(url: string): pg.ClientConfig {
+  let connectionString = url;
+  try {
+    // The address's options would take the place of the config's, so both go in the address.
+    const address = new URL(url);
+    const given = address.searchParams.get('options');
+    address.searchParams.set('options', given === null ? SEARCH_SESSION : `${given} ${SEARCH_SESSION}`);
+    connectionString = address.toString();
+  } catch {
+    // An address pg reads some other way: the config's options go with it.
+  }
+  return { connectionString, options: SEARCH_SESSION, application_name: 'kandu search' };
+}
+
+/** A pool of connections for searches (searchConnection). */
+export function searchPool(url: string, max: number): pg.Pool {
+  const pool = new pg.Pool({ ...searchConnection(url), max });
+  // A connection that breaks while idle is dropped by the pool; without a listener it would end the thread.
+  pool.on('error', () => undefined);
+  return pool;
+}

@@ -1,27 +1,37 @@
-import pg from 'pg';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PictureIndex } from '../../images';
 import type { ProductRow } from '../contract';
 import { handedOver, utf8Bytes, yieldCoresToEventLoop, type Answer, type Call } from '../threads';
-import { LOOKUP } from './search';
+import { PipelinedReads } from './pipeline';
+import { LOOKUP, searchConnection, searchPool } from './search';
 import { PgSearcher } from './searcher';
+
+const SLOW_SEARCH_MS = 1000;
 
 yieldCoresToEventLoop();
 const { url, imagesDir } = workerData as { url: string; imagesDir: string | undefined };
-// One connection for a search's statements and one for the product whose barcode the text may be, asked
-// beside them.
-const pool = new pg.Pool({ connectionString: url, max: 2, application_name: 'kandu search' });
-// A connection that breaks while idle is dropped by the pool; without a listener it would end the thread.
-pool.on('error', () => undefined);
+// A search's statements go out together on one pipelined connection: the product whose barcode the text may
+// be, the search as typed and the word table's corrections cost one round trip, not three after each other.
+// The pool takes the statements while that connection is away, and those behind one that holds it up.
+const pool = searchPool(url, 2);
+const reads = new PipelinedReads({
+  config: searchConnection(url),
+  fallback: (query) => pool.query(query),
+  // A search under load may take tens of milliseconds at the head of the line without being stuck.
+  slowMs: SLOW_SEARCH_MS,
+});
 const product = async (ean: string, client: string) =>
   (
-    await pool.query<ProductRow>({
+    await reads.query<ProductRow>({
       name: 'product',
       text: `${LOOKUP} WHERE p.ean = $1`,
       values: [ean, client],
     })
   ).rows[0];
-const searcher = new PgSearcher(pool, product, new PictureIndex(imagesDir));
+const searcher = new PgSearcher(reads, product, new PictureIndex(imagesDir), {
+  customPlans: true,
+  pipelined: true,
+});
 
 // Calls are answered as they finish, several at once: a search waits mostly for the database.
 parentPort!.on('message', (call: Call) => {
