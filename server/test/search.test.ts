@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importCsv } from '../src/import/csv_import';
 import { PictureIndex } from '../src/images';
 import { connectRepository } from '../src/store/open';
-import { searchConnection } from '../src/store/postgres/search';
+import { SEARCH_SESSION, searchConnection } from '../src/store/postgres/search';
 import { PgSearcher } from '../src/store/postgres/searcher';
 import { build, ENGINE, type TestServer } from './helpers';
 
@@ -229,6 +229,25 @@ describe('typo tolerance', () => {
     ['nutella 400\u0000', ['Nutella 400 g']],
   ])('takes a NUL character in %j as a space between words', async (text, names) => {
     expect(await search(text)).toEqual(names);
+  });
+});
+
+describe("the search threads' connection settings", () => {
+  // What pg makes of the config: the address's own options are kept beside the search session's.
+  it.each([
+    ['postgres://kandu:pw@127.0.0.1:5432/kandu', undefined, '127.0.0.1'],
+    [
+      'postgres://kandu:pw@127.0.0.1:5432/kandu?options=-c%20search_path%3Dshop',
+      '-c search_path=shop',
+      '127.0.0.1',
+    ],
+    ['postgres://kandu:pw@/kandu?host=/var/run/postgresql', undefined, '/var/run/postgresql'],
+  ])('%s', (url, own, host) => {
+    const client = new pg.Client(searchConnection(url));
+    const parameters = (client as unknown as { connectionParameters: Record<string, string> })
+      .connectionParameters;
+    expect(parameters.options).toBe(own === undefined ? SEARCH_SESSION : `${own} ${SEARCH_SESSION}`);
+    expect([parameters.host, parameters.database, parameters.user]).toEqual([host, 'kandu', 'kandu']);
   });
 });
 
