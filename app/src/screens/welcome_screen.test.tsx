@@ -91,6 +91,9 @@ describe('the quote bubble', () => {
   ])('$when shows "$text"', async ({ answer, text, author }) => {
     getRandomQuote.mockImplementation(answer);
     render(<Harness />);
+    // The quote is asked for once the screen has been painted, not in its first frame.
+    expect(getRandomQuote).not.toHaveBeenCalled();
+    await waitFor(() => expect(getRandomQuote).toHaveBeenCalled());
     await act(async () => {});
     const bubble = screen.getByRole('figure');
     expect(bubble.querySelector('blockquote')?.textContent).toBe(text);
