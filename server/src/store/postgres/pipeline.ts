@@ -24,10 +24,145 @@ interface Pending {
 interface Line {
   client: pg.Client;
   sent: Pending[];
+  /** The named statements this connection has prepared, by name, with the columns of their rows. */
+  known: Map<string, Columns>;
   retired: boolean;
   /** When the connection was opened (then reads wait for it), and when it was ready. */
   openedAt: number;
   readyAt: number | undefined;
+}
+
+/** The columns of a statement's rows, as its first answer on a connection described them. */
+interface Columns {
+  fields: pg.FieldDef[];
+  names: string[];
+  parsers: ((text: string) => unknown)[];
+  /** A row with every column, null, in their order: each row starts as a copy of it. */
+  empty: Record<string, null>;
+}
+
+type Connection = {
+  parsedStatements: Record<string, string | undefined>;
+  stream: { writable: boolean; write(bytes: Uint8Array): boolean };
+};
+type Message = { fields: (string | null)[] };
+
+/** The parts of pg's query object a read on the pipelined connection takes over. */
+interface PgQuery {
+  name?: string;
+  text?: string;
+  values?: unknown[];
+  callback: (error: Error | null, result?: pg.QueryResult) => void;
+  submit(connection: Connection): Error | null;
+  handleRowDescription(message: { fields: pg.FieldDef[] }): void;
+  handleDataRow(message: Message): void;
+  handleCommandComplete(message: unknown, connection: Connection): void;
+  handleReadyForQuery(connection: Connection): void;
+}
+
+// Execute the unnamed portal (every row), then Sync: the end of every read.
+const EXECUTE_SYNC = Buffer.from([0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0, 0x53, 0, 0, 0, 4]);
+
+/**
+ * Bind of the named statement to values given as text, every column of the answer as text, then
+ * EXECUTE_SYNC: one buffer, so one write. Without a Describe, the server sends no description of the
+ * columns, which the connection knows from the statement's first read.
+ */
+function bindBytes(statement: string, given: readonly (string | number | null)[]): Buffer {
+  const values = given.map((v) => (typeof v === 'number' ? String(v) : v));
+  const name = Buffer.byteLength(statement);
+  let length = 4 + 1 + name + 1 + 2 + 2 + 2;
+  const sizes = values.map((v) => (v === null ? -1 : Buffer.byteLength(v)));
+  for (const size of sizes) length += 4 + Math.max(size, 0);
+  const bytes = Buffer.allocUnsafe(1 + length + EXECUTE_SYNC.length);
+  let at = bytes.writeUInt8(0x42, 0);
+  at = bytes.writeInt32BE(length, at);
+  at = bytes.writeUInt8(0, at); // the unnamed portal
+  at += bytes.write(statement, at, 'utf8');
+  at = bytes.writeUInt8(0, at);
+  at = bytes.writeInt16BE(0, at); // every value as text
+  at = bytes.writeInt16BE(values.length, at);
+  values.forEach((v, i) => {
+    at = bytes.writeInt32BE(sizes[i], at);
+    if (v !== null) at += bytes.write(v, at, 'utf8');
+  });
+  at = bytes.writeInt16BE(0, at); // every column as text
+  EXECUTE_SYNC.copy(bytes, at);
+  return bytes;
+}
+
+// Values sent as pg sends them: text as it is, a number as its digits, null as null.
+const textValues = (values: unknown[] | undefined): values is (string | number | null)[] =>
+  values !== undefined && values.every((v) => v === null || typeof v === 'string' || typeof v === 'number');
+
+/**
+ * A read on the pipelined connection. A named statement the connection has prepared, with values that are
+ * text, is sent as one Bind, Execute and Sync, and its rows are read with the columns its first read
+ * described; anything else goes as pg sends it, and the first read of a named statement that returns rows
+ * leaves its columns for the reads after it.
+ */
+class LineRead extends (pg.Query as unknown as new (config: pg.QueryConfig) => PgQuery) {
+  private rowsRead: Record<string, unknown>[] = [];
+  private failed: Error | undefined;
+
+  constructor(
+    config: pg.QueryConfig,
+    private readonly line: Line,
+    private readonly columns: Columns | undefined,
+    callback: (error: Error | null, result?: pg.QueryResult) => void,
+  ) {
+    super(config);
+    this.callback = callback;
+  }
+
+  override submit(connection: Connection): Error | null {
+    if (this.columns === undefined) return super.submit(connection);
+    if (!connection.stream.writable) return new Error('The connection is closed');
+    connection.stream.write(bindBytes(this.name!, this.values as (string | number | null)[]));
+    return null;
+  }
+
+  override handleRowDescription(message: { fields: pg.FieldDef[] }): void {
+    const { name, text } = this;
+    if (name !== undefined && text !== undefined && message.fields.length > 0) {
+      const names = message.fields.map((f) => f.name);
+      const parsers = message.fields.map((f) => this.line.client.getTypeParser(f.dataTypeID, 'text'));
+      const empty = Object.create(null) as Record<string, null>;
+      for (const n of names) empty[n] = null;
+      this.line.known.set(name, { fields: message.fields, names, parsers, empty: { ...empty } });
+    }
+    super.handleRowDescription(message);
+  }
+
+  override handleDataRow(message: Message): void {
+    const columns = this.columns;
+    if (columns === undefined) return super.handleDataRow(message);
+    if (this.failed !== undefined) return;
+    const row: Record<string, unknown> = { ...columns.empty };
+    const { fields } = message;
+    try {
+      for (let i = 0; i < fields.length; i++) {
+        const value = fields[i];
+        if (value !== null) row[columns.names[i]] = columns.parsers[i](value);
+      }
+    } catch (e) {
+      this.failed = e as Error;
+      return;
+    }
+    this.rowsRead.push(row);
+  }
+
+  override handleCommandComplete(message: unknown, connection: Connection): void {
+    if (this.columns === undefined) super.handleCommandComplete(message, connection);
+  }
+
+  override handleReadyForQuery(connection: Connection): void {
+    const columns = this.columns;
+    if (columns === undefined) return super.handleReadyForQuery(connection);
+    if (this.failed !== undefined) return this.callback(this.failed);
+    const rows = this.rowsRead;
+    this.callback(null, { command: 'SELECT', rowCount: rows.length, oid: 0, fields: columns.fields, rows });
+  }
 }
 
 // A connection not ready after this long (an address that does not answer) is given up like a broken one.
@@ -86,22 +221,29 @@ export class PipelinedReads {
         reject,
       };
       line.sent.push(pending);
-      line.client.query(query).then(
-        (result) => {
+      (line.client as unknown as { query(read: LineRead): void }).query(
+        new LineRead(query, line, this.columnsFor(line, query), (error, result) => {
           this.answered(line, pending);
-          this.settle(pending, () => pending.resolve(result));
-        },
-        (error: Error) => {
-          this.answered(line, pending);
-          if (lostConnection(error)) {
+          if (error === null) {
+            this.settle(pending, () => pending.resolve(result!));
+          } else if (lostConnection(error)) {
             this.retire(line, true);
             this.resend(pending);
           } else {
             this.settle(pending, () => pending.reject(error));
           }
-        },
+        }),
       );
     });
+  }
+
+  /** The columns of query's statement when it can be sent as a bare Bind on this line's connection. */
+  private columnsFor(line: Line, query: pg.QueryConfig): Columns | undefined {
+    if (query.name === undefined || !textValues(query.values)) return undefined;
+    const columns = line.known.get(query.name);
+    if (columns === undefined) return undefined;
+    const connection = (line.client as unknown as { connection: Connection }).connection;
+    return connection.parsedStatements[query.name] === query.text ? columns : undefined;
   }
 
   /** Stops taking reads; the connection finishes those it has, then closes. */
@@ -116,7 +258,7 @@ export class PipelinedReads {
     if (this.line !== undefined) return this.line;
     if (performance.now() < this.brokenUntil) return undefined;
     const client = new pg.Client({ ...this.options.config, pipeline: true } as pg.ClientConfig);
-    const line: Line = { client, sent: [], retired: false, openedAt: performance.now(), readyAt: undefined };
+    const line: Line = { client, sent: [], known: new Map(), retired: false, openedAt: performance.now(), readyAt: undefined };
     client.on('error', () => this.retire(line, true));
     client.on('end', () => this.retire(line, true));
     client.connect().then(
