@@ -258,7 +258,14 @@ export class PipelinedReads {
     if (this.line !== undefined) return this.line;
     if (performance.now() < this.brokenUntil) return undefined;
     const client = new pg.Client({ ...this.options.config, pipeline: true } as pg.ClientConfig);
-    const line: Line = { client, sent: [], known: new Map(), retired: false, openedAt: performance.now(), readyAt: undefined };
+    const line: Line = {
+      client,
+      sent: [],
+      known: new Map(),
+      retired: false,
+      openedAt: performance.now(),
+      readyAt: undefined,
+    };
     client.on('error', () => this.retire(line, true));
     client.on('end', () => this.retire(line, true));
     client.connect().then(
