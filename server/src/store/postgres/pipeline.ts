@@ -95,31 +95,20 @@ function bindBytes(statement: string, given: readonly (string | number | null)[]
 const textValues = (values: unknown[] | undefined): values is (string | number | null)[] =>
   values !== undefined && values.every((v) => v === null || typeof v === 'string' || typeof v === 'number');
 
-/**
- * A read on the pipelined connection. A named statement the connection has prepared, with values that are
- * text, is sent as one Bind, Execute and Sync, and its rows are read with the columns its first read
- * described; anything else goes as pg sends it, and the first read of a named statement that returns rows
- * leaves its columns for the reads after it.
- */
-class LineRead extends (pg.Query as unknown as new (config: pg.QueryConfig) => PgQuery) {
-  private rowsRead: Record<string, unknown>[] = [];
-  private failed: Error | undefined;
+type Callback = (error: Error | null, result?: pg.QueryResult) => void;
 
+/**
+ * A read sent as pg sends it. The first read of a named statement that returns rows leaves the statement's
+ * columns with the line, for the reads after it (KnownRead).
+ */
+class LearningRead extends (pg.Query as unknown as new (config: pg.QueryConfig) => PgQuery) {
   constructor(
     config: pg.QueryConfig,
     private readonly line: Line,
-    private readonly columns: Columns | undefined,
-    callback: (error: Error | null, result?: pg.QueryResult) => void,
+    callback: Callback,
   ) {
     super(config);
     this.callback = callback;
-  }
-
-  override submit(connection: Connection): Error | null {
-    if (this.columns === undefined) return super.submit(connection);
-    if (!connection.stream.writable) return new Error('The connection is closed');
-    connection.stream.write(bindBytes(this.name!, this.values as (string | number | null)[]));
-    return null;
   }
 
   override handleRowDescription(message: { fields: pg.FieldDef[] }): void {
@@ -133,37 +122,77 @@ class LineRead extends (pg.Query as unknown as new (config: pg.QueryConfig) => P
     }
     super.handleRowDescription(message);
   }
+}
 
-  override handleDataRow(message: Message): void {
-    const columns = this.columns;
-    if (columns === undefined) return super.handleDataRow(message);
+/**
+ * A read of a named statement the connection has prepared, with values that are text: one Bind, Execute
+ * and Sync, its rows read with the columns the statement's first read described. pg takes it for one of its
+ * own queries (its prototype is pg's), without the cost of building one.
+ */
+class KnownRead {
+  name: string;
+  callback: Callback;
+  private readonly values: (string | number | null)[];
+  private readonly rows: Record<string, unknown>[] = [];
+  private failed: Error | undefined;
+
+  constructor(
+    query: pg.QueryConfig,
+    private readonly columns: Columns,
+    callback: Callback,
+  ) {
+    this.name = query.name!;
+    this.values = query.values as (string | number | null)[];
+    this.callback = callback;
+  }
+
+  submit(connection: Connection): Error | null {
+    if (!connection.stream.writable) return new Error('The connection is closed');
+    connection.stream.write(bindBytes(this.name, this.values));
+    return null;
+  }
+
+  handleDataRow(message: Message): void {
     if (this.failed !== undefined) return;
-    const row: Record<string, unknown> = { ...columns.empty };
+    const { names, parsers } = this.columns;
+    const row: Record<string, unknown> = { ...this.columns.empty };
     const { fields } = message;
     try {
       for (let i = 0; i < fields.length; i++) {
         const value = fields[i];
-        if (value !== null) row[columns.names[i]] = columns.parsers[i](value);
+        if (value !== null) row[names[i]] = parsers[i](value);
       }
     } catch (e) {
       this.failed = e as Error;
       return;
     }
-    this.rowsRead.push(row);
+    this.rows.push(row);
   }
 
-  override handleCommandComplete(message: unknown, connection: Connection): void {
-    if (this.columns === undefined) super.handleCommandComplete(message, connection);
+  handleRowDescription(): void {}
+
+  handleCommandComplete(): void {}
+
+  handleEmptyQuery(): void {}
+
+  handleError(error: Error): void {
+    this.failed = undefined;
+    this.callback(error);
   }
 
-  override handleReadyForQuery(connection: Connection): void {
-    const columns = this.columns;
-    if (columns === undefined) return super.handleReadyForQuery(connection);
+  handleReadyForQuery(): void {
     if (this.failed !== undefined) return this.callback(this.failed);
-    const rows = this.rowsRead;
-    this.callback(null, { command: 'SELECT', rowCount: rows.length, oid: 0, fields: columns.fields, rows });
+    const { rows } = this;
+    this.callback(null, {
+      command: 'SELECT',
+      rowCount: rows.length,
+      oid: 0,
+      fields: this.columns.fields,
+      rows,
+    });
   }
 }
+Object.setPrototypeOf(KnownRead.prototype, pg.Query.prototype);
 
 // A connection not ready after this long (an address that does not answer) is given up like a broken one.
 const CONNECT_MS = 2000;
@@ -221,19 +250,23 @@ export class PipelinedReads {
         reject,
       };
       line.sent.push(pending);
-      (line.client as unknown as { query(read: LineRead): void }).query(
-        new LineRead(query, line, this.columnsFor(line, query), (error, result) => {
-          this.answered(line, pending);
-          if (error === null) {
-            this.settle(pending, () => pending.resolve(result!));
-          } else if (lostConnection(error)) {
-            this.retire(line, true);
-            this.resend(pending);
-          } else {
-            this.settle(pending, () => pending.reject(error));
-          }
-        }),
-      );
+      const columns = this.columnsFor(line, query);
+      const answered: Callback = (error, result) => {
+        this.answered(line, pending);
+        if (error === null) {
+          this.settle(pending, () => pending.resolve(result!));
+        } else if (lostConnection(error)) {
+          this.retire(line, true);
+          this.resend(pending);
+        } else {
+          this.settle(pending, () => pending.reject(error));
+        }
+      };
+      const read =
+        columns === undefined
+          ? new LearningRead(query, line, answered)
+          : new KnownRead(query, columns, answered);
+      (line.client as unknown as { query(read: object): void }).query(read);
     });
   }
 
