@@ -8,6 +8,7 @@ const NAME = 'kandu pipeline test';
 describe.runIf(ENGINE === 'postgres')('pipelined reads', () => {
   let pool: pg.Pool;
   let reads: PipelinedReads;
+  let fellBack: number;
   const numbers = (from: number, count: number) =>
     Array.from({ length: count }, (_, i) =>
       reads
@@ -18,10 +19,11 @@ describe.runIf(ENGINE === 'postgres')('pipelined reads', () => {
   beforeEach(() => {
     const url = inject('databaseUrl');
     pool = new pg.Pool({ connectionString: url, max: 4 });
+    fellBack = 0;
     pool.on('error', () => undefined);
     reads = new PipelinedReads({
       config: { connectionString: url, application_name: NAME },
-      fallback: (query) => pool.query(query),
+      fallback: (query) => (fellBack++, pool.query(query)),
       slowMs: 50,
       reconnectMs: 100,
     });
@@ -100,5 +102,7 @@ describe.runIf(ENGINE === 'postgres')('pipelined reads', () => {
     const next = reads.query({ name: 'values', text, values: ['b', 2, 1] });
     await expect(bad).rejects.toThrow('invalid input syntax for type integer');
     expect((await next).rows[0]).toMatchObject({ t: 'b', i: 2 });
+    // All of it was answered on the pipelined connection, none by the pool.
+    expect(fellBack).toBe(0);
   });
 });

@@ -133,7 +133,8 @@ class KnownRead {
   name: string;
   callback: Callback;
   private readonly values: (string | number | null)[];
-  private readonly rows: Record<string, unknown>[] = [];
+  // (Not named rows: pg reads a query's rows as the size of the pages it wants them in.)
+  private readonly read: Record<string, unknown>[] = [];
   private failed: Error | undefined;
 
   constructor(
@@ -166,7 +167,7 @@ class KnownRead {
       this.failed = e as Error;
       return;
     }
-    this.rows.push(row);
+    this.read.push(row);
   }
 
   handleRowDescription(): void {}
@@ -182,7 +183,7 @@ class KnownRead {
 
   handleReadyForQuery(): void {
     if (this.failed !== undefined) return this.callback(this.failed);
-    const { rows } = this;
+    const rows = this.read;
     this.callback(null, {
       command: 'SELECT',
       rowCount: rows.length,
