@@ -262,7 +262,6 @@ describe.runIf(ENGINE === 'postgres')("the search threads' connections", () => {
     try {
       const searcher = new PgSearcher(connection, async () => undefined, new PictureIndex(undefined), {
         customPlans: true,
-        pipelined: true,
       });
       const texts = ['nutela', 'cocacola', 'snikers', 'weetabbix', 'toblerome', 'nestle'];
       for (const text of [...texts, ...texts]) await searcher.search(text, 'a client', 50);
