@@ -135,6 +135,8 @@ async function routes(app: FastifyInstance, options: ServerOptions & RouteOption
     await lookupCounts.close();
   });
   const searchRoom = Math.max(1, options.searchThreads ?? defaultSearchThreads());
+  // Each thread may be handed its next search while it runs one (see SEARCHES_PER_THREAD).
+  const running = searchRoom * (repo.searchesPerThread ?? 1);
   await app.register(productApi, {
     prefix: '/ProductAPI',
     repo,
@@ -145,9 +147,10 @@ async function routes(app: FastifyInstance, options: ServerOptions & RouteOption
     lookupCounts,
     lane: options.lane,
     searches: new Admission({
-      running: searchRoom,
+      running,
       waiting: options.searchQueue ?? DEFAULT_SEARCH_QUEUE,
-      // One client runs at most half the searches at once, so another always finds a thread free.
+      // One client runs at most half as many searches at once as there are threads, so another always finds
+      // a thread free.
       shares: new ClientShares(Math.max(1, Math.floor(searchRoom / 2))),
     }),
   });

@@ -8,6 +8,7 @@ const NAME = 'kandu pipeline test';
 describe.runIf(ENGINE === 'postgres')('pipelined reads', () => {
   let pool: pg.Pool;
   let reads: PipelinedReads;
+  let fellBack: number;
   const numbers = (from: number, count: number) =>
     Array.from({ length: count }, (_, i) =>
       reads
@@ -18,10 +19,11 @@ describe.runIf(ENGINE === 'postgres')('pipelined reads', () => {
   beforeEach(() => {
     const url = inject('databaseUrl');
     pool = new pg.Pool({ connectionString: url, max: 4 });
+    fellBack = 0;
     pool.on('error', () => undefined);
     reads = new PipelinedReads({
       config: { connectionString: url, application_name: NAME },
-      fallback: (query) => pool.query(query),
+      fallback: (query) => (fellBack++, pool.query(query)),
       slowMs: 50,
       reconnectMs: 100,
     });
@@ -67,5 +69,40 @@ describe.runIf(ENGINE === 'postgres')('pipelined reads', () => {
       },
       { timeout: 5000, interval: 50 },
     );
+  });
+  it('reads a prepared statement again with the rows, types and errors of its first read', async () => {
+    // Every read after the first of a statement on the connection is sent without a description of its
+    // columns: the values must arrive intact (multi-byte text, empty text, null, numbers) and the rows must
+    // read as pg reads them.
+    const text = `SELECT $1::text AS t, length($1::text) AS n, $2::int AS i, $2::int IS NULL AS missing,
+                         now() - now() AS gap, timestamptz '2024-02-29 12:00+00' AS at, '{1,2}'::int[] AS list
+                  FROM generate_series(1, $3::int)`;
+    const cases: [string | null, number | null, number][] = [
+      ['plain', 7, 1],
+      ['Čaj Žlutý ümlaut 日本 🍫', -3, 2],
+      ['', 0, 1],
+      [null, null, 1],
+      ['x'.repeat(100_000), 2 ** 31 - 1, 1],
+      ['none', 1, 0],
+    ];
+    for (let round = 0; round < 2; round++) {
+      const got = await Promise.all(
+        cases.map((values) => reads.query({ name: 'values', text, values }).then((r) => r.rows)),
+      );
+      const expected = await Promise.all(
+        cases.map((values) => pool.query({ name: 'values', text, values }).then((r) => r.rows)),
+      );
+      expect(got).toEqual(expected);
+      expect(got.map((rows) => rows.length)).toEqual([1, 2, 1, 1, 1, 0]);
+      expect(got[1][0]).toMatchObject({ t: cases[1][0], i: -3, missing: false, list: [1, 2] });
+      expect(got[3][0]).toMatchObject({ t: null, n: null, i: null, missing: true });
+    }
+    // A value the statement cannot take fails that read alone, and the statement reads on.
+    const bad = reads.query({ name: 'values', text, values: ['a', 'not a number', 1] });
+    const next = reads.query({ name: 'values', text, values: ['b', 2, 1] });
+    await expect(bad).rejects.toThrow('invalid input syntax for type integer');
+    expect((await next).rows[0]).toMatchObject({ t: 'b', i: 2 });
+    // All of it was answered on the pipelined connection, none by the pool.
+    expect(fellBack).toBe(0);
   });
 });

@@ -262,7 +262,6 @@ describe.runIf(ENGINE === 'postgres')("the search threads' connections", () => {
     try {
       const searcher = new PgSearcher(connection, async () => undefined, new PictureIndex(undefined), {
         customPlans: true,
-        pipelined: true,
       });
       const texts = ['nutela', 'cocacola', 'snikers', 'weetabbix', 'toblerome', 'nestle'];
       for (const text of [...texts, ...texts]) await searcher.search(text, 'a client', 50);
@@ -324,4 +323,31 @@ describe('searches beyond what the server runs at once', () => {
       await small.close();
     }
   });
+
+  it.runIf(ENGINE === 'sqlite')(
+    'a thread is handed its next search while it runs one: two clients searching without pause share one thread, no queue, unrefused',
+    async () => {
+      const one = await build({ searchThreads: 1, searchQueue: 0, trustProxy: ['127.0.0.1'] });
+      try {
+        const statuses = await Promise.all(
+          ['10.0.0.1', '10.0.0.2'].map(async (client) => {
+            const seen: number[] = [];
+            for (let i = 0; i < 40; i++) {
+              const response = await fetch(`${one.baseUrl}/ProductAPI/ProductSearch.php`, {
+                method: 'POST',
+                headers: { 'Content-Type': 'application/json; charset=UTF-8', 'X-Forwarded-For': client },
+                body: JSON.stringify({ search: i % 2 === 0 ? 'chocolate' : 'nutela' }),
+              });
+              seen.push(response.status);
+              await response.arrayBuffer();
+            }
+            return seen;
+          }),
+        );
+        expect(statuses.flat().filter((status) => status !== 200)).toEqual([]);
+      } finally {
+        await one.close();
+      }
+    },
+  );
 });

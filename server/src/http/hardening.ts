@@ -154,6 +154,8 @@ export function registerHardening(
   app.addHook('preParsing', (request, reply, payload, done) => {
     const { 'content-length': length, 'transfer-encoding': chunked } = request.headers;
     if ((length === undefined || length === '0') && chunked === undefined) return done(null, payload);
+    // A body read in full already (it came with the headers, as a small one does) cannot stop arriving.
+    if (request.raw.complete) return done(null, payload);
     const guarded = new PassThrough();
     // The body's reader (a content parser) listens for the failure; a body nobody reads fails quietly.
     guarded.on('error', () => undefined);

@@ -253,6 +253,11 @@ export interface Repository {
    * loop neither copies nor encodes it again to write it.
    */
   search(text: string, client: string, limit: number): Promise<Uint8Array>;
+  /**
+   * Searches a search thread is given at once (1 when none is said): more than one hands a thread its next
+   * search while it runs one, so that it goes on without sleeping and nobody has to wake it.
+   */
+  readonly searchesPerThread?: number;
 
   /**
    * Adds lookups to the counts of barcodes looked up without an answer of ours (unknown, or known without a

@@ -137,6 +137,14 @@ export function serveCalls(
 }
 
 /**
+ * Searches each search thread is handed at once: the one it runs and the next. A thread that has its next
+ * search waiting goes on to it without sleeping; one that went to sleep must be woken, and waking it costs
+ * the event loop about three times as much as a message to a thread at work (some 35 against 12 µs here),
+ * and the thread waits for the whole round trip through the event loop before it starts again.
+ */
+export const SEARCHES_PER_THREAD = 2;
+
+/**
  * Searches in a few worker threads of an engine's search module, each started with data and holding
  * connections of its own, so that reading, ranking and writing a search's answer never hold up the lookups
  * answered on the event loop. A search goes to the thread with the fewest under way.

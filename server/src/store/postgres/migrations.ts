@@ -2,8 +2,8 @@ import type pg from 'pg';
 import { UPC_MERGE } from './upc_merge';
 
 // Each entry moves the schema one version up; kandu_schema holds how many have run. Only plain tables,
-// b-tree and GIN indexes, tsvector and pg_trgm are used, so that the engines that speak PostgreSQL's protocol
-// and copy its search take the same schema.
+// b-tree and GIN indexes, tsvector, pg_trgm and one PL/pgSQL function (a search's statements in one call)
+// are used.
 const MIGRATIONS: readonly string[] = [
   `
   CREATE EXTENSION IF NOT EXISTS pg_trgm;
@@ -136,6 +136,58 @@ const MIGRATIONS: readonly string[] = [
     ) AS words
     WHERE w <> '';
   DROP INDEX IF EXISTS products_search_name;
+  `,
+  // A search's hits in one call, which costs one round trip where asking the word table after the search
+  // as typed cost two or three: the best matches of the typed words (the tsquery typed, every word the start of
+  // a word), then, when they are fewer than lim, those of the corrected tsquery, built from the options given
+  // for each typed word (its place, the option's tsquery text, the one or two words the word table must know
+  // for it; the word as typed needs none) as those the word table knows of the candidates (every word the
+  // options need, once), in the order given. Each search is
+  // planned for its own tsquery (a common corrected word is read by a scan of the table, a rare one from the
+  // index), which a tsquery made inside one statement would not be. The weights of ts_rank are given in the
+  // order D, C, B, A (owner C, brand B, name A). A search that matches a large part of the catalogue ranks
+  // the first 500 matches the table gives rather than all of them, about a millisecond per 300.
+  `
+  CREATE FUNCTION search_hits(
+    typed TEXT, lim INTEGER, candidates TEXT[], word_of INTEGER[], options TEXT[], firsts TEXT[], seconds TEXT[]
+  ) RETURNS TABLE (ean TEXT, rank REAL, likes INTEGER, name TEXT, typo BOOLEAN)
+  LANGUAGE plpgsql STABLE AS $body$
+  #variable_conflict use_column
+  DECLARE
+    hits CONSTANT TEXT := '
+      SELECT m.ean, ts_rank(''{0, 0.2, 0.5, 1}'', m.search, to_tsquery(''simple'', $1)) AS rank, m.likes,
+             m.name, $3
+      FROM (
+        SELECT p.ean, p.search, p.likes, p.name FROM products p
+        WHERE p.search @@ to_tsquery(''simple'', $1) LIMIT 500
+      ) m
+      ORDER BY rank DESC, m.likes DESC, m.name LIMIT $2';
+    found BIGINT;
+    corrected TEXT;
+  BEGIN
+    RETURN QUERY EXECUTE hits USING typed, lim, false;
+    GET DIAGNOSTICS found = ROW_COUNT;
+    IF found >= lim OR cardinality(candidates) = 0 THEN
+      RETURN;
+    END IF;
+    WITH known AS (
+      SELECT k.word FROM search_words k WHERE k.word = ANY (candidates)
+    ),
+    parts AS (
+      SELECT o.w, count(*) > 1 AS changed,
+             CASE WHEN count(*) = 1 THEN min(o.option)
+                  ELSE '(' || string_agg(o.option, ' | ' ORDER BY o.i) || ')' END AS part
+      FROM unnest(word_of, options, firsts, seconds) WITH ORDINALITY AS o(w, option, first, second, i)
+      WHERE o.first IS NULL
+         OR (o.first IN (SELECT word FROM known) AND (o.second IS NULL OR o.second IN (SELECT word FROM known)))
+      GROUP BY o.w
+    )
+    SELECT string_agg(part, ' & ' ORDER BY w) INTO corrected FROM parts HAVING bool_or(changed);
+    IF corrected IS NOT NULL THEN
+      RETURN QUERY EXECUTE hits USING corrected, lim, true;
+    END IF;
+  END
+  $body$;
   `,
 ];
 

@@ -24,11 +24,176 @@ interface Pending {
 interface Line {
   client: pg.Client;
   sent: Pending[];
+  /** The named statements this connection has prepared, by name, with the columns of their rows. */
+  known: Map<string, Columns>;
   retired: boolean;
   /** When the connection was opened (then reads wait for it), and when it was ready. */
   openedAt: number;
   readyAt: number | undefined;
 }
+
+/** The columns of a statement's rows, as its first answer on a connection described them. */
+interface Columns {
+  fields: pg.FieldDef[];
+  names: string[];
+  parsers: ((text: string) => unknown)[];
+  /** A row with every column, null, in their order: each row starts as a copy of it. */
+  empty: Record<string, null>;
+}
+
+type Connection = {
+  parsedStatements: Record<string, string | undefined>;
+  stream: { writable: boolean; write(bytes: Uint8Array): boolean };
+};
+type Message = { fields: (string | null)[] };
+
+/** The parts of pg's query object a read on the pipelined connection takes over. */
+interface PgQuery {
+  name?: string;
+  text?: string;
+  values?: unknown[];
+  callback: (error: Error | null, result?: pg.QueryResult) => void;
+  submit(connection: Connection): Error | null;
+  handleRowDescription(message: { fields: pg.FieldDef[] }): void;
+  handleDataRow(message: Message): void;
+  handleCommandComplete(message: unknown, connection: Connection): void;
+  handleReadyForQuery(connection: Connection): void;
+}
+
+// Execute the unnamed portal (every row), then Sync: the end of every read.
+const EXECUTE_SYNC = Buffer.from([0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0, 0x53, 0, 0, 0, 4]);
+
+/**
+ * Bind of the named statement to values given as text, every column of the answer as text, then
+ * EXECUTE_SYNC: one buffer, so one write. Without a Describe, the server sends no description of the
+ * columns, which the connection knows from the statement's first read.
+ */
+function bindBytes(statement: string, given: readonly (string | number | null)[]): Buffer {
+  const values = given.map((v) => (typeof v === 'number' ? String(v) : v));
+  const name = Buffer.byteLength(statement);
+  let length = 4 + 1 + name + 1 + 2 + 2 + 2;
+  const sizes = values.map((v) => (v === null ? -1 : Buffer.byteLength(v)));
+  for (const size of sizes) length += 4 + Math.max(size, 0);
+  const bytes = Buffer.allocUnsafe(1 + length + EXECUTE_SYNC.length);
+  let at = bytes.writeUInt8(0x42, 0);
+  at = bytes.writeInt32BE(length, at);
+  at = bytes.writeUInt8(0, at); // the unnamed portal
+  at += bytes.write(statement, at, 'utf8');
+  at = bytes.writeUInt8(0, at);
+  at = bytes.writeInt16BE(0, at); // every value as text
+  at = bytes.writeInt16BE(values.length, at);
+  values.forEach((v, i) => {
+    at = bytes.writeInt32BE(sizes[i], at);
+    if (v !== null) at += bytes.write(v, at, 'utf8');
+  });
+  at = bytes.writeInt16BE(0, at); // every column as text
+  EXECUTE_SYNC.copy(bytes, at);
+  return bytes;
+}
+
+// Values sent as pg sends them: text as it is, a number as its digits, null as null.
+const textValues = (values: unknown[] | undefined): values is (string | number | null)[] =>
+  values !== undefined && values.every((v) => v === null || typeof v === 'string' || typeof v === 'number');
+
+type Callback = (error: Error | null, result?: pg.QueryResult) => void;
+
+/**
+ * A read sent as pg sends it. The first read of a named statement that returns rows leaves the statement's
+ * columns with the line, for the reads after it (KnownRead).
+ */
+class LearningRead extends (pg.Query as unknown as new (config: pg.QueryConfig) => PgQuery) {
+  constructor(
+    config: pg.QueryConfig,
+    private readonly line: Line,
+    callback: Callback,
+  ) {
+    super(config);
+    this.callback = callback;
+  }
+
+  override handleRowDescription(message: { fields: pg.FieldDef[] }): void {
+    const { name, text } = this;
+    if (name !== undefined && text !== undefined && message.fields.length > 0) {
+      const names = message.fields.map((f) => f.name);
+      const parsers = message.fields.map((f) => this.line.client.getTypeParser(f.dataTypeID, 'text'));
+      const empty = Object.create(null) as Record<string, null>;
+      for (const n of names) empty[n] = null;
+      this.line.known.set(name, { fields: message.fields, names, parsers, empty: { ...empty } });
+    }
+    super.handleRowDescription(message);
+  }
+}
+
+/**
+ * A read of a named statement the connection has prepared, with values that are text: one Bind, Execute
+ * and Sync, its rows read with the columns the statement's first read described. pg takes it for one of its
+ * own queries (its prototype is pg's), without the cost of building one.
+ */
+class KnownRead {
+  name: string;
+  callback: Callback;
+  private readonly values: (string | number | null)[];
+  // (Not named rows: pg reads a query's rows as the size of the pages it wants them in.)
+  private readonly read: Record<string, unknown>[] = [];
+  private failed: Error | undefined;
+
+  constructor(
+    query: pg.QueryConfig,
+    private readonly columns: Columns,
+    callback: Callback,
+  ) {
+    this.name = query.name!;
+    this.values = query.values as (string | number | null)[];
+    this.callback = callback;
+  }
+
+  submit(connection: Connection): Error | null {
+    if (!connection.stream.writable) return new Error('The connection is closed');
+    connection.stream.write(bindBytes(this.name, this.values));
+    return null;
+  }
+
+  handleDataRow(message: Message): void {
+    if (this.failed !== undefined) return;
+    const { names, parsers } = this.columns;
+    const row: Record<string, unknown> = { ...this.columns.empty };
+    const { fields } = message;
+    try {
+      for (let i = 0; i < fields.length; i++) {
+        const value = fields[i];
+        if (value !== null) row[names[i]] = parsers[i](value);
+      }
+    } catch (e) {
+      this.failed = e as Error;
+      return;
+    }
+    this.read.push(row);
+  }
+
+  handleRowDescription(): void {}
+
+  handleCommandComplete(): void {}
+
+  handleEmptyQuery(): void {}
+
+  handleError(error: Error): void {
+    this.failed = undefined;
+    this.callback(error);
+  }
+
+  handleReadyForQuery(): void {
+    if (this.failed !== undefined) return this.callback(this.failed);
+    const rows = this.read;
+    this.callback(null, {
+      command: 'SELECT',
+      rowCount: rows.length,
+      oid: 0,
+      fields: this.columns.fields,
+      rows,
+    });
+  }
+}
+Object.setPrototypeOf(KnownRead.prototype, pg.Query.prototype);
 
 // A connection not ready after this long (an address that does not answer) is given up like a broken one.
 const CONNECT_MS = 2000;
@@ -86,22 +251,33 @@ export class PipelinedReads {
         reject,
       };
       line.sent.push(pending);
-      line.client.query(query).then(
-        (result) => {
-          this.answered(line, pending);
-          this.settle(pending, () => pending.resolve(result));
-        },
-        (error: Error) => {
-          this.answered(line, pending);
-          if (lostConnection(error)) {
-            this.retire(line, true);
-            this.resend(pending);
-          } else {
-            this.settle(pending, () => pending.reject(error));
-          }
-        },
-      );
+      const columns = this.columnsFor(line, query);
+      const answered: Callback = (error, result) => {
+        this.answered(line, pending);
+        if (error === null) {
+          this.settle(pending, () => pending.resolve(result!));
+        } else if (lostConnection(error)) {
+          this.retire(line, true);
+          this.resend(pending);
+        } else {
+          this.settle(pending, () => pending.reject(error));
+        }
+      };
+      const read =
+        columns === undefined
+          ? new LearningRead(query, line, answered)
+          : new KnownRead(query, columns, answered);
+      (line.client as unknown as { query(read: object): void }).query(read);
     });
+  }
+
+  /** The columns of query's statement when it can be sent as a bare Bind on this line's connection. */
+  private columnsFor(line: Line, query: pg.QueryConfig): Columns | undefined {
+    if (query.name === undefined || !textValues(query.values)) return undefined;
+    const columns = line.known.get(query.name);
+    if (columns === undefined) return undefined;
+    const connection = (line.client as unknown as { connection: Connection }).connection;
+    return connection.parsedStatements[query.name] === query.text ? columns : undefined;
   }
 
   /** Stops taking reads; the connection finishes those it has, then closes. */
@@ -116,7 +292,14 @@ export class PipelinedReads {
     if (this.line !== undefined) return this.line;
     if (performance.now() < this.brokenUntil) return undefined;
     const client = new pg.Client({ ...this.options.config, pipeline: true } as pg.ClientConfig);
-    const line: Line = { client, sent: [], retired: false, openedAt: performance.now(), readyAt: undefined };
+    const line: Line = {
+      client,
+      sent: [],
+      known: new Map(),
+      retired: false,
+      openedAt: performance.now(),
+      readyAt: undefined,
+    };
     client.on('error', () => this.retire(line, true));
     client.on('end', () => this.retire(line, true));
     client.connect().then(

@@ -700,12 +700,18 @@ export class PgRepository implements Repository, PgDatabase {
    * Runs a first load without the search index, which is then built over all the rows at once: much less
    * work than keeping it up to date row by row. It is built beside the server's reads and writes
    * (concurrently); searches meanwhile read the table without it. A load cut short leaves the index to be
-   * built when the database is next opened.
+   * built when the database is next opened. beside, once the load is done, runs while the index is built
+   * (on a session of its own: the build holds this one for most of the load's time).
    */
-  async withoutSearchIndex<T>(load: () => Promise<T>): Promise<T> {
+  async withoutSearchIndex<T>(load: () => Promise<T>, beside?: () => Promise<void>): Promise<T> {
     await this.run(`DROP INDEX IF EXISTS ${SEARCH_INDEX}`);
+    let loaded: { value: T } | undefined;
+    let besideIt: Promise<void> | undefined;
     try {
-      return await load();
+      loaded = { value: await load() };
+      besideIt = beside?.();
+      // Not waited for here when the index build fails: its failure is told below.
+      besideIt?.catch(() => undefined);
     } finally {
       await this.run("SET maintenance_work_mem = '256MB'");
       await this.run(CREATE_SEARCH_INDEX_CONCURRENTLY);
@@ -714,6 +720,8 @@ export class PgRepository implements Repository, PgDatabase {
       // ones it reads the whole table for a rare word until the background analysis comes round.
       await this.run('ANALYZE products, search_words');
     }
+    await besideIt;
+    return loaded.value;
   }
 
   async stageCompanies(): Promise<Staging<CompanyInput>> {

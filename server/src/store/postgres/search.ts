@@ -16,43 +16,47 @@ export const MAX_SEARCH_WORDS = 10;
 // A typed word this long may have one letter wrong, missing, extra or swapped with the next, or be two words.
 const MIN_CORRECTED = 4;
 
-/** What the word table is asked about for the typed words: the texts one letter off, and the halves of splits. */
-export function correctionCandidates(words: string[]): string[] {
-  const out = new Set<string>();
-  for (const word of words) {
-    const chars = [...word];
-    if (chars.length < MIN_CORRECTED) continue;
-    for (const c of oneEditAway(word)) out.add(c);
-    for (let i = 2; i <= chars.length - 2; i++) {
-      out.add(chars.slice(0, i).join(''));
-      out.add(chars.slice(i).join(''));
-    }
-  }
-  return [...out];
-}
-
 /**
- * The tsquery that also takes, for each typed word (folded), the words of the index one letter away from it
- * and two words of the index typed as one; undefined when the index knows no such word for any typed word.
- * Only letters and digits reach it, so no word can act as tsquery syntax.
+ * What a search's corrected tsquery is made of (search_hits in the schema builds it): for each typed word
+ * (folded), the word as the start of a word, the words one letter away from it and two words typed as one
+ * (a <-> b), each with the one or two words the word table must know for it; per option the typed word's
+ * place, the option's tsquery text and those words. A typed word becomes its options joined by |, the words
+ * are joined by &, and there is no corrected tsquery when the word table knows none of them. Only letters and
+ * digits reach it, so no word can act as tsquery syntax.
  */
-export function correctedTsQuery(words: string[], known: (word: string) => boolean): string | undefined {
-  let changed = false;
-  const parts = words.map((word) => {
-    const options = [`${word}:*`];
+export function correctionOptions(words: string[]): {
+  /** The words the options need, each once. */
+  candidates: string[];
+  word: number[];
+  option: string[];
+  first: (string | null)[];
+  second: (string | null)[];
+} {
+  const candidates = new Set<string>();
+  const out = {
+    word: [] as number[],
+    option: [] as string[],
+    first: [] as (string | null)[],
+    second: [] as (string | null)[],
+  };
+  const add = (word: number, option: string, first: string | null, second: string | null) => {
+    for (const w of [first, second]) if (w !== null) candidates.add(w);
+    out.word.push(word);
+    out.option.push(option);
+    out.first.push(first);
+    out.second.push(second);
+  };
+  words.forEach((word, i) => {
+    add(i, `${word}:*`, null, null);
     const chars = [...word];
-    if (chars.length >= MIN_CORRECTED) {
-      for (const c of oneEditAway(word)) if (known(c)) options.push(c);
-      for (let i = 2; i <= chars.length - 2; i++) {
-        const [a, b] = [chars.slice(0, i).join(''), chars.slice(i).join('')];
-        if (known(a) && known(b)) options.push(`(${a} <-> ${b})`);
-      }
+    if (chars.length < MIN_CORRECTED) return;
+    for (const c of oneEditAway(word)) add(i, c, c, null);
+    for (let j = 2; j <= chars.length - 2; j++) {
+      const [a, b] = [chars.slice(0, j).join(''), chars.slice(j).join('')];
+      add(i, `(${a} <-> ${b})`, a, b);
     }
-    if (options.length === 1) return options[0];
-    changed = true;
-    return `(${options.join(' | ')})`;
   });
-  return changed ? parts.join(' & ') : undefined;
+  return { candidates: [...candidates], ...out };
 }
 
 /**
@@ -96,22 +100,27 @@ export const LOOKUP = PRODUCT.replace(
   ' AS "isLiked"',
   ' AS "isLiked", p.image_url IS NOT NULL AS "pictureToFetch"',
 );
-// A candidate of a search: the product with the names of its owners, which the ranking reads.
-const CANDIDATE = PRODUCT.replace(' AS "isLiked"', ' AS "isLiked", c.owners');
+// A candidate of a search: the product with the names of its owners, which the ranking reads, and whether it
+// matched only with a word corrected (of the hits h).
+const CANDIDATE = PRODUCT.replace(' AS "isLiked"', ' AS "isLiked", c.owners, h.typo');
 
-// The weights of ts_rank are given in the order D, C, B, A. Ranking reads every match from the table, so a
-// search that matches a large part of the catalogue (a common word, a word's first letter) ranks the first
-// SEARCH_CANDIDATES matches the index gives rather than all of them: that keeps every search within a few
-// milliseconds at a million products, and such a search is refined by its next word anyway. Ranking them
-// costs about a millisecond per 300.
-const SEARCH_CANDIDATES = 500;
+// The hits of a search with a word that may be misspelt (the function search_hits of the schema: the matches
+// as typed, then, when fewer than the limit, those with a typed word corrected, from the options of
+// correctionOptions), with their products.
 export const SEARCH = `
+  WITH hits AS (SELECT * FROM search_hits($1, $3, $4, $5, $6, $7, $8))
+  ${CANDIDATE} JOIN hits h ON h.ean = p.ean
+  ORDER BY h.typo, h.rank DESC, h.likes DESC, h.name`;
+
+// The hits of a search whose words are all too short to be corrected: the same matches as typed as in
+// search_hits, in one statement, which spares the function's own planning.
+export const TYPED_SEARCH = `
   WITH matches AS (
     SELECT p.ean, p.search, p.likes, p.name FROM products p
-    WHERE p.search @@ to_tsquery('simple', $1) LIMIT ${SEARCH_CANDIDATES}
+    WHERE p.search @@ to_tsquery('simple', $1) LIMIT 500
   ),
   hits AS (
-    SELECT ean, ts_rank('{0, 0.2, 0.5, 1}', search, to_tsquery('simple', $1)) AS rank, likes, name
+    SELECT ean, ts_rank('{0, 0.2, 0.5, 1}', search, to_tsquery('simple', $1)) AS rank, likes, name, false AS typo
     FROM matches ORDER BY rank DESC, likes DESC, name LIMIT $3
   )
   ${CANDIDATE} JOIN hits h ON h.ean = p.ean

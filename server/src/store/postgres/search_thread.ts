@@ -10,8 +10,8 @@ const SLOW_SEARCH_MS = 1000;
 
 yieldCoresToEventLoop();
 const { url, imagesDir } = workerData as { url: string; imagesDir: string | undefined };
-// A search's statements go out together on one pipelined connection: the product whose barcode the text may
-// be, the search as typed and the word table's corrections cost one round trip, not three after each other.
+// A search's two statements go out together on one pipelined connection: the product whose barcode the text
+// may be, and the search (with its corrections) cost one round trip, not two after each other.
 // The pool takes the statements while that connection is away, and those behind one that holds it up.
 const pool = searchPool(url, 2);
 const reads = new PipelinedReads({
@@ -30,7 +30,6 @@ const product = async (ean: string, client: string) =>
   ).rows[0];
 const searcher = new PgSearcher(reads, product, new PictureIndex(imagesDir), {
   customPlans: true,
-  pipelined: true,
 });
 
 // Calls are answered as they finish, several at once: a search waits mostly for the database.

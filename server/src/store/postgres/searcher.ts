@@ -4,17 +4,10 @@ import { PictureIndex } from '../../images';
 import { toRecord } from '../../records';
 import { matchOf, rank, withBarcodeFirst, type Candidate } from '../../search/ranking';
 import type { ProductRow } from '../contract';
-import {
-  correctedTsQuery,
-  correctionCandidates,
-  MAX_SEARCH_WORDS,
-  SEARCH,
-  searchText,
-  tsQuery,
-} from './search';
+import { correctionOptions, MAX_SEARCH_WORDS, SEARCH, TYPED_SEARCH, searchText, tsQuery } from './search';
 import { namedRows, type NamedQueries } from './database';
 
-type Found = ProductRow & { owners: string | null };
+type Found = ProductRow & { owners: string | null; typo: boolean };
 
 export interface SearcherOptions {
   /**
@@ -22,15 +15,7 @@ export interface SearcherOptions {
    * statement goes unnamed, which PostgreSQL plans for each call's words.
    */
   customPlans: boolean;
-  /**
-   * Whether the statements given to db at once share one round trip (a pipelined connection): then the word
-   * table is asked about corrections beside the search as typed, not after it, even when the search as typed
-   * turns out to have enough matches.
-   */
-  pipelined: boolean;
 }
-
-const KNOWN_WORDS = 'SELECT word FROM search_words WHERE word = ANY($1::text[])';
 
 /** A search's answer, made from the statements of search.ts and the one ranking of search/ranking.ts. */
 export class PgSearcher {
@@ -40,7 +25,7 @@ export class PgSearcher {
     /** The product whose barcode is the text, if any. */
     private readonly product: (ean: string, client: string) => Promise<ProductRow | undefined>,
     private readonly pictures: PictureIndex,
-    private readonly options: SearcherOptions = { customPlans: false, pipelined: false },
+    private readonly options: SearcherOptions = { customPlans: false },
   ) {}
 
   /** The answer as JSON text: the product with the text as its barcode first, then the ranked matches. */
@@ -58,47 +43,26 @@ export class PgSearcher {
 
   /**
    * The candidates of a search from the index: products whose words begin with every typed word (by
-   * ts_rank's weights the best of the first SEARCH_CANDIDATES), then, while fewer than limit, those that
+   * ts_rank's weights the best of the first 500), then, while fewer than limit, those that
    * match with a typed word corrected to a word of the word table one letter off it (or two run together).
+   * One statement finds both.
    */
   private async candidates(text: string, client: string, limit: number): Promise<Candidate<ProductRow>[]> {
     const query = tsQuery(text);
     if (query === undefined) return [];
     const words = searchText(text).split(' ').slice(0, MAX_SEARCH_WORDS);
-    const candidates = correctionCandidates(words);
-    const knownWords = async () =>
-      candidates.length === 0
-        ? []
-        : (await this.rows<{ word: string }>('known_words', KNOWN_WORDS, [candidates])).map((r) => r.word);
-    const typed = this.matches(query, client, limit);
-    // Sent behind the search as typed, so that its answer comes first.
-    const beside = this.options.pipelined ? knownWords() : undefined;
-    // Not waited for when the search as typed has enough: its failure then fails nothing.
-    beside?.catch(() => undefined);
-    const found = (await typed).map((r): Candidate<ProductRow> => ({
-      product: r,
-      ...matchOf(text, r, r.owners),
-    }));
-    if (found.length >= limit) return found;
-    // Then, after every product that matches as typed, those that match with a word corrected: one letter
-    // off, or two words run together, as the word table knows them.
-    if (candidates.length === 0) return found;
-    const known = new Set(await (beside ?? knownWords()));
-    const corrected = correctedTsQuery(words, (w) => known.has(w));
-    if (corrected === undefined) return found;
-    const close = (await this.matches(corrected, client, limit)).map((r): Candidate<ProductRow> => ({
-      product: r,
-      field: 'owner',
-      match: 'typo',
-    }));
-    return [...found, ...close];
-  }
-
-  /** The best matches of a tsquery, by the plan for its words. */
-  private async matches(query: string, client: string, limit: number): Promise<Found[]> {
-    const values = [query, client, limit];
-    if (this.options.customPlans) return this.rows<Found>('search', SEARCH, values);
-    return (await this.db.query<Found>({ text: SEARCH, values })).rows;
+    const options = correctionOptions(words);
+    const typedOnly = options.candidates.length === 0;
+    const [name, statement] = typedOnly ? ['typed_search', TYPED_SEARCH] : ['search', SEARCH];
+    const values: unknown[] = [query, client, limit];
+    if (!typedOnly)
+      values.push(options.candidates, options.word, options.option, options.first, options.second);
+    const found = this.options.customPlans
+      ? await this.rows<Found>(name, statement, values)
+      : (await this.db.query<Found>({ text: statement, values })).rows;
+    return found.map((r): Candidate<ProductRow> =>
+      r.typo ? { product: r, field: 'owner', match: 'typo' } : { product: r, ...matchOf(text, r, r.owners) },
+    );
   }
 
   private rows<T extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<T[]> {

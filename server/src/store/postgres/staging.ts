@@ -96,7 +96,7 @@ export interface StagingSession {
   addWords(words: string[]): Promise<void>;
   fileStagedBrands(table: string): Promise<void>;
   productCount(): Promise<number>;
-  withoutSearchIndex<T>(load: () => Promise<T>): Promise<T>;
+  withoutSearchIndex<T>(load: () => Promise<T>, beside?: () => Promise<void>): Promise<T>;
 }
 
 type OpenSession = () => Promise<{ repo: StagingSession; release(): void }>;
@@ -306,8 +306,18 @@ export class ProductStaging implements Staging<ProductInput> {
         await repo.addWords(words.slice(first, first + WORD_ROWS));
     }
     if (total >= firstLoadRows && (await repo.productCount()) * 10 < total) {
-      await repo.withoutSearchIndex(() => this.writeTogether(repo, total, batchRows, onProgress));
-      await repo.fileStagedBrands(this.table);
+      // The brands, which need only the products written, are filed while the index is built.
+      await repo.withoutSearchIndex(
+        () => this.writeTogether(repo, total, batchRows, onProgress),
+        async () => {
+          const other = await this.openSession();
+          try {
+            await other.repo.fileStagedBrands(this.table);
+          } finally {
+            other.release();
+          }
+        },
+      );
     } else {
       const rows = batchRows ?? DEFAULT_BATCH_ROWS;
       for (let first = 1; first <= total; first += rows) {

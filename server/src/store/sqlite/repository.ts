@@ -7,7 +7,7 @@ import { PictureIndex } from '../../images';
 import { OWNER_JOINS, PRODUCT_COLUMNS, Searcher } from './searcher';
 import { SqliteOpenData } from './open_data';
 import { alternativesStaging, companiesStaging, productsStaging } from './staging';
-import { jsonBytes, SearchThreads, Thread } from '../threads';
+import { jsonBytes, SEARCHES_PER_THREAD, SearchThreads, Thread } from '../threads';
 import { isBusy, Writes, type WriteName } from './writes';
 import type {
   AlternativeInput,
@@ -100,6 +100,7 @@ export class SqliteRepository implements Repository, SqliteDatabase {
   private checkedAt = -Infinity;
   private readonly checkMs: number;
   private readonly searchThreads: number;
+  readonly searchesPerThread: number;
   private readonly busyTimeoutMs: number;
   private readonly imagesDir: string | undefined;
   private searchPool: SearchThreads | undefined;
@@ -115,6 +116,7 @@ export class SqliteRepository implements Repository, SqliteDatabase {
     this.shared = options.sharedWriters ?? false;
     this.checkMs = this.shared ? 0 : CHECK_MS;
     this.searchThreads = options.searchThreads ?? defaultSearchThreads();
+    this.searchesPerThread = this.searchThreads > 0 ? SEARCHES_PER_THREAD : 1;
     this.busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
     this.imagesDir = options.imagesDir;
     const ownBusyTimeoutMs = options.ownBusyTimeoutMs ?? READ_BUSY_TIMEOUT_MS;
