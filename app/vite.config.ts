@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { barcodeSheetPlugin } from './build/barcodes.ts';
 import { cspPlugin } from './build/csp.ts';
+import { eagerFactoriesPlugin } from './build/eager_factories.ts';
 import { flagsPlugin } from './build/flags.ts';
 import { precompressPlugin } from './build/precompress.ts';
 import { startUpPreloadPlugin } from './build/preload.ts';
@@ -20,6 +21,7 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
+    eagerFactoriesPlugin(),
     flagsPlugin(`${appDir}public`),
     serviceWorkerPlugin(),
     startUpPreloadPlugin(),
