@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importCsv } from '../src/import/csv_import';
 import { PictureIndex } from '../src/images';
 import { connectRepository } from '../src/store/open';
-import { SEARCH_SESSION, searchConnection } from '../src/store/postgres/search';
+import { arrayText, SEARCH_SESSION, searchConnection } from '../src/store/postgres/search';
 import { PgSearcher } from '../src/store/postgres/searcher';
 import { build, ENGINE, type TestServer } from './helpers';
 
@@ -271,6 +271,34 @@ describe.runIf(ENGINE === 'postgres')("the search threads' connections", () => {
       );
       expect(rows.map((r) => Number(r.generic_plans))).toEqual([0]);
       expect(Number(rows[0].custom_plans)).toBeGreaterThan(2 * texts.length);
+    } finally {
+      await connection.end();
+    }
+  });
+
+  it('read the arrays of a search as they were written, words that look like NULL or array syntax too', async () => {
+    const connection = new pg.Client(searchConnection(server.database));
+    await connection.connect();
+    try {
+      const words = [
+        'null',
+        'NULL',
+        null,
+        '',
+        'a b',
+        'a,b',
+        '{x}',
+        'say "hi"',
+        'back\\slash',
+        'ünïcode',
+        '(ab <-> c)',
+      ];
+      const numbers = [0, 7, 123456];
+      const { rows } = await connection.query<{ words: (string | null)[]; numbers: number[] }>(
+        'SELECT $1::text[] AS words, $2::int[] AS numbers',
+        [arrayText(words), arrayText(numbers)],
+      );
+      expect(rows[0]).toEqual({ words, numbers });
     } finally {
       await connection.end();
     }

@@ -60,6 +60,23 @@ export function correctionOptions(words: string[]): {
 }
 
 /**
+ * An array as PostgreSQL reads it from text: every element quoted (so that no word reads as NULL), with a
+ * quote or backslash in it escaped, and null as NULL. A search's options are several hundred short words,
+ * which this writes in one pass.
+ */
+export function arrayText(values: readonly (string | number | null)[]): string {
+  let text = '{';
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (i > 0) text += ',';
+    if (v === null) text += 'NULL';
+    else if (typeof v === 'number') text += String(v);
+    else text += `"${v.includes('"') || v.includes('\\') ? v.replace(/["\\]/g, '\\$&') : v}"`;
+  }
+  return text + '}';
+}
+
+/**
  * A part of a statement that adds the words of the rows it writes to search_words; text is an expression of
  * the folded text, over the rows of from.
  */

@@ -4,7 +4,15 @@ import { PictureIndex } from '../../images';
 import { toRecord } from '../../records';
 import { matchOf, rank, withBarcodeFirst, type Candidate } from '../../search/ranking';
 import type { ProductRow } from '../contract';
-import { correctionOptions, MAX_SEARCH_WORDS, SEARCH, TYPED_SEARCH, searchText, tsQuery } from './search';
+import {
+  arrayText,
+  correctionOptions,
+  MAX_SEARCH_WORDS,
+  SEARCH,
+  TYPED_SEARCH,
+  searchText,
+  tsQuery,
+} from './search';
 import { namedRows, type NamedQueries } from './database';
 
 type Found = ProductRow & { owners: string | null; typo: boolean };
@@ -54,9 +62,11 @@ export class PgSearcher {
     const options = correctionOptions(words);
     const typedOnly = options.candidates.length === 0;
     const [name, statement] = typedOnly ? ['typed_search', TYPED_SEARCH] : ['search', SEARCH];
-    const values: unknown[] = [query, client, limit];
+    // Every value as text: the arrays as PostgreSQL reads them, so that the statement goes out as a bare Bind.
+    const values: (string | number)[] = [query, client, limit];
     if (!typedOnly)
-      values.push(options.candidates, options.word, options.option, options.first, options.second);
+      for (const array of [options.candidates, options.word, options.option, options.first, options.second])
+        values.push(arrayText(array));
     const found = this.options.customPlans
       ? await this.rows<Found>(name, statement, values)
       : (await this.db.query<Found>({ text: statement, values })).rows;
