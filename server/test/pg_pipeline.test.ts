@@ -130,5 +130,13 @@ describe.runIf(ENGINE === 'postgres')('pipelined reads', () => {
     await meanwhile;
     expect(order.slice(0, 4).sort()).toEqual([1, 2, 4, 5]);
     expect(order.slice(4)).toEqual(['a second later', 3]);
+
+    // The reads of the turn the connection is closed in are still answered, on it.
+    expect(await read(0)).toBe(0);
+    const pooled = fellBack;
+    const last = Promise.all([read(6), read(7)]);
+    await reads.close();
+    expect(await last).toEqual([6, 7]);
+    expect(fellBack).toBe(pooled);
   });
 });

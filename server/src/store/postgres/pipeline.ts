@@ -385,6 +385,7 @@ export class PipelinedReads {
 
   private write(line: Line): void {
     const reads = line.waiting;
+    if (reads.length === 0) return;
     line.waiting = [];
     if (line.retired) {
       for (const read of reads) read.again();
@@ -409,7 +410,11 @@ export class PipelinedReads {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.watch);
-    if (this.line !== undefined) this.retire(this.line, false);
+    if (this.line !== undefined) {
+      // The reads of this turn are written before the connection says goodbye.
+      this.write(this.line);
+      this.retire(this.line, false);
+    }
     await Promise.all([...this.retired].map((l) => l.client.end().catch(() => undefined)));
   }
 
