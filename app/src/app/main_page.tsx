@@ -50,7 +50,9 @@ interface TabRow extends PagerTab {
 
 /**
  * One tab: its label (the tab's accessible name), icon, title and screen. The first screen is bundled with
- * the page (`screen`); the others are loaded (`load`), ahead of need once the first screen is up.
+ * the page (`screen`); the others are loaded (`load`), ahead of need once the first screen is up. The tab
+ * screens' first views are plain elements, so their code brings neither the toolkit nor its theme: the parts
+ * drawn with the toolkit load with the screen once it is on display (`lazyPart`), and bring the theme along.
  */
 function tab<P extends object>(
   row: { label: string; icon: ReactElement; title: string; props: (values: TabValues) => P } & (
@@ -129,28 +131,28 @@ const TABS: readonly TabRow[] = [
     label: 'Scan',
     icon: <CameraAltIcon />,
     title: screenTitles.barcodeScanner,
-    load: () => loadThemed(() => import('../screens/barcode_scanner_page').then((m) => m.BarcodeScannerPage)),
+    load: () => import('../screens/barcode_scanner_page').then((m) => m.BarcodeScannerPage),
     props: ({ locale, addScannedItem }) => ({ onBarcodeScanned: addScannedItem, locale }),
   }),
   tab({
     label: 'History',
     icon: <HistoryIcon />,
     title: screenTitles.scanHistory,
-    load: () => loadThemed(() => import('../screens/scan_history_page').then((m) => m.ScannedHistoryPage)),
+    load: () => import('../screens/scan_history_page').then((m) => m.ScannedHistoryPage),
     props: ({ locale, scannedItems }) => ({ scannedItems, locale }),
   }),
   tab({
     label: 'Search',
     icon: <SearchIcon />,
     title: screenTitles.search,
-    load: () => loadThemed(() => import('../screens/search_page').then((m) => m.SearchPage)),
+    load: () => import('../screens/search_page').then((m) => m.SearchPage),
     props: ({ locale }) => ({ locale }),
   }),
   tab({
     label: 'Info',
     icon: <InfoIcon />,
     title: screenTitles.info,
-    load: () => loadThemed(() => import('../screens/info_page').then((m) => m.InfoPage)),
+    load: () => import('../screens/info_page').then((m) => m.InfoPage),
     props: () => ({}),
   }),
 ];

@@ -1,16 +1,20 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
-import { Virtuoso } from 'react-virtuoso';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { afterPaint } from '../ui/idle';
+import { lazyPart } from '../ui/lazy_part';
 import { useMounted } from '../ui/mounted';
 import type { ScannedItem } from '../ui/scanned_item';
 import { screenTitles } from '../ui/screen_titles';
 import { TitleBar } from '../ui/title_bar';
 import { ProductService, type ProductRecord } from '../services/product_service';
-import { ProductInfoTile } from './product_info_tile';
-import { unknownBarcodeOf } from './product_proposal';
-import { UnknownProductCard } from './unknown_product_card';
 import { Page } from '../ui/page';
+
+/**
+ * The list with its cards: the toolkit's code, loaded once the page is on display (or drawn ahead with entries
+ * to show), so that the page's first view is plain elements only.
+ */
+export const scanHistoryList = lazyPart(() => import('./scan_history_list').then((m) => m.ScanHistoryList));
+
+const emptyList = <div className="kandu-list-empty" />;
 
 /** What one load has learnt so far: the records fetched, and which barcodes are still being fetched. */
 export interface HistoryLoad {
@@ -122,6 +126,10 @@ export function ScannedHistoryPage({
   // at once, and the list (a keyboard stop of its own) stands a moment later. Once there, it stays.
   const [listUp, setListUp] = useState(false);
   useEffect(() => {
+    // A failed load is tried again when the list is shown.
+    scanHistoryList.preload().catch(() => undefined);
+  }, []);
+  useEffect(() => {
     if (listUp) return undefined;
     return afterPaint(() => setListUp(true));
   }, [listUp]);
@@ -130,29 +138,11 @@ export function ScannedHistoryPage({
     <Page>
       <TitleBar title={screenTitles.scanHistory} />
       {entries.length === 0 && !listUp ? (
-        <div className="kandu-list-empty" />
+        emptyList
       ) : (
-        <Virtuoso
-          style={{ flex: 1 }}
-          data={entries}
-          computeItemKey={(_index, entry) => entry.key}
-          itemContent={(_index, entry) => (
-            <Box sx={{ px: 1, py: 0.5 }}>
-              {/* A barcode nobody knows yet is listed by its number, with the way to tell what it is. */}
-              {!entry.isLoading && unknownBarcodeOf(entry.productInfo) !== undefined ? (
-                <UnknownProductCard ean={entry.ean} compact />
-              ) : (
-                <ProductInfoTile
-                  productInfo={entry.productInfo}
-                  isLoading={entry.isLoading}
-                  isAlternative={false}
-                  locale={locale}
-                  onLikeToggled={_refreshProductInfo}
-                />
-              )}
-            </Box>
-          )}
-        />
+        <Suspense fallback={emptyList}>
+          <scanHistoryList.Part entries={entries} locale={locale} onLikeToggled={_refreshProductInfo} />
+        </Suspense>
       )}
     </Page>
   );

@@ -15,8 +15,11 @@ export type ShowSnackbar = (message: string, durationMs?: number) => void;
 
 const SnackbarContext = createContext<ShowSnackbar | null>(null);
 
-// The snack bar and its transitions are no part of the first screen: their code comes once the page is idle,
-// or with the first message, whichever is sooner.
+// The snack bar and its transitions are no part of the first screen: their code comes with the first message,
+// or once start-up is over and the page is idle, whichever is sooner. It brings the toolkit's core, whose
+// set-up is one long task; the tab screens' first views need none of it, and a tap in the first seconds
+// should not wait behind it.
+const PRELOAD_AFTER_MS = 3000;
 const loadSnackbar = () => loadThemed(() => import('@mui/material/Snackbar').then((m) => m.default));
 const Snackbar = lazy(() => loadSnackbar().then((component) => ({ default: component })));
 
@@ -39,7 +42,16 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | null>(null);
   const [open, setOpen] = useState(false);
 
-  useEffect(() => afterPaintWhenIdle(() => void loadSnackbar().catch(() => undefined)), []);
+  useEffect(() => {
+    let cancel: (() => void) | undefined;
+    const timer = setTimeout(() => {
+      cancel = afterPaintWhenIdle(() => void loadSnackbar().catch(() => undefined));
+    }, PRELOAD_AFTER_MS);
+    return () => {
+      clearTimeout(timer);
+      cancel?.();
+    };
+  }, []);
 
   const show = useCallback<ShowSnackbar>((text, durationMs = 4000) => {
     setMessage({ key: nextKey++, text, durationMs });

@@ -1,0 +1,44 @@
+import { lazy, useState, type ComponentType } from 'react';
+
+export interface LazyPart<P extends object> {
+  /** Renders the part; suspends (for the nearest `Suspense`) while its code is still loading. */
+  Part: ComponentType<P>;
+  /** Fetches and runs the part's code; screens call it once they are on display. */
+  preload(): Promise<unknown>;
+}
+
+/**
+ * A part of a screen whose code loads apart from the screen: what the screen shows only later (cards, lists,
+ * notices drawn with the toolkit), so that the screen's own code and first view stay small and plain. A failed
+ * load is forgotten, so the next rendering tries again.
+ */
+export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): LazyPart<P> {
+  let loaded: ComponentType<P> | undefined;
+  let pending: Promise<ComponentType<P>> | undefined;
+  const preload = () =>
+    (pending ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    ));
+  // A lazy component keeps a failure for good: a failed one is replaced.
+  const fresh = (): ComponentType<P> =>
+    lazy(() =>
+      preload().then(
+        (component) => ({ default: component }),
+        (error: unknown) => {
+          Lazy = fresh();
+          throw error;
+        },
+      ),
+    );
+  let Lazy = fresh();
+  function Part(props: P) {
+    // The loaded part itself once its code is there, so that it renders at once instead of suspending.
+    const [Type] = useState(() => loaded ?? Lazy);
+    return <Type {...props} />;
+  }
+  return { Part, preload };
+}
