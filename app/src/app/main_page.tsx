@@ -16,6 +16,7 @@ import { documents } from '../platform/documents';
 import { LocaleService } from '../services/locale_service';
 import { WelcomeScreen } from '../screens/welcome_screen';
 import { FlagImage } from '../ui/flag_image';
+import { FIRST_SCREEN_MARK } from '../ui/idle';
 import { loadThemed } from '../ui/load_themed';
 import { CameraAltIcon, HistoryIcon, HomeIcon, InfoIcon, SearchIcon } from '../ui/icons';
 import { OfflineLine } from '../ui/offline_line';
@@ -194,6 +195,9 @@ export function countryButtonName(code: string | undefined): string {
   return country ? `Country: ${country.name}` : 'Country';
 }
 
+// React knows no type for the attribute, and writes it as given.
+const firstScreenMark = { elementtiming: FIRST_SCREEN_MARK } as Record<string, string>;
+
 /**
  * The app bar's top row: the motto and the country selector. Drawn again only when the country changes; plain
  * elements with the app's classes, so the first screen costs no style work for them.
@@ -207,7 +211,10 @@ const MainBar = memo(function MainBar({
 }) {
   return (
     <div className="kandu-toolbar">
-      <div className="kandu-title">Know what you buy</div>
+      {/* Its paint tells when the first screen is on display (`afterFirstScreen`). */}
+      <div className="kandu-title" {...firstScreenMark}>
+        Know what you buy
+      </div>
       <button
         type="button"
         className="kandu-country"

@@ -13,7 +13,7 @@ import {
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { afterPaint, afterPaintWhenIdle } from '../ui/idle';
+import { afterFirstScreen, afterPaint, afterPaintWhenIdle } from '../ui/idle';
 import { Spinner } from '../ui/spinner';
 
 /** Movement before a touch counts as a drag; below the browser's own scroll slop, so it can still be claimed. */
@@ -203,9 +203,9 @@ export function TabPager({
   const tabsRef = useRef(tabs);
   useEffect(() => {
     let live = true;
-    // Fetched once the first frame with the pager has been painted, so that what that frame shows (and the
+    // Fetched once the first frame with the pager is on display, so that what that frame shows (and the
     // requests it makes) goes first on a slow network.
-    const cancel = afterPaint(() =>
+    const cancel = afterFirstScreen(() =>
       tabsRef.current.forEach((tab, at) => {
         // Code that came since the first render needs no fetching, but its tab is not yet marked.
         (tab.loaded?.() ? Promise.resolve() : tab.preload()).then(

@@ -4,7 +4,6 @@ import Typography from '@mui/material/Typography';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import type { CameraProblem } from '../platform/camera_scanner';
 import { themed } from '../ui/themed';
-import type { CameraAccessControl } from './camera_area';
 
 const NOTICES: Record<CameraProblem, { title: string; text: string; button: string }> = {
   denied: {
@@ -25,7 +24,11 @@ const NOTICES: Record<CameraProblem, { title: string; text: string; button: stri
 };
 
 /** Laid over the camera's box: why there is no camera, and the button that asks again or tries again. */
-export const CameraNotice = themed(function CameraNotice({ access }: { access: CameraAccessControl }) {
+export const CameraNotice = themed(function CameraNotice({
+  access,
+}: {
+  access: { problem: CameraProblem | undefined; settingsOnly: boolean; retry: () => void };
+}) {
   const notice = access.problem && NOTICES[access.problem];
   if (!notice) return null;
   return (

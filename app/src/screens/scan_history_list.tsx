@@ -1,10 +1,18 @@
 import Box from '@mui/material/Box';
 import { Virtuoso } from 'react-virtuoso';
+import type { ProductRecord } from '../services/product_record';
 import { themed } from '../ui/themed';
 import { ProductInfoTile } from './product_info_tile';
 import { unknownBarcodeOf } from './product_proposal';
-import type { HistoryEntry } from './scan_history_page';
 import { UnknownProductCard } from './unknown_product_card';
+
+/** One card of the list: a barcode of the history, with its record once fetched. */
+export interface HistoryEntry {
+  key: string;
+  ean: string;
+  productInfo: ProductRecord | undefined;
+  isLoading: boolean;
+}
 
 /** The history's cards, in a list that draws only what is in view. Loaded apart from the history page. */
 export const ScanHistoryList = themed(function ScanHistoryList({

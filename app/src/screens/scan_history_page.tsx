@@ -1,6 +1,7 @@
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { afterPaint } from '../ui/idle';
 import { lazyPart } from '../ui/lazy_part';
+import type { HistoryEntry } from './scan_history_list';
 import { useMounted } from '../ui/mounted';
 import type { ScannedItem } from '../ui/scanned_item';
 import { screenTitles } from '../ui/screen_titles';
@@ -22,12 +23,7 @@ export interface HistoryLoad {
   loadingByEan: ReadonlyMap<string, boolean>;
 }
 
-export interface HistoryEntry {
-  key: string;
-  ean: string;
-  productInfo: ProductRecord | undefined;
-  isLoading: boolean;
-}
+export type { HistoryEntry };
 
 /** The barcodes of the list, each once, in the order of their first entry. */
 export function distinctEans(items: readonly ScannedItem[]): string[] {
