@@ -16,7 +16,8 @@ import { documents } from '../platform/documents';
 import { LocaleService } from '../services/locale_service';
 import { WelcomeScreen } from '../screens/welcome_screen';
 import { FlagImage } from '../ui/flag_image';
-import { FIRST_SCREEN_MARK } from '../ui/idle';
+import { afterStartUp, FIRST_SCREEN_MARK } from '../ui/idle';
+import { preloadParts } from '../ui/lazy_part';
 import { loadThemed } from '../ui/load_themed';
 import { CameraAltIcon, HistoryIcon, HomeIcon, InfoIcon, SearchIcon } from '../ui/icons';
 import { OfflineLine } from '../ui/offline_line';
@@ -307,6 +308,10 @@ export function MainPage() {
   );
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dialogUsed, setDialogUsed] = useState(false);
+
+  // What the tab screens draw with the toolkit (cards, lists, notices) loads once start-up is over, so that a
+  // screen's first visit finds it there; a screen on display before that loads its own parts.
+  useEffect(() => afterStartUp(preloadParts), []);
 
   useEffect(() => {
     let live = true;

@@ -15,8 +15,6 @@ import { Page } from '../ui/page';
  */
 export const scanHistoryList = lazyPart(() => import('./scan_history_list').then((m) => m.ScanHistoryList));
 
-const emptyList = <div className="kandu-list-empty" />;
-
 /** What one load has learnt so far: the records fetched, and which barcodes are still being fetched. */
 export interface HistoryLoad {
   productInfoByEan: ReadonlyMap<string, ProductRecord>;
@@ -133,13 +131,14 @@ export function ScannedHistoryPage({
   return (
     <Page>
       <TitleBar title={screenTitles.scanHistory} />
-      {entries.length === 0 && !listUp ? (
-        emptyList
-      ) : (
-        <Suspense fallback={emptyList}>
-          <scanHistoryList.Part entries={entries} locale={locale} onLikeToggled={_refreshProductInfo} />
-        </Suspense>
-      )}
+      {/* The same element with and without the list, so that a touch begun on it goes on when the list comes. */}
+      <div className="kandu-list-slot">
+        {(entries.length > 0 || listUp) && (
+          <Suspense fallback={null}>
+            <scanHistoryList.Part entries={entries} locale={locale} onLikeToggled={_refreshProductInfo} />
+          </Suspense>
+        )}
+      </div>
     </Page>
   );
 }

@@ -102,16 +102,17 @@ export function SearchPage({ locale }: { locale?: string }) {
           />
         </label>
       </div>
-      {_isLoading ? (
-        searching
-      ) : _searchResults.length === 0 ? (
-        // Nothing found or nothing searched yet: no list to set up.
-        <div className="kandu-list-empty" />
-      ) : (
-        <Suspense fallback={searching}>
-          <searchResults.Part results={_searchResults} locale={locale} />
-        </Suspense>
-      )}
+      {/* The same element whatever it holds, so that a touch begun on it goes on when the list comes. */}
+      <div className="kandu-list-slot">
+        {_isLoading
+          ? searching
+          : // Nothing found or nothing searched yet: no list to set up.
+            _searchResults.length > 0 && (
+              <Suspense fallback={searching}>
+                <searchResults.Part results={_searchResults} locale={locale} />
+              </Suspense>
+            )}
+      </div>
     </Page>
   );
 }

@@ -99,3 +99,28 @@ export function afterFirstScreen(task: () => void): () => void {
     cancelPaint();
   };
 }
+
+/** How long after the first screen is on display start-up counts as over, for work done ahead of any need. */
+export const START_UP_MS = 3000;
+
+/**
+ * Runs `task` once start-up is over: `START_UP_MS` after the first screen is on display, when the page has a
+ * quiet moment. For code that nothing on display needs yet (the toolkit's parts, the snack bar), whose set-up
+ * is a long task that a tap in the first seconds should not wait behind. Returns a cancel function.
+ */
+export function afterStartUp(task: () => void): () => void {
+  let cancelled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancelIdle: (() => void) | undefined;
+  const cancelShown = afterFirstScreen(() => {
+    timer = setTimeout(() => {
+      if (!cancelled) cancelIdle = afterPaintWhenIdle(task);
+    }, START_UP_MS);
+  });
+  return () => {
+    cancelled = true;
+    cancelShown();
+    clearTimeout(timer);
+    cancelIdle?.();
+  };
+}

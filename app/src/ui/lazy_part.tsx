@@ -7,6 +7,14 @@ export interface LazyPart<P extends object> {
   preload(): Promise<unknown>;
 }
 
+/** Every part made so far (by the screens whose code has run), for `preloadParts`. */
+const parts: LazyPart<never>[] = [];
+
+/** Fetches and runs the code of every part made so far; failures are left for the part's showing to retry. */
+export function preloadParts(): void {
+  for (const part of parts) part.preload().catch(() => undefined);
+}
+
 /**
  * A part of a screen whose code loads apart from the screen: what the screen shows only later (cards, lists,
  * notices drawn with the toolkit), so that the screen's own code and first view stay small and plain. A failed
@@ -40,5 +48,7 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
     const [Type] = useState(() => loaded ?? Lazy);
     return <Type {...props} />;
   }
-  return { Part, preload };
+  const part = { Part, preload };
+  parts.push(part as unknown as LazyPart<never>);
+  return part;
 }
