@@ -105,4 +105,38 @@ describe.runIf(ENGINE === 'postgres')('pipelined reads', () => {
     // All of it was answered on the pipelined connection, none by the pool.
     expect(fellBack).toBe(0);
   });
+  it('answers the reads written together alone when one of them fails or is slow', async () => {
+    // The reads of one turn go under one Sync: an error in one makes the server skip those after it, and a
+    // slow one holds back the answers of all of them.
+    const text = 'SELECT $1::int AS n, pg_sleep($2::float8) IS NULL AS slept';
+    const read = (n: number | string, sleep = 0) =>
+      reads.query<{ n: number }>({ name: 'sleepy', text, values: [n, sleep] }).then(
+        (r) => r.rows[0].n,
+        (e: Error) => e.message,
+      );
+    expect(await read(0)).toBe(0);
+    const bad = 'invalid input syntax for type integer: "x"';
+    for (const at of [0, 2, 4]) {
+      const values = [1, 2, 3, 4, 5].map((n, i) => (i === at ? 'x' : n));
+      expect(await Promise.all(values.map((n) => read(n)))).toEqual(values.map((n) => (n === 'x' ? bad : n)));
+    }
+    expect(fellBack).toBe(0);
+
+    // The reads written with the slow one, before it and after it, are answered long before it.
+    const order: (number | string)[] = [];
+    const written = [1, 2, 3, 4, 5].map((n) => read(n, n === 3 ? 2 : 0).then((v) => (order.push(n), v)));
+    const meanwhile = pool.query('SELECT pg_sleep(1)').then(() => order.push('a second later'));
+    expect(await Promise.all(written)).toEqual([1, 2, 3, 4, 5]);
+    await meanwhile;
+    expect(order.slice(0, 4).sort()).toEqual([1, 2, 4, 5]);
+    expect(order.slice(4)).toEqual(['a second later', 3]);
+
+    // The reads of the turn the connection is closed in are still answered, on it.
+    expect(await read(0)).toBe(0);
+    const pooled = fellBack;
+    const last = Promise.all([read(6), read(7)]);
+    await reads.close();
+    expect(await last).toEqual([6, 7]);
+    expect(fellBack).toBe(pooled);
+  });
 });

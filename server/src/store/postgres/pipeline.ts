@@ -16,6 +16,8 @@ interface Pending {
   sentAt: number;
   settled: boolean;
   resent: boolean;
+  /** Sent with other reads under one Sync: its answer comes when theirs do. */
+  together: boolean;
   resolve(result: pg.QueryResult): void;
   reject(error: Error): void;
 }
@@ -26,6 +28,8 @@ interface Line {
   sent: Pending[];
   /** The named statements this connection has prepared, by name, with the columns of their rows. */
   known: Map<string, Columns>;
+  /** Reads of known statements made in this turn of the loop, written together at its end. */
+  waiting: KnownRead[];
   retired: boolean;
   /** When the connection was opened (then reads wait for it), and when it was ready. */
   openedAt: number;
@@ -60,35 +64,56 @@ interface PgQuery {
   handleReadyForQuery(connection: Connection): void;
 }
 
-// Execute the unnamed portal (every row), then Sync: the end of every read.
-const EXECUTE_SYNC = Buffer.from([0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0, 0x53, 0, 0, 0, 4]);
+// Execute the unnamed portal (every row); Sync, the end of a read or of reads written together.
+const EXECUTE = Buffer.from([0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0]);
+const SYNC = Buffer.from([0x53, 0, 0, 0, 4]);
 
 /**
- * Bind of the named statement to values given as text, every column of the answer as text, then
- * EXECUTE_SYNC: one buffer, so one write. Without a Describe, the server sends no description of the
- * columns, which the connection knows from the statement's first read.
+ * Bind of the named statement to values given as text, every column of the answer as text, then EXECUTE,
+ * written into bytes at at; returns where it ends. Without a Describe, the server sends no description of
+ * the columns, which the connection knows from the statement's first read.
  */
-function bindBytes(statement: string, given: readonly (string | number | null)[]): Buffer {
-  const values = given.map((v) => (typeof v === 'number' ? String(v) : v));
-  const name = Buffer.byteLength(statement);
-  let length = 4 + 1 + name + 1 + 2 + 2 + 2;
-  const sizes = values.map((v) => (v === null ? -1 : Buffer.byteLength(v)));
-  for (const size of sizes) length += 4 + Math.max(size, 0);
-  const bytes = Buffer.allocUnsafe(1 + length + EXECUTE_SYNC.length);
-  let at = bytes.writeUInt8(0x42, 0);
-  at = bytes.writeInt32BE(length, at);
+function writeBind(statement: string, given: readonly (string | null)[], bytes: Buffer, at: number): number {
+  at = bytes.writeUInt8(0x42, at);
+  const lengthAt = at;
+  at += 4;
   at = bytes.writeUInt8(0, at); // the unnamed portal
   at += bytes.write(statement, at, 'utf8');
   at = bytes.writeUInt8(0, at);
   at = bytes.writeInt16BE(0, at); // every value as text
-  at = bytes.writeInt16BE(values.length, at);
-  values.forEach((v, i) => {
-    at = bytes.writeInt32BE(sizes[i], at);
-    if (v !== null) at += bytes.write(v, at, 'utf8');
-  });
+  at = bytes.writeInt16BE(given.length, at);
+  for (const v of given) {
+    if (v === null) {
+      at = bytes.writeInt32BE(-1, at);
+    } else {
+      const size = at;
+      at += 4;
+      const written = bytes.write(v, at, 'utf8');
+      bytes.writeInt32BE(written, size);
+      at += written;
+    }
+  }
   at = bytes.writeInt16BE(0, at); // every column as text
-  EXECUTE_SYNC.copy(bytes, at);
-  return bytes;
+  bytes.writeInt32BE(at - lengthAt, lengthAt);
+  return EXECUTE.copy(bytes, at) + at;
+}
+
+/** The most bytes writeBind can take for these values (a character is at most 3 bytes of UTF-8). */
+function bindSize(statement: string, given: readonly (string | null)[]): number {
+  let size = 1 + 4 + 1 + 3 * statement.length + 1 + 2 + 2 + 2 + EXECUTE.length;
+  for (const v of given) size += 4 + (v === null ? 0 : 3 * v.length);
+  return size;
+}
+
+/** The reads' Binds and Executes and one Sync, as one buffer: one write. */
+function readBytes(reads: readonly KnownRead[]): Buffer {
+  let size = SYNC.length;
+  for (const r of reads) size += bindSize(r.name, r.values);
+  const bytes = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const r of reads) at = writeBind(r.name, r.values, bytes, at);
+  at += SYNC.copy(bytes, at);
+  return bytes.subarray(0, at);
 }
 
 // Values sent as pg sends them: text as it is, a number as its digits, null as null.
@@ -125,16 +150,21 @@ class LearningRead extends (pg.Query as unknown as new (config: pg.QueryConfig) 
 }
 
 /**
- * A read of a named statement the connection has prepared, with values that are text: one Bind, Execute
- * and Sync, its rows read with the columns the statement's first read described. pg takes it for one of its
- * own queries (its prototype is pg's), without the cost of building one.
+ * A read of a named statement the connection has prepared, with values that are text: one Bind and
+ * Execute, its rows read with the columns the statement's first read described. Sent alone it is a query
+ * of pg's own (its prototype is pg's), without the cost of building one; or it is one of the reads of a
+ * ReadsTogether.
  */
 class KnownRead {
   name: string;
   callback: Callback;
-  private readonly values: (string | number | null)[];
+  readonly values: (string | null)[];
+  /** Sends the read once more, when the server skipped it for an error in a read written before it. */
+  again: () => void = () => undefined;
+  /** Marks the read as written with others. */
+  together: () => void = () => undefined;
   // (Not named rows: pg reads a query's rows as the size of the pages it wants them in.)
-  private readonly read: Record<string, unknown>[] = [];
+  private read: Record<string, unknown>[] = [];
   private failed: Error | undefined;
 
   constructor(
@@ -143,13 +173,15 @@ class KnownRead {
     callback: Callback,
   ) {
     this.name = query.name!;
-    this.values = query.values as (string | number | null)[];
+    this.values = (query.values as (string | number | null)[]).map((v) =>
+      typeof v === 'number' ? String(v) : v,
+    );
     this.callback = callback;
   }
 
   submit(connection: Connection): Error | null {
     if (!connection.stream.writable) return new Error('The connection is closed');
-    connection.stream.write(bindBytes(this.name, this.values));
+    connection.stream.write(readBytes([this]));
     return null;
   }
 
@@ -182,8 +214,14 @@ class KnownRead {
   }
 
   handleReadyForQuery(): void {
+    this.finish();
+  }
+
+  /** Its rows are all read: the answer (or what failed in reading them). */
+  finish(): void {
     if (this.failed !== undefined) return this.callback(this.failed);
     const rows = this.read;
+    this.read = [];
     this.callback(null, {
       command: 'SELECT',
       rowCount: rows.length,
@@ -194,6 +232,57 @@ class KnownRead {
   }
 }
 Object.setPrototypeOf(KnownRead.prototype, pg.Query.prototype);
+
+/**
+ * Known reads written together, with one Sync after the last: the server answers them all in one write,
+ * read in one wake-up. Their answers come in their order, each ended by its CommandComplete. An error ends
+ * the read it came in; the server then skips the reads after it up to the Sync, and those are sent again.
+ * A lost connection fails every read not yet answered.
+ */
+class ReadsTogether {
+  private next = 0;
+  callback: Callback = () => undefined;
+
+  constructor(private readonly reads: KnownRead[]) {}
+
+  submit(connection: Connection): Error | null {
+    if (!connection.stream.writable) return new Error('The connection is closed');
+    connection.stream.write(readBytes(this.reads));
+    return null;
+  }
+
+  handleDataRow(message: Message): void {
+    this.reads[this.next]?.handleDataRow(message);
+  }
+
+  handleRowDescription(): void {}
+
+  handleCommandComplete(): void {
+    this.reads[this.next++]?.finish();
+  }
+
+  handleEmptyQuery(): void {
+    this.handleCommandComplete();
+  }
+
+  handleError(error: Error): void {
+    const rest = this.reads.slice(this.next);
+    this.next = this.reads.length;
+    if (lostConnection(error)) {
+      for (const read of rest) read.handleError(error);
+      return;
+    }
+    rest[0]?.handleError(error);
+    for (const read of rest.slice(1)) read.again();
+  }
+
+  handleReadyForQuery(): void {
+    // Every read has ended by now; one that did not (no answer of its own) is sent again.
+    for (const read of this.reads.slice(this.next)) read.again();
+    this.next = this.reads.length;
+  }
+}
+Object.setPrototypeOf(ReadsTogether.prototype, pg.Query.prototype);
 
 // A connection not ready after this long (an address that does not answer) is given up like a broken one.
 const CONNECT_MS = 2000;
@@ -247,6 +336,7 @@ export class PipelinedReads {
         sentAt: performance.now(),
         settled: false,
         resent: false,
+        together: false,
         resolve: resolve as (result: pg.QueryResult) => void,
         reject,
       };
@@ -263,12 +353,48 @@ export class PipelinedReads {
           this.settle(pending, () => pending.reject(error));
         }
       };
-      const read =
-        columns === undefined
-          ? new LearningRead(query, line, answered)
-          : new KnownRead(query, columns, answered);
-      (line.client as unknown as { query(read: object): void }).query(read);
+      if (columns === undefined) {
+        (line.client as unknown as { query(read: object): void }).query(
+          new LearningRead(query, line, answered),
+        );
+        return;
+      }
+      const read = new KnownRead(query, columns, answered);
+      read.again = () => {
+        if (pending.settled) return;
+        if (this.line === line) return this.wait(line, read);
+        // The connection is no longer taking reads: the pool answers this one.
+        this.answered(line, pending);
+        this.resend(pending);
+      };
+      read.together = () => (pending.together = true);
+      this.wait(line, read);
     });
+  }
+
+  /**
+   * Known reads wait for the end of the loop's turn, and the reads of a turn are written together: one
+   * write, one wake-up of the server and one answer to read for all of them. The lookups of a turn arrive
+   * in it one after the other (each request read from its own socket), so they wait for each other no
+   * longer than the reading of those requests takes.
+   */
+  private wait(line: Line, read: KnownRead): void {
+    line.waiting.push(read);
+    if (line.waiting.length === 1) setImmediate(() => this.write(line));
+  }
+
+  private write(line: Line): void {
+    const reads = line.waiting;
+    if (reads.length === 0) return;
+    line.waiting = [];
+    if (line.retired) {
+      for (const read of reads) read.again();
+      return;
+    }
+    const client = line.client as unknown as { query(read: object): void };
+    if (reads.length === 1) return client.query(reads[0]);
+    for (const read of reads) read.together();
+    client.query(new ReadsTogether(reads));
   }
 
   /** The columns of query's statement when it can be sent as a bare Bind on this line's connection. */
@@ -284,7 +410,11 @@ export class PipelinedReads {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.watch);
-    if (this.line !== undefined) this.retire(this.line, false);
+    if (this.line !== undefined) {
+      // The reads of this turn are written before the connection says goodbye.
+      this.write(this.line);
+      this.retire(this.line, false);
+    }
     await Promise.all([...this.retired].map((l) => l.client.end().catch(() => undefined)));
   }
 
@@ -296,6 +426,7 @@ export class PipelinedReads {
       client,
       sent: [],
       known: new Map(),
+      waiting: [],
       retired: false,
       openedAt: performance.now(),
       readyAt: undefined,
@@ -363,7 +494,8 @@ export class PipelinedReads {
     }
     if (now - Math.max(head.sentAt, line.readyAt) < this.slowMs) return;
     this.retire(line, false);
-    // The slow read itself stays where it is; the reads behind it are not held up by it.
-    for (const pending of line.sent.slice(1)) this.resend(pending);
+    // The slow read itself stays where it is; the reads behind it are not held up by it. Written with
+    // others, the head may be one the slow read holds up: it is sent again too.
+    for (const pending of line.sent.slice(head.together ? 0 : 1)) this.resend(pending);
   }
 }
