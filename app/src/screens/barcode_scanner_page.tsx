@@ -1,7 +1,7 @@
 import { Suspense, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { CameraFrontIcon, CameraRearIcon, FlashOffIcon, FlashOnIcon } from '../ui/icons';
 import { IconButton } from '../ui/icon_button';
-import { lazyPart } from '../ui/lazy_part';
+import { lazyPart, usePreloadedParts } from '../ui/lazy_part';
 import { useMounted } from '../ui/mounted';
 import { useCovered } from '../ui/navigation';
 import { Page } from '../ui/page';
@@ -144,11 +144,7 @@ export function BarcodeScannerPage({
   const scanner = useCameraScanner(product.onBarcodeDetected);
   const cameraAccess = useCameraAccess(scanner);
   const withCameraHandedOver = useCameraHandOver(scanner, cameraAccess.standing === 'granted');
-  useEffect(() => {
-    // A failed load is tried again when a scan shows its product.
-    scanCard.preload().catch(() => undefined);
-    scanExtras.preload().catch(() => undefined);
-  }, []);
+  usePreloadedParts(scanCard, scanExtras);
 
   const _navigateToProductDetailScreen = useCallback(
     (record: ProductRecord) => {

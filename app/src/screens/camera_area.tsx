@@ -8,7 +8,7 @@ import {
   type CameraScanner,
 } from '../platform/camera_scanner';
 import { onAppActiveChange } from '../platform/lifecycle';
-import { lazyPart } from '../ui/lazy_part';
+import { lazyPart, usePreloadedParts } from '../ui/lazy_part';
 import { Spinner } from '../ui/spinner';
 import { CameraView } from './camera_view';
 
@@ -107,10 +107,7 @@ export function CameraArea({
   access: CameraAccessControl;
   style: CSSProperties;
 }) {
-  useEffect(() => {
-    // A failed load is tried again when a notice is shown.
-    cameraNotice.preload().catch(() => undefined);
-  }, []);
+  usePreloadedParts(cameraNotice);
   if (access.standing === 'asking') {
     // Plain elements: this is what the screen's first view shows, drawn in a tap when not drawn ahead.
     return <Spinner label="Waiting for the camera" className="kandu-camera-waiting" />;

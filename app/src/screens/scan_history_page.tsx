@@ -1,6 +1,6 @@
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { afterPaint } from '../ui/idle';
-import { lazyPart } from '../ui/lazy_part';
+import { lazyPart, usePreloadedParts } from '../ui/lazy_part';
 import type { HistoryEntry } from './scan_history_list';
 import { useMounted } from '../ui/mounted';
 import type { ScannedItem } from '../ui/scanned_item';
@@ -119,10 +119,7 @@ export function ScannedHistoryPage({
   // An empty list is set up right after the screen's first frame is painted, not in it: the screen comes up
   // at once, and the list (a keyboard stop of its own) stands a moment later. Once there, it stays.
   const [listUp, setListUp] = useState(false);
-  useEffect(() => {
-    // A failed load is tried again when the list is shown.
-    scanHistoryList.preload().catch(() => undefined);
-  }, []);
+  usePreloadedParts(scanHistoryList);
   useEffect(() => {
     if (listUp) return undefined;
     return afterPaint(() => setListUp(true));

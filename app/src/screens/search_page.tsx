@@ -1,6 +1,6 @@
 import { Suspense, useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { SearchIcon } from '../ui/icons';
-import { lazyPart } from '../ui/lazy_part';
+import { lazyPart, usePreloadedParts } from '../ui/lazy_part';
 import { useMounted } from '../ui/mounted';
 import { screenTitles } from '../ui/screen_titles';
 import { TitleBar } from '../ui/title_bar';
@@ -58,10 +58,7 @@ export function SearchPage({ locale }: { locale?: string }) {
   const { _searchResults, _isLoading, _searchProducts } = useProductSearch();
   const _debounceTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  useEffect(() => {
-    // A failed load is tried again when the results are shown.
-    searchResults.preload().catch(() => undefined);
-  }, []);
+  usePreloadedParts(searchResults);
 
   useEffect(
     () => () => {

@@ -1,4 +1,5 @@
-import { lazy, useState, type ComponentType } from 'react';
+import { lazy, useEffect, useState, type ComponentType } from 'react';
+import { afterPaint } from './idle';
 
 export interface LazyPart<P extends object> {
   /** Renders the part; suspends (for the nearest `Suspense`) while its code is still loading. */
@@ -51,4 +52,20 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
   const part = { Part, preload };
   parts.push(part as unknown as LazyPart<never>);
   return part;
+}
+
+/**
+ * Loads the parts' code once the screen that calls it is on display, right after its frame has been painted:
+ * not in a tap's frame (a screen drawn in a tap runs its effects there). A failed load is tried again when
+ * the part is shown.
+ */
+export function usePreloadedParts(...wanted: { preload(): Promise<unknown> }[]): void {
+  const [first] = useState(() => wanted);
+  useEffect(
+    () =>
+      afterPaint(() => {
+        for (const part of first) part.preload().catch(() => undefined);
+      }),
+    [first],
+  );
 }
