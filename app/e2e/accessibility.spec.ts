@@ -75,6 +75,8 @@ test('the keyboard focus is drawn around every control it reaches', async ({ pag
   // The history's list is a stop of its own (it scrolls by keyboard), with its ring too.
   await page.getByRole('tab', { name: 'History' }).click();
   await expect(page.getByRole('heading', { name: 'Scan History' })).toBeVisible();
+  // The list stands a moment after the screen (its code comes once the screen is on display, early on).
+  await expect(page.locator('[data-virtuoso-scroller]')).toBeAttached();
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   expect(await walkFocus(page)).toContain('list');
 });

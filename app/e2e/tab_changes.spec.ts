@@ -94,8 +94,10 @@ test('the tabs made ready behind the welcome tab open no camera and send nothing
   await installCamera(page);
   const requests: string[] = [];
   page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+  // The screens, and the parts they draw with the toolkit, which come once start-up is over.
   const screens = ['barcode_scanner_page', 'scan_history_page', 'search_page', 'info_page'];
-  const fetched = screens.map((name) =>
+  const parts = ['scan_results', 'camera_notice', 'scan_history_list', 'search_results'];
+  const fetched = [...screens, ...parts].map((name) =>
     page.waitForResponse((r) => new RegExp(`/assets/${name}-[^/]*\\.js$`).test(r.url())),
   );
   await openApp(page);

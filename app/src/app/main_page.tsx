@@ -16,6 +16,8 @@ import { documents } from '../platform/documents';
 import { LocaleService } from '../services/locale_service';
 import { WelcomeScreen } from '../screens/welcome_screen';
 import { FlagImage } from '../ui/flag_image';
+import { afterStartUp, FIRST_SCREEN_MARK } from '../ui/idle';
+import { preloadParts } from '../ui/lazy_part';
 import { loadThemed } from '../ui/load_themed';
 import { CameraAltIcon, HistoryIcon, HomeIcon, InfoIcon, SearchIcon } from '../ui/icons';
 import { OfflineLine } from '../ui/offline_line';
@@ -50,7 +52,9 @@ interface TabRow extends PagerTab {
 
 /**
  * One tab: its label (the tab's accessible name), icon, title and screen. The first screen is bundled with
- * the page (`screen`); the others are loaded (`load`), ahead of need once the first screen is up.
+ * the page (`screen`); the others are loaded (`load`), ahead of need once the first screen is up. The tab
+ * screens' first views are plain elements, so their code brings neither the toolkit nor its theme: the parts
+ * drawn with the toolkit load with the screen once it is on display (`lazyPart`), and bring the theme along.
  */
 function tab<P extends object>(
   row: { label: string; icon: ReactElement; title: string; props: (values: TabValues) => P } & (
@@ -129,28 +133,28 @@ const TABS: readonly TabRow[] = [
     label: 'Scan',
     icon: <CameraAltIcon />,
     title: screenTitles.barcodeScanner,
-    load: () => loadThemed(() => import('../screens/barcode_scanner_page').then((m) => m.BarcodeScannerPage)),
+    load: () => import('../screens/barcode_scanner_page').then((m) => m.BarcodeScannerPage),
     props: ({ locale, addScannedItem }) => ({ onBarcodeScanned: addScannedItem, locale }),
   }),
   tab({
     label: 'History',
     icon: <HistoryIcon />,
     title: screenTitles.scanHistory,
-    load: () => loadThemed(() => import('../screens/scan_history_page').then((m) => m.ScannedHistoryPage)),
+    load: () => import('../screens/scan_history_page').then((m) => m.ScannedHistoryPage),
     props: ({ locale, scannedItems }) => ({ scannedItems, locale }),
   }),
   tab({
     label: 'Search',
     icon: <SearchIcon />,
     title: screenTitles.search,
-    load: () => loadThemed(() => import('../screens/search_page').then((m) => m.SearchPage)),
+    load: () => import('../screens/search_page').then((m) => m.SearchPage),
     props: ({ locale }) => ({ locale }),
   }),
   tab({
     label: 'Info',
     icon: <InfoIcon />,
     title: screenTitles.info,
-    load: () => loadThemed(() => import('../screens/info_page').then((m) => m.InfoPage)),
+    load: () => import('../screens/info_page').then((m) => m.InfoPage),
     props: () => ({}),
   }),
 ];
@@ -192,6 +196,9 @@ export function countryButtonName(code: string | undefined): string {
   return country ? `Country: ${country.name}` : 'Country';
 }
 
+// React knows no type for the attribute, and writes it as given.
+const firstScreenMark = { elementtiming: FIRST_SCREEN_MARK } as Record<string, string>;
+
 /**
  * The app bar's top row: the motto and the country selector. Drawn again only when the country changes; plain
  * elements with the app's classes, so the first screen costs no style work for them.
@@ -205,7 +212,10 @@ const MainBar = memo(function MainBar({
 }) {
   return (
     <div className="kandu-toolbar">
-      <div className="kandu-title">Know what you buy</div>
+      {/* Its paint tells when the first screen is on display (`afterFirstScreen`). */}
+      <div className="kandu-title" {...firstScreenMark}>
+        Know what you buy
+      </div>
       <button
         type="button"
         className="kandu-country"
@@ -298,6 +308,10 @@ export function MainPage() {
   );
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dialogUsed, setDialogUsed] = useState(false);
+
+  // What the tab screens draw with the toolkit (cards, lists, notices) loads once start-up is over, so that a
+  // screen's first visit finds it there; a screen on display before that loads its own parts.
+  useEffect(() => afterStartUp(preloadParts), []);
 
   useEffect(() => {
     let live = true;

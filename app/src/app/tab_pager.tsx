@@ -13,7 +13,8 @@ import {
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { afterPaint, afterPaintWhenIdle } from '../ui/idle';
+import { afterFirstScreen, afterPaint, afterPaintWhenIdle } from '../ui/idle';
+import { Spinner } from '../ui/spinner';
 
 /** Movement before a touch counts as a drag; below the browser's own scroll slop, so it can still be claimed. */
 const SLOP = 8;
@@ -202,9 +203,9 @@ export function TabPager({
   const tabsRef = useRef(tabs);
   useEffect(() => {
     let live = true;
-    // Fetched once the first frame with the pager has been painted, so that what that frame shows (and the
+    // Fetched once the first frame with the pager is on display, so that what that frame shows (and the
     // requests it makes) goes first on a slow network.
-    const cancel = afterPaint(() =>
+    const cancel = afterFirstScreen(() =>
       tabsRef.current.forEach((tab, at) => {
         // Code that came since the first render needs no fetching, but its tab is not yet marked.
         (tab.loaded?.() ? Promise.resolve() : tab.preload()).then(
@@ -273,14 +274,10 @@ export function TabPager({
   );
 }
 
-// Drawn as the toolkit's circular progress, in plain elements: the pager is part of the first screen's code.
+// Drawn in plain elements: the pager is part of the first screen's code.
 const spinner = (
   <div className="kandu-tab-loading">
-    <span className="kandu-spinner" role="progressbar" aria-label="Loading">
-      <svg className="kandu-spinner-svg" viewBox="22 22 44 44">
-        <circle className="kandu-spinner-circle" cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
-      </svg>
-    </span>
+    <Spinner label="Loading" />
   </div>
 );
 

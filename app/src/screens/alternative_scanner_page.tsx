@@ -137,7 +137,7 @@ export function AlternativeScannerPage({
           access={cameraAccess}
           scanner={scanner}
           scannedBarcode={product.scannedBarcode}
-          sx={{ width: '100%', aspectRatio: '2 / 1' }}
+          style={{ width: '100%', aspectRatio: '2 / 1' }}
         />
         {product.productInfo && (
           <Box sx={{ width: '100%', px: 1, boxSizing: 'border-box' }}>

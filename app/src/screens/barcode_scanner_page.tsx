@@ -1,13 +1,7 @@
-import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
-import CameraFrontIcon from '@mui/icons-material/CameraFront';
-import CameraRearIcon from '@mui/icons-material/CameraRear';
-import FlashOffIcon from '@mui/icons-material/FlashOff';
-import FlashOnIcon from '@mui/icons-material/FlashOn';
+import { Suspense, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { CameraFrontIcon, CameraRearIcon, FlashOffIcon, FlashOnIcon } from '../ui/icons';
+import { IconButton } from '../ui/icon_button';
+import { lazyPart, usePreloadedParts } from '../ui/lazy_part';
 import { useMounted } from '../ui/mounted';
 import { useCovered } from '../ui/navigation';
 import { Page } from '../ui/page';
@@ -19,7 +13,6 @@ import type { CameraFacing, CameraScanner } from '../platform/camera_scanner';
 import { productView, type ProductRecord } from '../services/product_record';
 import { ScannerCamera, useCameraAccess } from './camera_area';
 import { useCameraScanner } from './camera_view';
-import { ProductInfoTile } from './product_info_tile';
 import { useScannedProduct } from './scanned_product';
 import { errorText } from '../error_text';
 
@@ -85,7 +78,10 @@ function useCameraHandOver(scanner: CameraScanner | null, permitted: boolean) {
   );
 }
 
-/** The torch and the camera switch, each showing its state; the facing is the one the camera reports. */
+/**
+ * The torch and the camera switch, each showing its state; the facing is the one the camera reports. Plain
+ * elements: they are part of the screen's first view, drawn in a tap when the screen was not drawn ahead.
+ */
 function CameraButtons({ scanner }: { scanner: CameraScanner | null }) {
   const [_torchOn, setTorchOn] = useState(false);
   const [_cameraFacing, setCameraFacing] = useState<CameraFacing>('back');
@@ -93,8 +89,8 @@ function CameraButtons({ scanner }: { scanner: CameraScanner | null }) {
   return (
     <>
       <IconButton
-        aria-label="Torch"
-        aria-pressed={_torchOn}
+        label="Torch"
+        pressed={_torchOn}
         onClick={() => {
           void scanner?.toggleTorch();
           setTorchOn((on) => !on);
@@ -106,7 +102,7 @@ function CameraButtons({ scanner }: { scanner: CameraScanner | null }) {
           <FlashOffIcon style={{ fontSize: 32, color: '#9E9E9E' }} />
         )}
       </IconButton>
-      <IconButton aria-label="Switch camera" onClick={() => void scanner?.switchCamera()}>
+      <IconButton label="Switch camera" onClick={() => void scanner?.switchCamera()}>
         {_cameraFacing === 'back' ? (
           <CameraRearIcon style={{ fontSize: 32, color: '#FFFFFF' }} />
         ) : (
@@ -117,56 +113,12 @@ function CameraButtons({ scanner }: { scanner: CameraScanner | null }) {
   );
 }
 
-/** The strip of alternatives' cards, scrolled sideways. */
-function AlternativesStrip({
-  alternatives,
-  isLoading,
-  locale,
-  onLikeToggled,
-}: {
-  alternatives: readonly ProductRecord[];
-  isLoading: boolean;
-  locale: string | undefined;
-  onLikeToggled: (ean: string) => unknown;
-}) {
-  return (
-    <>
-      <Typography component="h2" sx={{ fontWeight: 'bold' }}>
-        Alternatives
-      </Typography>
-      <Box
-        role="list"
-        aria-label="Alternatives"
-        sx={{
-          width: '100%',
-          height: 250,
-          flex: 'none',
-          display: 'flex',
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          px: 1,
-          boxSizing: 'border-box',
-        }}
-      >
-        {alternatives.map((alternative, index) => (
-          <Box
-            role="listitem"
-            key={`${index}:${productView(alternative).ean ?? ''}`}
-            sx={{ width: 200, height: 250, mr: '10px', flex: 'none' }}
-          >
-            <ProductInfoTile
-              productInfo={alternative}
-              isLoading={isLoading}
-              isAlternative
-              locale={locale}
-              onLikeToggled={onLikeToggled}
-            />
-          </Box>
-        ))}
-      </Box>
-    </>
-  );
-}
+/**
+ * What a scan shows under the camera (the product's card, its alternatives, the way to suggest one): the
+ * toolkit's code, loaded once the page is on display, so that the page's first view is plain elements only.
+ */
+const scanCard = lazyPart(() => import('./scan_results').then((m) => m.ScanCard));
+const scanExtras = lazyPart(() => import('./scan_results').then((m) => m.ScanExtras));
 
 /** The live camera that reads product barcodes and shows each new product with its alternatives. */
 export function BarcodeScannerPage({
@@ -192,6 +144,7 @@ export function BarcodeScannerPage({
   const scanner = useCameraScanner(product.onBarcodeDetected);
   const cameraAccess = useCameraAccess(scanner);
   const withCameraHandedOver = useCameraHandOver(scanner, cameraAccess.standing === 'granted');
+  usePreloadedParts(scanCard, scanExtras);
 
   const _navigateToProductDetailScreen = useCallback(
     (record: ProductRecord) => {
@@ -231,7 +184,7 @@ export function BarcodeScannerPage({
           access={cameraAccess}
           scanner={scanner}
           scannedBarcode={product.scannedBarcode}
-          sx={{ width: '90%', height: 300 }}
+          style={{ width: '90%', height: 300 }}
         />
         <div
           className="kandu-scan-card"
@@ -242,40 +195,30 @@ export function BarcodeScannerPage({
           }}
         >
           {_productInfo && (
-            <ProductInfoTile
-              productInfo={_productInfo}
-              isLoading={_isLoading}
-              isAlternative={false}
-              locale={locale}
-              onLikeToggled={product.refreshProductInfo}
-            />
+            <Suspense fallback={null}>
+              <scanCard.Part
+                productInfo={_productInfo}
+                isLoading={_isLoading}
+                locale={locale}
+                onLikeToggled={product.refreshProductInfo}
+              />
+            </Suspense>
           )}
         </div>
         <div className="kandu-gap-20" />
-        {product.alternatives.length > 0 && (
-          <AlternativesStrip
-            alternatives={product.alternatives}
-            isLoading={product.isLoadingAlternatives}
-            locale={locale}
-            onLikeToggled={product.refreshAlternative}
-          />
-        )}
-        {product.scannedBarcode !== undefined && (
-          <Button
-            variant="contained"
-            sx={{ my: 1, flex: 'none' }}
-            onClick={() => void _navigateToAlternativeScanner()}
-          >
-            Suggest new alternative
-          </Button>
-        )}
-        {product.isLoadingAlternatives ? (
-          <CircularProgress aria-label="Loading alternatives" sx={{ my: 1, flex: 'none' }} />
-        ) : (
-          product.alternatives.length === 0 &&
-          product.scannedBarcode !== undefined && (
-            <Typography sx={{ my: 1 }}>No alternatives found</Typography>
-          )
+        {(product.scannedBarcode !== undefined ||
+          product.alternatives.length > 0 ||
+          product.isLoadingAlternatives) && (
+          <Suspense fallback={null}>
+            <scanExtras.Part
+              alternatives={product.alternatives}
+              isLoadingAlternatives={product.isLoadingAlternatives}
+              scannedBarcode={product.scannedBarcode}
+              locale={locale}
+              onAlternativeLikeToggled={product.refreshAlternative}
+              onSuggest={() => void _navigateToAlternativeScanner()}
+            />
+          </Suspense>
         )}
       </div>
     </Page>

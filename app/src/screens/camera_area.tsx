@@ -1,10 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import type { SxProps, Theme } from '@mui/material/styles';
-import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
+import { Suspense, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { cameraPromptGone, openAppSettings } from '../platform/app_settings';
 import {
   onCameraPermissionGranted,
@@ -14,6 +8,8 @@ import {
   type CameraScanner,
 } from '../platform/camera_scanner';
 import { onAppActiveChange } from '../platform/lifecycle';
+import { lazyPart, usePreloadedParts } from '../ui/lazy_part';
+import { Spinner } from '../ui/spinner';
 import { CameraView } from './camera_view';
 
 /** Where a scanner page stands with its camera: still asking, or permitted, or why it has none. */
@@ -92,23 +88,11 @@ export function useCameraAccess(scanner: CameraScanner | null): CameraAccessCont
   return { standing, problem, settingsOnly, retry };
 }
 
-const NOTICES: Record<CameraProblem, { title: string; text: string; button: string }> = {
-  denied: {
-    title: 'The camera is not allowed',
-    text: 'Kandu reads barcodes with the camera. Allow it to scan.',
-    button: 'Allow camera',
-  },
-  none: {
-    title: 'No camera found',
-    text: 'This device has no camera that Kandu can use.',
-    button: 'Try again',
-  },
-  busy: {
-    title: 'The camera is in use by another app',
-    text: 'Close the other app, then try again.',
-    button: 'Try again',
-  },
-};
+/**
+ * Why there is no camera, with the button that tries again: the toolkit's code, loaded when a scanner page is
+ * on display, so that the page's first view (a spinner while the permission is asked for) is plain elements.
+ */
+export const cameraNotice = lazyPart(() => import('./camera_notice').then((m) => m.CameraNotice));
 
 /**
  * The camera's place on a scanner page: a spinner while the permission is asked for, then the live view, or,
@@ -117,58 +101,30 @@ const NOTICES: Record<CameraProblem, { title: string; text: string; button: stri
 export function CameraArea({
   scanner,
   access,
-  sx,
+  style,
 }: {
   scanner: CameraScanner | null;
   access: CameraAccessControl;
-  sx: SxProps<Theme>;
+  style: CSSProperties;
 }) {
+  usePreloadedParts(cameraNotice);
   if (access.standing === 'asking') {
-    return <CircularProgress aria-label="Waiting for the camera" sx={{ mt: 2, flex: 'none' }} />;
+    // Plain elements: this is what the screen's first view shows, drawn in a tap when not drawn ahead.
+    return <Spinner label="Waiting for the camera" className="kandu-camera-waiting" />;
   }
-  const notice = access.problem && NOTICES[access.problem];
   // The box has the page's shape whatever the camera's frames are: the view is laid over it, so the video's
   // own size never stretches the box.
-  const box = [
-    { position: 'relative', flex: 'none', overflow: 'hidden' },
-    ...(Array.isArray(sx) ? sx : [sx]),
-  ] as SxProps<Theme>;
   return (
-    <Box sx={box}>
+    <div style={{ position: 'relative', flex: 'none', overflow: 'hidden', ...style }}>
       {access.standing === 'granted' && (
-        <CameraView scanner={scanner} sx={{ position: 'absolute', inset: 0 }} />
+        <CameraView scanner={scanner} style={{ position: 'absolute', inset: 0 }} />
       )}
-      {notice && (
-        <Box
-          role="status"
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            bgcolor: '#FFFFFF',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 1,
-            p: 2,
-            textAlign: 'center',
-          }}
-        >
-          <NoPhotographyIcon sx={{ fontSize: 48, color: 'text.secondary' }} />
-          <Typography component="p" sx={{ fontWeight: 'bold', fontSize: 18, color: 'text.primary' }}>
-            {notice.title}
-          </Typography>
-          <Typography sx={{ fontSize: 16 }}>{notice.text}</Typography>
-          <Button
-            variant="contained"
-            sx={{ textTransform: 'none', bgcolor: 'primary.dark' }}
-            onClick={access.retry}
-          >
-            {access.settingsOnly && access.problem === 'denied' ? 'Open settings' : notice.button}
-          </Button>
-        </Box>
+      {access.problem && (
+        <Suspense fallback={null}>
+          <cameraNotice.Part access={access} />
+        </Suspense>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -177,18 +133,18 @@ export function ScannerCamera({
   access,
   scanner,
   scannedBarcode,
-  sx,
+  style,
 }: {
   access: CameraAccessControl;
   scanner: CameraScanner | null;
   scannedBarcode: string | undefined;
-  sx: SxProps<Theme>;
+  style: CSSProperties;
 }) {
   return (
     <>
-      <CameraArea scanner={scanner} access={access} sx={sx} />
+      <CameraArea scanner={scanner} access={access} style={style} />
       <div className="kandu-gap-20" />
-      {scannedBarcode !== undefined && <Typography>{`Scanned Barcode: ${scannedBarcode}`}</Typography>}
+      {scannedBarcode !== undefined && <p className="kandu-text">{`Scanned Barcode: ${scannedBarcode}`}</p>}
       <div className="kandu-gap-20" />
     </>
   );

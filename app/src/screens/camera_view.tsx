@@ -1,6 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
-import type { SxProps, Theme } from '@mui/material/styles';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import {
   createCameraScanner,
   SCANNER_SETTINGS,
@@ -30,19 +28,19 @@ export function useCameraScanner(onDetect: (report: BarcodeReport) => void): Cam
   return scanner;
 }
 
-/** The live camera picture, filling its box; the whole view is the scan area. */
-export function CameraView({ scanner, sx }: { scanner: CameraScanner | null; sx?: SxProps<Theme> }) {
+/** The live camera picture, filling its box; the whole view is the scan area. A plain element. */
+export function CameraView({ scanner, style }: { scanner: CameraScanner | null; style?: CSSProperties }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!scanner || !box.current) return undefined;
     return scanner.attachView(box.current);
   }, [scanner]);
   return (
-    <Box
+    <div
       ref={box}
       role="img"
       aria-label="Camera view"
-      sx={[{ overflow: 'hidden', bgcolor: '#000000', flex: 'none' }, ...(Array.isArray(sx) ? sx : [sx])]}
+      style={{ overflow: 'hidden', backgroundColor: '#000000', flex: 'none', ...style }}
     />
   );
 }

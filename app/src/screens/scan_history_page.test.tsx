@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScannedItem } from '../ui/scanned_item';
 import { ProductService, type ProductRecord } from '../services/product_service';
 import type { ProductInfoTileProps } from './product_info_tile';
-import { historyEntries, ScannedHistoryPage } from './scan_history_page';
+import { historyEntries, ScannedHistoryPage, scanHistoryList } from './scan_history_page';
 import { recordMembers } from '../test/record_members';
 
 vi.mock('../services/product_service', () => ({ ProductService: { fetchProductInfo: vi.fn() } }));
@@ -75,6 +75,9 @@ function renderPage(scannedItems: readonly ScannedItem[]) {
 const cards = () =>
   screen.queryAllByRole('region', { name: 'product card' }).map((card) => card.firstChild?.textContent);
 const requested = () => fetchProductInfo.mock.calls.map(([ean]) => ean);
+
+// The list loads apart from the page, once it is on display; here it is there from the start.
+beforeAll(() => scanHistoryList.preload());
 
 beforeEach(() => {
   fetchProductInfo.mockReset().mockImplementation(async (ean) => {

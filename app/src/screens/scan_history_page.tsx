@@ -1,16 +1,19 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
-import { Virtuoso } from 'react-virtuoso';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { afterPaint } from '../ui/idle';
+import { lazyPart, usePreloadedParts } from '../ui/lazy_part';
+import type { HistoryEntry } from './scan_history_list';
 import { useMounted } from '../ui/mounted';
 import type { ScannedItem } from '../ui/scanned_item';
 import { screenTitles } from '../ui/screen_titles';
 import { TitleBar } from '../ui/title_bar';
 import { ProductService, type ProductRecord } from '../services/product_service';
-import { ProductInfoTile } from './product_info_tile';
-import { unknownBarcodeOf } from './product_proposal';
-import { UnknownProductCard } from './unknown_product_card';
 import { Page } from '../ui/page';
+
+/**
+ * The list with its cards: the toolkit's code, loaded once the page is on display (or drawn ahead with entries
+ * to show), so that the page's first view is plain elements only.
+ */
+export const scanHistoryList = lazyPart(() => import('./scan_history_list').then((m) => m.ScanHistoryList));
 
 /** What one load has learnt so far: the records fetched, and which barcodes are still being fetched. */
 export interface HistoryLoad {
@@ -18,12 +21,7 @@ export interface HistoryLoad {
   loadingByEan: ReadonlyMap<string, boolean>;
 }
 
-export interface HistoryEntry {
-  key: string;
-  ean: string;
-  productInfo: ProductRecord | undefined;
-  isLoading: boolean;
-}
+export type { HistoryEntry };
 
 /** The barcodes of the list, each once, in the order of their first entry. */
 export function distinctEans(items: readonly ScannedItem[]): string[] {
@@ -121,6 +119,7 @@ export function ScannedHistoryPage({
   // An empty list is set up right after the screen's first frame is painted, not in it: the screen comes up
   // at once, and the list (a keyboard stop of its own) stands a moment later. Once there, it stays.
   const [listUp, setListUp] = useState(false);
+  usePreloadedParts(scanHistoryList);
   useEffect(() => {
     if (listUp) return undefined;
     return afterPaint(() => setListUp(true));
@@ -129,31 +128,14 @@ export function ScannedHistoryPage({
   return (
     <Page>
       <TitleBar title={screenTitles.scanHistory} />
-      {entries.length === 0 && !listUp ? (
-        <div className="kandu-list-empty" />
-      ) : (
-        <Virtuoso
-          style={{ flex: 1 }}
-          data={entries}
-          computeItemKey={(_index, entry) => entry.key}
-          itemContent={(_index, entry) => (
-            <Box sx={{ px: 1, py: 0.5 }}>
-              {/* A barcode nobody knows yet is listed by its number, with the way to tell what it is. */}
-              {!entry.isLoading && unknownBarcodeOf(entry.productInfo) !== undefined ? (
-                <UnknownProductCard ean={entry.ean} compact />
-              ) : (
-                <ProductInfoTile
-                  productInfo={entry.productInfo}
-                  isLoading={entry.isLoading}
-                  isAlternative={false}
-                  locale={locale}
-                  onLikeToggled={_refreshProductInfo}
-                />
-              )}
-            </Box>
-          )}
-        />
-      )}
+      {/* The same element with and without the list, so that a touch begun on it goes on when the list comes. */}
+      <div className="kandu-list-slot">
+        {(entries.length > 0 || listUp) && (
+          <Suspense fallback={null}>
+            <scanHistoryList.Part entries={entries} locale={locale} onLikeToggled={_refreshProductInfo} />
+          </Suspense>
+        )}
+      </div>
     </Page>
   );
 }

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProductRecord } from '../services/product_service';
 import { SearchService } from '../services/search_service';
 import type { ProductInfoTileProps } from './product_info_tile';
-import { SearchPage } from './search_page';
+import { searchResults, SearchPage } from './search_page';
 import { recordMembers } from '../test/record_members';
 
 vi.mock('../services/search_service', () => ({ SearchService: { searchProducts: vi.fn() } }));
@@ -18,6 +18,9 @@ vi.mock('./product_info_tile', () => ({
 }));
 
 const searchProducts = vi.mocked(SearchService.searchProducts);
+
+// The results list loads apart from the page, once it is on display; here it is there from the start.
+beforeAll(() => searchResults.preload());
 
 /** Searches answer only when the test says so, each by its query. */
 let pending: { query: string; settle: (answer: ProductRecord[] | Error) => void }[];

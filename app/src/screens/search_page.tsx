@@ -1,15 +1,19 @@
-import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import SearchIcon from '@mui/icons-material/Search';
-import { Virtuoso } from 'react-virtuoso';
+import { Suspense, useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { SearchIcon } from '../ui/icons';
+import { lazyPart, usePreloadedParts } from '../ui/lazy_part';
 import { useMounted } from '../ui/mounted';
 import { screenTitles } from '../ui/screen_titles';
 import { TitleBar } from '../ui/title_bar';
-import { productView, type ProductRecord } from '../services/product_record';
+import type { ProductRecord } from '../services/product_record';
 import { SearchService } from '../services/search_service';
-import { ProductInfoTile } from './product_info_tile';
 import { Page } from '../ui/page';
+import { Spinner } from '../ui/spinner';
+
+/**
+ * The results list with its cards: the toolkit's code, loaded once the page is on display, so that the page
+ * itself (drawn ahead, or in a tap) is plain elements only.
+ */
+export const searchResults = lazyPart(() => import('./search_results').then((m) => m.SearchResults));
 
 /** How long the field must stand still before its text is searched. */
 export const SEARCH_DEBOUNCE_MS = 500;
@@ -43,10 +47,18 @@ function useProductSearch() {
   return { _searchResults, _isLoading, _searchProducts };
 }
 
+const searching = (
+  <div className="kandu-centred">
+    <Spinner label="Searching" />
+  </div>
+);
+
 export function SearchPage({ locale }: { locale?: string }) {
   const [query, setQuery] = useState('');
   const { _searchResults, _isLoading, _searchProducts } = useProductSearch();
   const _debounceTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  usePreloadedParts(searchResults);
 
   useEffect(
     () => () => {
@@ -72,7 +84,8 @@ export function SearchPage({ locale }: { locale?: string }) {
   return (
     <Page>
       <TitleBar title={screenTitles.search} />
-      {/* A plain field drawn like the toolkit's outlined one (app.css): no style work when the screen is drawn. */}
+      {/* Plain elements drawn like the toolkit's outlined field and progress (app.css): no style work when the
+          screen is drawn. */}
       <div className="kandu-search-box">
         <label className="kandu-search-field">
           <SearchIcon className="kandu-search-icon" />
@@ -86,25 +99,17 @@ export function SearchPage({ locale }: { locale?: string }) {
           />
         </label>
       </div>
-      {_isLoading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Searching" />
-        </Box>
-      ) : _searchResults.length === 0 ? (
-        // Nothing found or nothing searched yet: no list to set up.
-        <div className="kandu-list-empty" />
-      ) : (
-        <Virtuoso
-          style={{ flex: 1 }}
-          data={_searchResults}
-          computeItemKey={(index, record) => `${index}:${String(productView(record).ean)}`}
-          itemContent={(_index, record) => (
-            <Box sx={{ px: 1, py: 0.5 }}>
-              <ProductInfoTile productInfo={record} isLoading={false} isAlternative={false} locale={locale} />
-            </Box>
-          )}
-        />
-      )}
+      {/* The same element whatever it holds, so that a touch begun on it goes on when the list comes. */}
+      <div className="kandu-list-slot">
+        {_isLoading
+          ? searching
+          : // Nothing found or nothing searched yet: no list to set up.
+            _searchResults.length > 0 && (
+              <Suspense fallback={searching}>
+                <searchResults.Part results={_searchResults} locale={locale} />
+              </Suspense>
+            )}
+      </div>
     </Page>
   );
 }

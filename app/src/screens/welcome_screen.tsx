@@ -7,7 +7,7 @@ import { screenTitles } from '../ui/screen_titles';
 import { TitleBarFrame } from '../ui/title_bar_frame';
 import { QuoteService, type Quote } from '../services/quote_service';
 import { Page } from '../ui/page';
-import { afterPaint } from '../ui/idle';
+import { afterFirstScreen } from '../ui/idle';
 import { errorText } from '../error_text';
 
 const INTRO_TEXT =
@@ -89,9 +89,10 @@ export function WelcomeScreen({ locale }: { locale?: string }) {
 
   useEffect(() => {
     let live = true;
-    // The quote is secondary: it is asked for once the screen has been painted, so that on a slow connection
-    // the requests of the screen's first frame go first. The bubble keeps its room meanwhile.
-    const cancel = afterPaint(() =>
+    // The quote is secondary: it is asked for once the screen has been painted (on the first start, once it is
+    // on display), so that on a slow connection the requests of the screen's first frame go first. The bubble
+    // keeps its room meanwhile.
+    const cancel = afterFirstScreen(() =>
       QuoteService.getRandomQuote().then(
         (quote) => {
           if (live) setQuote(quote);

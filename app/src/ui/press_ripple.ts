@@ -44,7 +44,21 @@ export function rippleGeometry(
   return { x, y, size: Math.sqrt(sizeX ** 2 + sizeY ** 2) };
 }
 
-function start(event: MouseEvent<HTMLElement> | TouchEvent<HTMLElement>): void {
+/** An icon button's circle grows from its middle, wherever it is pressed, to a size that just fills it round. */
+export function centredRippleGeometry(box: { width: number; height: number }): {
+  x: number;
+  y: number;
+  size: number;
+} {
+  const size = Math.sqrt((2 * box.width ** 2 + box.height ** 2) / 3);
+  return {
+    x: Math.round(box.width / 2),
+    y: Math.round(box.height / 2),
+    size: size % 2 === 0 ? size + 1 : size,
+  };
+}
+
+function start(event: MouseEvent<HTMLElement> | TouchEvent<HTMLElement>, centred = false): void {
   const button = event.currentTarget;
   const state = stateOf(button);
   if (event.type === 'mousedown' && state.ignoreMouseDown) {
@@ -56,15 +70,13 @@ function start(event: MouseEvent<HTMLElement> | TouchEvent<HTMLElement>): void {
   if (!root) return;
   const box = root.getBoundingClientRect();
   const point = 'touches' in event ? event.touches[0] : event;
-  const { x, y, size } = rippleGeometry(
-    {
-      width: root.clientWidth || box.width,
-      height: root.clientHeight || box.height,
-      left: box.left,
-      top: box.top,
-    },
-    point,
-  );
+  const area = {
+    width: root.clientWidth || box.width,
+    height: root.clientHeight || box.height,
+    left: box.left,
+    top: box.top,
+  };
+  const { x, y, size } = centred ? centredRippleGeometry(area) : rippleGeometry(area, point);
   const show = () => {
     const wave = document.createElement('span');
     wave.className = 'kandu-ripple-wave';
@@ -121,4 +133,11 @@ export const rippleHandlers = {
   onContextMenu: stop,
   onDragLeave: stop,
   onBlur: stop,
+} as const;
+
+/** The same for an icon button: the circle starts in the button's middle. */
+export const centredRippleHandlers = {
+  ...rippleHandlers,
+  onMouseDown: (event: MouseEvent<HTMLElement>) => start(event, true),
+  onTouchStart: (event: TouchEvent<HTMLElement>) => start(event, true),
 } as const;

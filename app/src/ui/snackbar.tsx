@@ -8,15 +8,16 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { afterPaintWhenIdle } from './idle';
+import { afterStartUp } from './idle';
 import { loadThemed } from './load_themed';
 
 export type ShowSnackbar = (message: string, durationMs?: number) => void;
 
 const SnackbarContext = createContext<ShowSnackbar | null>(null);
 
-// The snack bar and its transitions are no part of the first screen: their code comes once the page is idle,
-// or with the first message, whichever is sooner.
+// The snack bar and its transitions are no part of the first screen: their code comes with the first message,
+// or once start-up is over, whichever is sooner. It brings the toolkit's core, whose set-up is one long task; a
+// tap in the first seconds should not wait behind it.
 const loadSnackbar = () => loadThemed(() => import('@mui/material/Snackbar').then((m) => m.default));
 const Snackbar = lazy(() => loadSnackbar().then((component) => ({ default: component })));
 
@@ -39,7 +40,7 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | null>(null);
   const [open, setOpen] = useState(false);
 
-  useEffect(() => afterPaintWhenIdle(() => void loadSnackbar().catch(() => undefined)), []);
+  useEffect(() => afterStartUp(() => void loadSnackbar().catch(() => undefined)), []);
 
   const show = useCallback<ShowSnackbar>((text, durationMs = 4000) => {
     setMessage({ key: nextKey++, text, durationMs });

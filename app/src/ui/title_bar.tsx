@@ -1,14 +1,14 @@
 import type { ReactNode } from 'react';
-import IconButton from '@mui/material/IconButton';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import CloseIcon from '@mui/icons-material/Close';
+import { ArrowBackIcon, CloseIcon } from './icons';
+import { IconButton } from './icon_button';
 import { OfflineLine } from './offline_line';
 import { usePage } from './navigation';
 import { TitleBarFrame } from './title_bar_frame';
 
 /**
  * A screen's title bar. On a pushed page it leads with the way back (an arrow), or a cross for
- * `leading="close"`; a tab screen on the main page has none.
+ * `leading="close"`; a tab screen on the main page has none. Plain elements only: the tab screens draw it in
+ * their first view.
  */
 export function TitleBar({
   title,
@@ -30,10 +30,9 @@ export function TitleBar({
         page && (
           <IconButton
             edge="start"
-            color="inherit"
-            aria-label={leading === 'close' ? 'Close' : 'Back'}
+            inherit
+            label={leading === 'close' ? 'Close' : 'Back'}
             onClick={onLeading ?? page.close}
-            sx={{ mr: 1 }}
           >
             {leading === 'close' ? <CloseIcon /> : <ArrowBackIcon />}
           </IconButton>
