@@ -13,10 +13,25 @@ vi.mock('./device_info', () => ({
 }));
 vi.mock('../platform/documents', () => ({ documents: new MemoryDocuments() }));
 vi.mock('../screens/welcome_screen', () => ({ WelcomeScreen: () => <p>welcome tab</p> }));
+// The roots main() draws into, taken down after each test: the tab screens it loads after the first frame
+// must not go on drawing once the test's document is gone.
+const roots = vi.hoisted((): { unmount(): void }[] => []);
+vi.mock('react-dom/client', async (original) => {
+  const client = await original<typeof import('react-dom/client')>();
+  return {
+    ...client,
+    createRoot: (...args: Parameters<typeof client.createRoot>) => {
+      const root = client.createRoot(...args);
+      roots.push(root);
+      return root;
+    },
+  };
+});
 
 describe('main', () => {
   afterEach(() => {
     vi.useRealTimers();
+    act(() => roots.splice(0).forEach((root) => root.unmount()));
     document.body.innerHTML = '';
   });
 
