@@ -17,7 +17,7 @@ import { LocaleService } from '../services/locale_service';
 import { WelcomeScreen } from '../screens/welcome_screen';
 import { FlagImage } from '../ui/flag_image';
 import { afterStartUp, FIRST_SCREEN_MARK } from '../ui/idle';
-import { preloadParts } from '../ui/lazy_part';
+import { loadedApart, preloadParts, type LoadedApart } from '../ui/lazy_part';
 import { loadThemed } from '../ui/load_themed';
 import { CameraAltIcon, HistoryIcon, HomeIcon, InfoIcon, SearchIcon } from '../ui/icons';
 import { OfflineLine } from '../ui/offline_line';
@@ -61,43 +61,13 @@ function tab<P extends object>(
     { screen: ComponentType<P> } | { load: () => Promise<ComponentType<P>> }
   ),
 ): TabRow {
-  let Screen: ComponentType<P>;
-  let preload: () => Promise<unknown>;
-  let loaded: ComponentType<P> | undefined;
-  if ('screen' in row) {
-    Screen = loaded = row.screen;
-    preload = () => Promise.resolve();
-  } else {
-    let pending: Promise<ComponentType<P>> | undefined;
-    // A failed load is forgotten, so that showing the tab again tries again.
-    const load = () =>
-      (pending ??= row.load().then(
-        (component) => (loaded = component),
-        (error: unknown) => {
-          pending = undefined;
-          throw error;
-        },
-      ));
-    // A lazy component keeps a failure for good: a failed one is replaced, so that the next showing retries.
-    const lazyScreen = (): ComponentType<P> =>
-      lazy(() =>
-        load().then(
-          (component) => ({ default: component }),
-          (error: unknown) => {
-            Lazy = lazyScreen();
-            throw error;
-          },
-        ),
-      );
-    let Lazy = lazyScreen();
-    // Each mounted screen keeps the type it began with (a change of type would start it afresh): the loaded
-    // screen itself once its code is there, so that it renders at once instead of suspending for a moment.
-    Screen = function LoadedScreen(props: P) {
-      const [Type] = useState(() => loaded ?? Lazy);
-      return <Type {...props} />;
-    };
-    preload = load;
-  }
+  const {
+    Component: Screen,
+    preload,
+    loaded,
+  }: LoadedApart<P> = 'screen' in row
+    ? { Component: row.screen, preload: () => Promise.resolve(), loaded: () => true }
+    : loadedApart(row.load);
   // The last element made, kept while what the screen is given stays the same: a screen rendered ahead is not
   // rendered again (and its work so far not thrown away) when something only another tab uses changes.
   let last: { props: P; element: ReactElement } | undefined;
@@ -106,7 +76,7 @@ function tab<P extends object>(
     icon: row.icon,
     title: row.title,
     preload,
-    loaded: () => loaded !== undefined,
+    loaded,
     render: (values) => {
       const props = row.props(values);
       if (!last || !sameProps(last.props, props)) last = { props, element: <Screen {...props} /> };

@@ -16,12 +16,22 @@ export function preloadParts(): void {
   for (const part of parts) part.preload().catch(() => undefined);
 }
 
+/** A component whose code loads apart, its loading started ahead of need or at its first rendering. */
+export interface LoadedApart<P extends object> {
+  /** Renders the component; suspends (for the nearest `Suspense`) while its code is still loading. */
+  Component: ComponentType<P>;
+  /** Fetches and runs the component's code. */
+  preload(): Promise<unknown>;
+  /** Whether the code has arrived. */
+  loaded(): boolean;
+}
+
 /**
- * A part of a screen whose code loads apart from the screen: what the screen shows only later (cards, lists,
- * notices drawn with the toolkit), so that the screen's own code and first view stay small and plain. A failed
- * load is forgotten, so the next rendering tries again.
+ * A component whose code `load` fetches. A failed load is forgotten, so the next rendering (or preload) tries
+ * again. Each mounted instance keeps the type it began with (a change of type would start it afresh): the
+ * loaded component itself once its code is there, so that it renders at once instead of suspending.
  */
-export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): LazyPart<P> {
+export function loadedApart<P extends object>(load: () => Promise<ComponentType<P>>): LoadedApart<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const preload = () =>
@@ -44,12 +54,21 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
       ),
     );
   let Lazy = fresh();
-  function Part(props: P) {
-    // The loaded part itself once its code is there, so that it renders at once instead of suspending.
+  function Component(props: P) {
     const [Type] = useState(() => loaded ?? Lazy);
     return <Type {...props} />;
   }
-  const part = { Part, preload };
+  return { Component, preload, loaded: () => loaded !== undefined };
+}
+
+/**
+ * A part of a screen whose code loads apart from the screen: what the screen shows only later (cards, lists,
+ * notices drawn with the toolkit), so that the screen's own code and first view stay small and plain. A failed
+ * load is forgotten, so the next rendering tries again.
+ */
+export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): LazyPart<P> {
+  const { Component, preload } = loadedApart(load);
+  const part = { Part: Component, preload };
   parts.push(part as unknown as LazyPart<never>);
   return part;
 }
